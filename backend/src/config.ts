@@ -1,0 +1,74 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+function int(name: string, fallback: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n)) throw new Error(`${name} must be a number, got "${raw}"`);
+  return n;
+}
+
+export interface RateLimits {
+  /** Requests allowed per window, per client address and per account. */
+  signInsPerIp: number;
+  signInsPerAccount: number;
+  signUpsPerIp: number;
+  anonymousPerIp: number;
+  refreshesPerIp: number;
+  windowSeconds: number;
+}
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  /** Public base URL the server answers on (printed and written to keys.json). */
+  publicUrl: string;
+  dataDir: string;
+  databaseUrl: string | undefined;
+  jwtSecret: string | undefined;
+  jwtExpirySeconds: number;
+  /** Origins allowed by CORS; "*" allows any (no cookies are ever sent). */
+  corsOrigin: string;
+  maxBodyBytes: number;
+  rateLimits: RateLimits;
+  functionsDir: string;
+  migrationsDir: string;
+  seedFile: string | undefined;
+  quiet: boolean;
+}
+
+export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
+  const host = process.env.DORQ_HOST ?? '127.0.0.1';
+  const port = int('DORQ_PORT', 54321);
+  const base: ServerConfig = {
+    host,
+    port,
+    publicUrl: process.env.DORQ_PUBLIC_URL ?? `http://${host}:${port}`,
+    dataDir: path.resolve(process.env.DORQ_DATA_DIR ?? path.join(repoRoot, '.data')),
+    databaseUrl: process.env.DATABASE_URL || undefined,
+    jwtSecret: process.env.JWT_SECRET || undefined,
+    jwtExpirySeconds: int('JWT_EXPIRY', 3600),
+    corsOrigin: process.env.DORQ_CORS_ORIGIN ?? '*',
+    maxBodyBytes: int('DORQ_MAX_BODY_BYTES', 1024 * 1024),
+    rateLimits: {
+      signInsPerIp: int('RATE_LIMIT_SIGNIN_IP', 30),
+      signInsPerAccount: int('RATE_LIMIT_SIGNIN_ACCOUNT', 10),
+      signUpsPerIp: int('RATE_LIMIT_SIGNUP_IP', 30),
+      anonymousPerIp: int('RATE_LIMIT_ANONYMOUS_IP', 30),
+      refreshesPerIp: int('RATE_LIMIT_REFRESH_IP', 150),
+      windowSeconds: int('RATE_LIMIT_WINDOW_SECONDS', 300),
+    },
+    functionsDir: path.join(repoRoot, 'backend/supabase/functions'),
+    migrationsDir: path.join(repoRoot, 'backend/supabase/migrations'),
+    seedFile: path.join(repoRoot, 'backend/supabase/seed.sql'),
+    quiet: process.env.DORQ_QUIET === '1',
+  };
+  const merged = { ...base, ...overrides };
+  if (overrides.port !== undefined && overrides.publicUrl === undefined) {
+    merged.publicUrl = `http://${merged.host}:${merged.port}`;
+  }
+  return merged;
+}

@@ -1,0 +1,106 @@
+import pg from 'pg';
+import { applyScope } from './scope';
+import type { Database, QueryResult, RequestScope, Sql } from './types';
+
+// Keep values as Postgres prints them where JSON would lose precision or zone; the REST layer builds
+// its JSON inside SQL anyway, so these parsers only matter for internal queries.
+pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
+pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
+
+function wrap<T>(r: pg.QueryResult): QueryResult<T> {
+  return {
+    rows: r.rows as T[],
+    affectedRows: r.rowCount ?? 0,
+    fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+  };
+}
+
+/** A PostgreSQL server reached through a connection pool. */
+export class PostgresDatabase implements Database {
+  readonly kind = 'postgres' as const;
+  private listener: pg.Client | undefined;
+  private readonly handlers = new Map<string, Set<(payload: string) => void>>();
+
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly url: string,
+  ) {}
+
+  static async open(url: string): Promise<PostgresDatabase> {
+    const pool = new pg.Pool({ connectionString: url, max: 10 });
+    // An idle client that errors (server restart) must not crash the process.
+    pool.on('error', () => {});
+    const client = await pool.connect();
+    client.release();
+    return new PostgresDatabase(pool, url);
+  }
+
+  async query<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<QueryResult<T>> {
+    return wrap<T>(await this.pool.query(text, params as unknown[]));
+  }
+
+  async exec(script: string): Promise<void> {
+    await this.pool.query(script);
+  }
+
+  async transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('begin');
+      const tx: Sql = { query: async (text, params) => wrap(await client.query(text, params as unknown[])) };
+      const out = await fn(tx);
+      await client.query('commit');
+      return out;
+    } catch (e) {
+      await client.query('rollback').catch(() => {});
+      throw e;
+    } finally {
+      client.release();
+    }
+  }
+
+  asRequest<T>(scope: RequestScope, fn: (tx: Sql) => Promise<T>): Promise<T> {
+    return this.transaction(async (tx) => {
+      await applyScope(tx, scope);
+      return fn(tx);
+    });
+  }
+
+  private async listenerClient(): Promise<pg.Client> {
+    if (this.listener) return this.listener;
+    const client = new pg.Client({ connectionString: this.url });
+    client.on('error', () => {
+      this.listener = undefined;
+    });
+    client.on('notification', (n) => {
+      for (const h of this.handlers.get(n.channel) ?? []) h(n.payload ?? '');
+    });
+    await client.connect();
+    this.listener = client;
+    return client;
+  }
+
+  async listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>> {
+    const client = await this.listenerClient();
+    let set = this.handlers.get(channel);
+    if (!set) {
+      set = new Set();
+      this.handlers.set(channel, set);
+      await client.query(`listen ${pg.escapeIdentifier(channel)}`);
+    }
+    set.add(onPayload);
+    return async () => {
+      const s = this.handlers.get(channel);
+      s?.delete(onPayload);
+      if (s && s.size === 0) {
+        this.handlers.delete(channel);
+        await this.listener?.query(`unlisten ${pg.escapeIdentifier(channel)}`).catch(() => {});
+      }
+    };
+  }
+
+  async close(): Promise<void> {
+    await this.listener?.end().catch(() => {});
+    await this.pool.end();
+  }
+}

@@ -1,0 +1,19 @@
+import type { RequestScope, Sql } from './types';
+
+const ROLES = new Set(['anon', 'authenticated', 'service_role']);
+
+/** The first statement of every request transaction, mirroring PostgREST's pre-request settings. */
+export async function applyScope(tx: Sql, scope: RequestScope): Promise<void> {
+  if (!ROLES.has(scope.role)) throw new Error(`unknown role ${scope.role}`);
+  const claims = { ...scope.claims, role: scope.role };
+  if (scope.readOnly) await tx.query('set transaction read only');
+  await tx.query(
+    `select set_config('role', $1, true),
+            set_config('request.jwt.claims', $2, true),
+            set_config('request.headers', $3, true),
+            set_config('request.method', $4, true),
+            set_config('request.path', $5, true),
+            set_config('search_path', 'public, extensions', true)`,
+    [scope.role, JSON.stringify(claims), JSON.stringify(scope.headers), scope.method ?? '', scope.path ?? ''],
+  );
+}

@@ -1,0 +1,35 @@
+import { DataDirLockedError } from './db';
+import { startServer } from './server';
+
+// The local backend as a process: prints its address and keys, stops cleanly on SIGINT/SIGTERM.
+try {
+  const server = await startServer();
+  console.log(
+    `Local backend ready on ${server.db.kind === 'pglite' ? 'PGlite (' + server.config.dataDir + ')' : 'PostgreSQL'}`,
+  );
+  console.log(`  API URL:          ${server.url}`);
+  console.log(`  anon key:         ${server.keys.anonKey}`);
+  console.log(`  service_role key: ${server.keys.serviceRoleKey}`);
+  console.log(`  keys file:        ${server.config.dataDir}/keys.json`);
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: shutting down`);
+    server.close().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        console.error(e);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+} catch (e) {
+  if (e instanceof DataDirLockedError) {
+    console.error(e.message);
+    process.exit(2);
+  }
+  throw e;
+}
