@@ -1,9 +1,29 @@
 import { defineConfig } from 'vitest/config';
 
-// One runner for every workspace; each workspace owns its own environment and setup.
+const backend = {
+  environment: 'node' as const,
+  include: [
+    'backend/src/**/*.test.ts',
+    'backend/test/**/*.test.ts',
+    'backend/supabase/**/*.test.ts',
+    'backend/sim/**/*.test.ts',
+  ],
+  testTimeout: 30000,
+  hookTimeout: 60000,
+};
+
+// One runner for every workspace. The backend suite runs on PGlite, and once more on PostgreSQL when
+// TEST_DATABASE_URL names a server (CI sets it).
 export default defineConfig({
   test: {
-    projects: ['packages/dorq-shared', 'backend', 'apps/customer'],
     passWithNoTests: true,
+    projects: [
+      'packages/dorq-shared',
+      'apps/customer',
+      { test: { ...backend, name: 'backend' } },
+      ...(process.env.TEST_DATABASE_URL
+        ? [{ test: { ...backend, name: 'backend-pg', env: { DORQ_TEST_DB: 'postgres' } } }]
+        : []),
+    ],
   },
 });

@@ -28,6 +28,8 @@ export interface ServerConfig {
   publicUrl: string;
   dataDir: string;
   databaseUrl: string | undefined;
+  /** Keep the embedded database in memory (tests); files and keys still go under dataDir. */
+  inMemoryDb: boolean;
   jwtSecret: string | undefined;
   jwtExpirySeconds: number;
   /** Origins allowed by CORS; "*" allows any (no cookies are ever sent). */
@@ -49,6 +51,7 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     publicUrl: process.env.DORQ_PUBLIC_URL ?? `http://${host}:${port}`,
     dataDir: path.resolve(process.env.DORQ_DATA_DIR ?? path.join(repoRoot, '.data')),
     databaseUrl: process.env.DATABASE_URL || undefined,
+    inMemoryDb: process.env.DORQ_PGLITE_MEMORY === '1',
     jwtSecret: process.env.JWT_SECRET || undefined,
     jwtExpirySeconds: int('JWT_EXPIRY', 3600),
     corsOrigin: process.env.DORQ_CORS_ORIGIN ?? '*',

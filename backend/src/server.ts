@@ -59,7 +59,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   };
   const db = await openDatabase({
     databaseUrl: config.databaseUrl,
-    dataDir: config.dataDir,
+    dataDir: config.inMemoryDb ? undefined : config.dataDir,
     migrationsDir: config.migrationsDir,
     log,
   });
@@ -69,7 +69,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   let realtime: UpgradeService | undefined;
   try {
     const keys = await makeKeys(loadJwtSecret(config.dataDir, config.jwtSecret));
-    if (config.seedFile && db.kind) {
+    if (config.seedFile) {
       await seedOnce(db, config.seedFile, log);
     }
     const ctx: ServerContext = { config, db, keys, log };

@@ -1,0 +1,89 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { ServerConfig } from '../src/config';
+import { startServer, type RunningServer } from '../src/server';
+
+/**
+ * Which database the backend suite runs on: the embedded one by default, a PostgreSQL server when the
+ * "backend-pg" test project sets DORQ_TEST_DB=postgres (TEST_DATABASE_URL points at the server).
+ */
+export const testDbKind: 'pglite' | 'postgres' =
+  process.env.DORQ_TEST_DB === 'postgres' ? 'postgres' : 'pglite';
+
+export interface TestServer extends RunningServer {
+  anonKey: string;
+  serviceKey: string;
+  /** A new supabase-js client with no session (persistence off, no auto refresh). */
+  client(opts?: { headers?: Record<string, string> }): SupabaseClient;
+  /** A client with the service role key. */
+  admin(): SupabaseClient;
+}
+
+export interface TestServerOptions {
+  /** Migrations to apply (default: the project's own). */
+  migrationsDir?: string;
+  /** Seed file, or null for none (default: none). */
+  seedFile?: string | null;
+  config?: Partial<ServerConfig>;
+}
+
+/** A fresh PostgreSQL database on the test server, dropped by the returned function. */
+async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const base = process.env.TEST_DATABASE_URL;
+  if (!base) throw new Error('DORQ_TEST_DB=postgres needs TEST_DATABASE_URL');
+  const name = `dorq_test_${crypto.randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const c = new pg.Client({ connectionString: base });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
+    },
+  };
+}
+
+/** Starts the local backend on a free port with a fresh database and a temporary data directory. */
+export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dorq-test-'));
+  const pgdb = testDbKind === 'postgres' ? await freshPostgres() : undefined;
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    inMemoryDb: true,
+    databaseUrl: pgdb?.url,
+    jwtSecret: 'test-secret-that-is-long-enough-for-hs256-signing',
+    quiet: true,
+    seedFile: opts.seedFile ?? undefined,
+    ...(opts.migrationsDir ? { migrationsDir: opts.migrationsDir } : {}),
+    ...opts.config,
+  });
+  const make = (key: string, headers: Record<string, string> = {}) =>
+    createClient(server.url, key, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      global: { headers },
+    });
+  return {
+    ...server,
+    anonKey: server.keys.anonKey,
+    serviceKey: server.keys.serviceRoleKey,
+    client: (o) => make(server.keys.anonKey, o?.headers),
+    admin: () => make(server.keys.serviceRoleKey),
+    close: async () => {
+      await server.close();
+      await pgdb?.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
