@@ -1,11 +1,403 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { DbRole } from '../db';
+import { SerialQueue } from '../db/queue';
 import type { ServerContext, UpgradeService } from '../http/types';
+import { verifyJwt } from '../keys';
+import { ChangeCapture, NOTIFY_CHANNEL } from './capture';
+import {
+  Fanout,
+  type Binding,
+  type ChangeData,
+  type ChangeEvent,
+  type FanoutStats,
+  type Subscriber,
+} from './fanout';
+import { FilterError, parseFilter } from './filter';
 
-// Placeholder until realtime is built.
-export function createRealtimeService(_ctx: ServerContext): UpgradeService {
-  return {
-    path: '/realtime/v1/websocket',
-    upgrade(_req, socket) {
-      socket.end('HTTP/1.1 501 Not Implemented\r\n\r\n');
-    },
-  };
+export type { FanoutStats } from './fanout';
+
+/** [join_ref, ref, topic, event, payload], the array frames of protocol version 2.0.0. */
+type Frame = [string | null, string | null, string, string, unknown];
+
+const API_ROLES = new Set<string>(['anon', 'authenticated', 'service_role']);
+const EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
+/** A client that sent nothing (not even a heartbeat, every 25 s) for this long is gone. */
+const IDLE_MS = 75_000;
+const MAX_FRAME_BYTES = 1024 * 1024;
+const MAX_CHANNELS_PER_SOCKET = 100;
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+export interface RealtimeService extends UpgradeService {
+  /** Counters of the row-visibility checks (read by the benchmark). */
+  readonly stats: FanoutStats;
+}
+
+interface Identity {
+  role: DbRole;
+  claims: Record<string, unknown>;
+}
+
+type Verified = { ok: true; who: Identity } | { ok: false; message: string };
+
+let nextId = 1;
+
+class Channel implements Subscriber {
+  role: DbRole;
+  claims: Record<string, unknown>;
+  bindings: Binding[] = [];
+  private expiry: NodeJS.Timeout | undefined;
+
+  constructor(
+    readonly conn: Connection,
+    readonly topic: string,
+    readonly joinRef: string | null,
+    who: Identity,
+  ) {
+    this.role = who.role;
+    this.claims = who.claims;
+  }
+
+  get name(): string {
+    return this.topic.replace(/^realtime:/, '');
+  }
+
+  setIdentity(who: Identity): void {
+    this.role = who.role;
+    this.claims = who.claims;
+    clearTimeout(this.expiry);
+    const exp = typeof who.claims.exp === 'number' ? who.claims.exp * 1000 : undefined;
+    if (exp !== undefined) {
+      const t = setTimeout(
+        () => this.conn.closeChannel(this, 'Token has expired 0 seconds ago'),
+        Math.min(Math.max(exp - Date.now(), 0), MAX_TIMER_MS),
+      );
+      t.unref();
+      this.expiry = t;
+    }
+  }
+
+  deliver(ids: number[], data: ChangeData): void {
+    this.conn.send([null, null, this.topic, 'postgres_changes', { ids, data }]);
+  }
+
+  dispose(): void {
+    clearTimeout(this.expiry);
+  }
+}
+
+class Connection {
+  private readonly channels = new Map<string, Channel>();
+  private idle: NodeJS.Timeout | undefined;
+  /** Frames of one socket are handled in order (a leave never overtakes its join). */
+  private readonly inbox = new SerialQueue();
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly arrays: boolean,
+    /** Who the connection's API key says it is, for joins without a token. */
+    private readonly apiKeyToken: string,
+    private readonly service: Realtime,
+  ) {
+    ws.on('message', (data, isBinary) => {
+      this.touch();
+      if (isBinary) return; // binary frames carry broadcast only, which this server does not relay
+      void this.inbox
+        .run(() => this.onText(data))
+        .catch((e: unknown) => service.ctx.log(`realtime: message failed: ${(e as Error).message}`));
+    });
+    ws.on('close', () => this.dispose());
+    ws.on('error', () => this.dispose());
+    this.touch();
+  }
+
+  private touch(): void {
+    clearTimeout(this.idle);
+    this.idle = setTimeout(() => this.ws.terminate(), IDLE_MS);
+    this.idle.unref();
+  }
+
+  send(frame: Frame): void {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    const [join_ref, ref, topic, event, payload] = frame;
+    this.ws.send(JSON.stringify(this.arrays ? frame : { join_ref, ref, topic, event, payload }));
+  }
+
+  private reply(f: Frame, status: 'ok' | 'error', response: unknown): void {
+    this.send([f[0], f[1], f[2], 'phx_reply', { status, response }]);
+  }
+
+  private async onText(data: RawData): Promise<void> {
+    let msg: unknown;
+    try {
+      msg = JSON.parse(data.toString());
+    } catch {
+      return; // not a frame; nothing to answer to
+    }
+    let f: Frame;
+    if (Array.isArray(msg) && msg.length === 5 && typeof msg[2] === 'string' && typeof msg[3] === 'string') {
+      f = [str(msg[0]), str(msg[1]), msg[2], msg[3], msg[4]];
+    } else if (msg && typeof msg === 'object' && !Array.isArray(msg)) {
+      const o = msg as Record<string, unknown>;
+      if (typeof o.topic !== 'string' || typeof o.event !== 'string') return;
+      f = [str(o.join_ref), str(o.ref), o.topic, o.event, o.payload];
+    } else return;
+
+    const [, , topic, event, payload] = f;
+    if (topic === 'phoenix') {
+      if (event === 'heartbeat') this.reply(f, 'ok', {});
+      return;
+    }
+    switch (event) {
+      case 'phx_join':
+        return this.join(f, obj(payload));
+      case 'phx_leave': {
+        const ch = this.channels.get(topic);
+        this.reply(f, 'ok', {});
+        if (ch) {
+          this.drop(ch);
+          this.send([ch.joinRef, null, topic, 'phx_close', {}]);
+        }
+        return;
+      }
+      case 'access_token':
+        return this.updateToken(f, obj(payload));
+      default: {
+        if (!this.channels.has(topic)) this.reply(f, 'error', { reason: 'unmatched topic' });
+        else if (f[1] !== null && event !== 'broadcast' && event !== 'presence') this.reply(f, 'ok', {});
+      }
+    }
+  }
+
+  private async join(f: Frame, payload: Record<string, unknown>): Promise<void> {
+    const [joinRef, , topic] = f;
+    if (!topic.startsWith('realtime:')) {
+      return this.reply(f, 'error', { reason: 'unmatched topic' });
+    }
+    const existing = this.channels.get(topic);
+    if (existing) this.drop(existing);
+    else if (this.channels.size >= MAX_CHANNELS_PER_SOCKET) {
+      return this.reply(f, 'error', { reason: 'ChannelRateLimitReached: Too many channels' });
+    }
+    const token =
+      typeof payload.access_token === 'string' && !payload.access_token.startsWith('sb_')
+        ? payload.access_token
+        : this.apiKeyToken;
+    const v = await this.service.verify(token);
+    if (!v.ok) return this.reply(f, 'error', { reason: v.message });
+
+    const config = obj(payload.config);
+    const wanted = Array.isArray(config.postgres_changes) ? (config.postgres_changes as unknown[]) : [];
+    const echoed: Record<string, unknown>[] = [];
+    const bindings: Binding[] = [];
+    for (const raw of wanted) {
+      const b = obj(raw);
+      const problem = await this.service.checkBinding(b);
+      if (typeof problem === 'string') return this.reply(f, 'error', { reason: problem });
+      const id = nextId++;
+      bindings.push({ ...problem, id });
+      echoed.push({ ...b, id });
+    }
+    const ch = new Channel(this, topic, joinRef, v.who);
+    ch.setIdentity(v.who);
+    ch.bindings = bindings;
+    this.channels.set(topic, ch);
+    if (bindings.length > 0) this.service.fanout.add(ch);
+    this.reply(f, 'ok', { postgres_changes: echoed });
+    if (bindings.length > 0) {
+      this.send([
+        joinRef,
+        null,
+        topic,
+        'system',
+        {
+          extension: 'postgres_changes',
+          status: 'ok',
+          message: 'Subscribed to PostgreSQL',
+          channel: ch.name,
+        },
+      ]);
+    }
+  }
+
+  private async updateToken(f: Frame, payload: Record<string, unknown>): Promise<void> {
+    const ch = this.channels.get(f[2]);
+    const token = payload.access_token;
+    if (!ch || typeof token !== 'string' || token.startsWith('sb_')) return;
+    const v = await this.service.verify(token);
+    if (this.channels.get(f[2]) !== ch) return; // left or re-joined meanwhile
+    if (!v.ok) return this.closeChannel(ch, v.message);
+    ch.setIdentity(v.who);
+  }
+
+  /** Ends a channel from the server side: a system error, then phx_close (the client will not rejoin). */
+  closeChannel(ch: Channel, message: string): void {
+    if (this.channels.get(ch.topic) !== ch) return;
+    this.send([
+      ch.joinRef,
+      null,
+      ch.topic,
+      'system',
+      {
+        extension: 'system',
+        status: 'error',
+        message,
+        channel: ch.name,
+      },
+    ]);
+    this.drop(ch);
+    this.send([ch.joinRef, null, ch.topic, 'phx_close', {}]);
+  }
+
+  private drop(ch: Channel): void {
+    ch.dispose();
+    this.service.fanout.remove(ch);
+    if (this.channels.get(ch.topic) === ch) this.channels.delete(ch.topic);
+  }
+
+  dispose(): void {
+    clearTimeout(this.idle);
+    for (const ch of [...this.channels.values()]) this.drop(ch);
+    this.service.connections.delete(this);
+  }
+
+  close(code: number, reason: string): void {
+    this.ws.close(code, reason);
+    this.dispose();
+  }
+}
+
+function str(v: unknown): string | null {
+  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : null;
+}
+
+function obj(v: unknown): Record<string, unknown> {
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+}
+
+class Realtime implements RealtimeService {
+  readonly path = '/realtime/v1/websocket';
+  readonly connections = new Set<Connection>();
+  readonly capture: ChangeCapture;
+  readonly fanout: Fanout;
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  private readonly changes = new SerialQueue();
+  private unlisten: (() => Promise<void>) | undefined;
+  private closed = false;
+
+  constructor(readonly ctx: ServerContext) {
+    this.capture = new ChangeCapture(ctx.db);
+    this.fanout = new Fanout(ctx.db, this.capture, ctx.log);
+  }
+
+  get stats(): FanoutStats {
+    return this.fanout.stats;
+  }
+
+  async start(): Promise<void> {
+    await this.capture.install();
+    // Changes are handled one at a time, in commit order, so a client sees them in that order.
+    this.unlisten = await this.ctx.db.listen(NOTIFY_CHANNEL, (payload) => {
+      void this.changes
+        .run(() => this.fanout.handle(payload))
+        .catch((e: unknown) => this.ctx.log(`realtime: change dropped: ${(e as Error).message}`));
+    });
+  }
+
+  async verify(token: string): Promise<Verified> {
+    const v = await verifyJwt(this.ctx.keys.secret, token);
+    if (!v.ok) {
+      return {
+        ok: false,
+        message:
+          v.reason === 'expired' ? 'InvalidJWTToken: Token has expired' : 'InvalidJWTToken: Invalid token',
+      };
+    }
+    const role = v.claims.role;
+    if (typeof role !== 'string' || !API_ROLES.has(role)) {
+      return { ok: false, message: `InvalidJWTToken: role "${String(role)}" is not allowed` };
+    }
+    return { ok: true, who: { role: role as DbRole, claims: v.claims } };
+  }
+
+  /** A binding's meaning, or the reason it is refused. */
+  async checkBinding(b: Record<string, unknown>): Promise<Omit<Binding, 'id'> | string> {
+    const event = typeof b.event === 'string' ? b.event.toUpperCase() : '';
+    if (!EVENTS.has(event)) return `Error parsing \`event\` params: "${String(b.event)}"`;
+    if (typeof b.schema !== 'string' || b.schema === '') return 'Error parsing `schema` params: missing';
+    if (b.table !== undefined && b.table !== null && typeof b.table !== 'string') {
+      return 'Error parsing `table` params';
+    }
+    const table = typeof b.table === 'string' && b.table !== '*' && b.table !== '' ? b.table : undefined;
+    if (b.filter !== undefined && b.filter !== null && typeof b.filter !== 'string') {
+      return 'Error parsing `filter` params';
+    }
+    let filter;
+    try {
+      filter = parseFilter(b.filter as string | undefined);
+    } catch (e) {
+      if (e instanceof FilterError) return `Error parsing \`filter\` params: ${e.message}`;
+      throw e;
+    }
+    const unable = `Unable to subscribe to changes with given parameters. Please check Realtime is enabled for the given connect parameters: [schema: ${b.schema}, table: ${String(b.table ?? '*')}, filters: [${String(b.filter ?? '')}]]`;
+    if (table !== undefined && b.schema !== '*') {
+      const info = await this.capture.lookup(b.schema, table);
+      if (info) {
+        if (filter && !info.types.has(filter.column)) return unable;
+      } else {
+        const exists = await this.ctx.db.query<{ r: string | null }>(`select to_regclass($1)::text as r`, [
+          `"${b.schema.replace(/"/g, '""')}"."${table.replace(/"/g, '""')}"`,
+        ]);
+        // A real table outside the publication subscribes fine and simply never changes.
+        if (!exists.rows[0]?.r) return unable;
+      }
+    }
+    return { event: event as ChangeEvent | '*', schema: b.schema, table, filter };
+  }
+
+  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    if (this.closed) {
+      socket.destroy();
+      return;
+    }
+    const url = new URL(req.url ?? '/', 'http://local');
+    const apikey = url.searchParams.get('apikey') ?? header(req, 'apikey') ?? header(req, 'x-api-key');
+    const refuse = (status: number, message: string) => {
+      const body = JSON.stringify({ error: message });
+      socket.end(
+        `HTTP/1.1 ${status} ${status === 401 ? 'Unauthorized' : 'Forbidden'}\r\n` +
+          `content-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+      );
+    };
+    if (!apikey) return refuse(401, 'No API key found in request');
+    void this.verify(apikey).then((v) => {
+      if (!v.ok) return refuse(401, 'Invalid API key');
+      this.wss.handleUpgrade(req, socket, head, (ws) => {
+        const arrays = (url.searchParams.get('vsn') ?? '1.0.0').startsWith('2.');
+        this.connections.add(new Connection(ws, arrays, apikey, this));
+      });
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.unlisten?.().catch(() => {});
+    // Going away (not a normal close), so clients reconnect when the server is back.
+    for (const c of [...this.connections]) c.close(1001, 'server shutting down');
+    await Promise.race([this.changes.run(async () => {}), new Promise((r) => setTimeout(r, 2000).unref())]);
+    this.wss.close();
+  }
+}
+
+function header(req: IncomingMessage, name: string): string | undefined {
+  const v = req.headers[name];
+  return Array.isArray(v) ? v[0] : v;
+}
+
+/** The realtime WebSocket: Phoenix channels carrying postgres_changes to subscribers. */
+export async function createRealtimeService(ctx: ServerContext): Promise<RealtimeService> {
+  const rt = new Realtime(ctx);
+  await rt.start();
+  return rt;
 }

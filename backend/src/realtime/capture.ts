@@ -1,0 +1,120 @@
+import fs from 'node:fs';
+import type { OpenedDatabase } from '../db';
+
+export const NOTIFY_CHANNEL = 'dorq_realtime';
+const TRIGGER = 'dorq_realtime_capture';
+
+export interface TableInfo {
+  schema: string;
+  table: string;
+  /** Columns in position order with their type names as Postgres spells them (int8, text, _text...). */
+  columns: { name: string; type: string }[];
+  types: Map<string, string>;
+  primaryKey: string[];
+  rls: boolean;
+}
+
+const quoteIdent = (s: string) => '"' + s.replace(/"/g, '""') + '"';
+const quoteLiteral = (s: string) => "'" + s.replace(/'/g, "''") + "'";
+
+export function qualified(schema: string, table: string): string {
+  return `${quoteIdent(schema)}.${quoteIdent(table)}`;
+}
+
+/**
+ * Keeps a capture trigger on every table of the supabase_realtime publication and caches the
+ * shape of those tables. Tables join the publication through migrations, so the list is read at
+ * start and again whenever a subscription names a table not seen yet.
+ */
+export class ChangeCapture {
+  private readonly tables = new Map<string, TableInfo>();
+  private refreshing: Promise<void> | undefined;
+
+  constructor(private readonly db: OpenedDatabase) {}
+
+  async install(): Promise<void> {
+    const sql = fs.readFileSync(new URL('./capture.sql', import.meta.url), 'utf8');
+    await this.db.exec(sql);
+    await this.refresh();
+  }
+
+  get(schema: string, table: string): TableInfo | undefined {
+    return this.tables.get(`${schema}.${table}`);
+  }
+
+  all(): TableInfo[] {
+    return [...this.tables.values()];
+  }
+
+  /** The table's info, re-reading the publication once if it is not known yet. */
+  async lookup(schema: string, table: string): Promise<TableInfo | undefined> {
+    const known = this.get(schema, table);
+    if (known) return known;
+    await this.refresh();
+    return this.get(schema, table);
+  }
+
+  /** Re-reads the publication, adds missing triggers and refreshes the cached table shapes. */
+  refresh(): Promise<void> {
+    // Refreshes run one after another, so a late one always sees the newest publication.
+    const run = async () => {
+      const published = await this.db.query<{ schemaname: string; tablename: string }>(
+        `select schemaname, tablename from pg_publication_tables where pubname = 'supabase_realtime'`,
+      );
+      const fresh = new Map<string, TableInfo>();
+      for (const { schemaname, tablename } of published.rows) {
+        const info = await this.describe(schemaname, tablename);
+        if (!info) continue;
+        await this.ensureTrigger(info);
+        fresh.set(`${schemaname}.${tablename}`, info);
+      }
+      this.tables.clear();
+      for (const [k, v] of fresh) this.tables.set(k, v);
+    };
+    const next = (this.refreshing ?? Promise.resolve()).then(run, run);
+    this.refreshing = next;
+    return next;
+  }
+
+  private async describe(schema: string, table: string): Promise<TableInfo | undefined> {
+    const rel = qualified(schema, table);
+    const cols = await this.db.query<{ name: string; type: string; pk: boolean; rls: boolean }>(
+      `select a.attname as name, t.typname as type,
+              coalesce(a.attnum = any (i.indkey), false) as pk, c.relrowsecurity as rls
+         from pg_attribute a
+         join pg_class c on c.oid = a.attrelid
+         join pg_type t on t.oid = a.atttypid
+         left join pg_index i on i.indrelid = c.oid and i.indisprimary
+        where a.attrelid = $1::regclass and a.attnum > 0 and not a.attisdropped
+        order by a.attnum`,
+      [rel],
+    );
+    if (cols.rows.length === 0) return undefined;
+    const columns = cols.rows.map((r) => ({ name: r.name, type: r.type }));
+    return {
+      schema,
+      table,
+      columns,
+      types: new Map(columns.map((c) => [c.name, c.type])),
+      primaryKey: cols.rows.filter((r) => r.pk).map((r) => r.name),
+      rls: cols.rows[0]!.rls,
+    };
+  }
+
+  private async ensureTrigger(info: TableInfo): Promise<void> {
+    const rel = qualified(info.schema, info.table);
+    const args = info.primaryKey.map(quoteLiteral).join(', ');
+    const existing = await this.db.query<{ args: string }>(
+      `select encode(tgargs, 'escape') as args from pg_trigger where tgrelid = $1::regclass and tgname = $2`,
+      [rel, TRIGGER],
+    );
+    // tgargs holds each argument NUL-terminated; the escape encoding shows NUL as \000.
+    const want = info.primaryKey.map((k) => k + '\\000').join('');
+    if (existing.rows[0]?.args === want) return;
+    await this.db.exec(
+      `drop trigger if exists ${TRIGGER} on ${rel};
+       create trigger ${TRIGGER} after insert or update or delete on ${rel}
+         for each row execute function dorq_local.realtime_capture(${args});`,
+    );
+  }
+}

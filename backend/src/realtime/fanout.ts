@@ -1,0 +1,208 @@
+import type { DbRole, OpenedDatabase } from '../db';
+import { qualified, type ChangeCapture, type TableInfo } from './capture';
+import { matchesFilter, type RowFilter } from './filter';
+
+export type ChangeEvent = 'INSERT' | 'UPDATE' | 'DELETE';
+
+/** One postgres_changes binding of a joined channel. */
+export interface Binding {
+  id: number;
+  event: ChangeEvent | '*';
+  schema: string;
+  /** undefined: every table of the schema. */
+  table: string | undefined;
+  filter: RowFilter | undefined;
+}
+
+/** A joined channel as the fan-out sees it: who it is and where its messages go. */
+export interface Subscriber {
+  role: DbRole;
+  claims: Record<string, unknown>;
+  bindings: Binding[];
+  deliver(ids: number[], data: ChangeData): void;
+}
+
+export interface ChangeData {
+  schema: string;
+  table: string;
+  commit_timestamp: string;
+  type: ChangeEvent;
+  columns: { name: string; type: string }[];
+  record?: Record<string, unknown>;
+  old_record?: Record<string, unknown>;
+  errors: string[] | null;
+}
+
+/** What the capture trigger notifies. */
+interface Notice {
+  s: string;
+  t: string;
+  op: ChangeEvent;
+  ts: string;
+  new?: Record<string, unknown> | null;
+  /** Only the key, when the row was too large for a notification. */
+  key?: Record<string, unknown> | null;
+  old?: Record<string, unknown> | null;
+}
+
+/** Statistics the benchmark reads: how many visibility queries ran and how long they took. */
+export interface FanoutStats {
+  checks: number;
+  checkMs: number;
+}
+
+/**
+ * Sends each captured change to the channels whose bindings match it. Inserts and updates reach a
+ * subscriber only if its role and claims may select the row: all subscribers of one change are
+ * checked by a single statement (one check per distinct claims set). Deletes cannot be checked
+ * (the row is gone) and carry only the old key, so only filters on key columns can match them.
+ */
+export class Fanout {
+  private readonly subscribers = new Set<Subscriber>();
+  readonly stats: FanoutStats = { checks: 0, checkMs: 0 };
+
+  constructor(
+    private readonly db: OpenedDatabase,
+    private readonly capture: ChangeCapture,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  add(s: Subscriber): void {
+    this.subscribers.add(s);
+  }
+
+  remove(s: Subscriber): void {
+    this.subscribers.delete(s);
+  }
+
+  get size(): number {
+    return this.subscribers.size;
+  }
+
+  async handle(text: string): Promise<void> {
+    let n: Notice;
+    try {
+      n = JSON.parse(text) as Notice;
+    } catch {
+      this.log(`realtime: unreadable change notice dropped`);
+      return;
+    }
+    if (this.subscribers.size === 0) return;
+    const info = this.capture.get(n.s, n.t) ?? (await this.capture.lookup(n.s, n.t));
+    if (!info) return;
+    let record = n.new ?? undefined;
+    if (!record && n.key && n.op !== 'DELETE') {
+      record = await this.fetchRow(info, n.key);
+      if (!record) return; // gone before we could read it: nothing to deliver
+    }
+    const old = n.old ?? undefined;
+    const probe = n.op === 'DELETE' ? old : record;
+
+    // Which bindings of which subscribers match, before any database work.
+    const matched = new Map<Subscriber, number[]>();
+    for (const s of this.subscribers) {
+      for (const b of s.bindings) {
+        if (b.schema !== '*' && b.schema !== n.s) continue;
+        if (b.table !== undefined && b.table !== n.t) continue;
+        if (b.event !== '*' && b.event !== n.op) continue;
+        if (!matchesFilter(b.filter, probe, info.types)) continue;
+        const ids = matched.get(s);
+        if (ids) ids.push(b.id);
+        else matched.set(s, [b.id]);
+      }
+    }
+    if (matched.size === 0) return;
+
+    const data: ChangeData = {
+      schema: n.s,
+      table: n.t,
+      commit_timestamp: n.ts,
+      type: n.op,
+      columns: info.columns,
+      errors: null,
+    };
+    if (n.op !== 'DELETE') data.record = record ?? {};
+    if (n.op !== 'INSERT') data.old_record = old ?? {};
+
+    if (n.op !== 'DELETE' && info.primaryKey.length === 0) {
+      // Without a key the row cannot be looked up under the subscriber's rights: say so, send nothing of it.
+      const bare = { ...data, record: {}, errors: ['Error 400: Bad Request, no primary key'] };
+      if (n.op === 'UPDATE') bare.old_record = {};
+      for (const [s, ids] of matched) s.deliver(ids, bare);
+      return;
+    }
+
+    const visible = n.op === 'DELETE' ? undefined : await this.visibility(info, record!, [...matched.keys()]);
+    for (const [s, ids] of matched) {
+      if (visible && !visible.get(s)) continue;
+      try {
+        s.deliver(ids, data);
+      } catch (e) {
+        this.log(`realtime: delivery failed: ${(e as Error).message}`);
+      }
+    }
+  }
+
+  /** For each subscriber, whether it may select the row; one statement for all of them. */
+  private async visibility(
+    info: TableInfo,
+    record: Record<string, unknown>,
+    subs: Subscriber[],
+  ): Promise<Map<Subscriber, boolean>> {
+    const out = new Map<Subscriber, boolean>();
+    const key: Record<string, unknown> = {};
+    for (const k of info.primaryKey) key[k] = record[k];
+    // Without RLS only the role's grants matter, so subscribers are told apart by role alone.
+    const groupOf = (s: Subscriber) =>
+      info.rls ? JSON.stringify({ ...s.claims, role: s.role }) : JSON.stringify({ role: s.role });
+    const groups = new Map<string, Subscriber[]>();
+    for (const s of subs) {
+      if (s.role === 'service_role') {
+        out.set(s, true);
+        continue;
+      }
+      const g = groupOf(s);
+      const list = groups.get(g);
+      if (list) list.push(s);
+      else groups.set(g, [s]);
+    }
+    if (groups.size === 0) return out;
+    const claimsSets = [...groups.keys()];
+    const started = performance.now();
+    try {
+      const r = await this.db.transaction((tx) =>
+        tx.query<{ v: boolean[] }>(
+          `select dorq_local.realtime_visible($1::regclass, $2::jsonb, $3::jsonb[]) as v`,
+          [qualified(info.schema, info.table), JSON.stringify(key), claimsSets],
+        ),
+      );
+      const v = r.rows[0]?.v ?? [];
+      claimsSets.forEach((g, i) => {
+        for (const s of groups.get(g)!) out.set(s, v[i] === true);
+      });
+    } catch (e) {
+      this.log(`realtime: visibility check failed on ${info.schema}.${info.table}: ${(e as Error).message}`);
+      for (const list of groups.values()) for (const s of list) out.set(s, false);
+    } finally {
+      this.stats.checks++;
+      this.stats.checkMs += performance.now() - started;
+    }
+    return out;
+  }
+
+  private async fetchRow(
+    info: TableInfo,
+    key: Record<string, unknown>,
+  ): Promise<Record<string, unknown> | undefined> {
+    if (info.primaryKey.length === 0) return undefined;
+    const q = (s: string) => '"' + s.replace(/"/g, '""') + '"';
+    const conds = info.primaryKey.map(
+      (k) => `t.${q(k)} = ($1::jsonb ->> '${k.replace(/'/g, "''")}')::${q(info.types.get(k) ?? 'text')}`,
+    );
+    const r = await this.db.query<{ r: Record<string, unknown> }>(
+      `select to_jsonb(t) as r from ${qualified(info.schema, info.table)} t where ${conds.join(' and ')}`,
+      [JSON.stringify(key)],
+    );
+    return r.rows[0]?.r;
+  }
+}
