@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 import type { ServerConfig } from '../src/config';
 import { startServer, type RunningServer } from '../src/server';
 
@@ -73,6 +74,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     createClient(server.url, key, {
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
       global: { headers },
+      // Node 20 has no global WebSocket; realtime needs one given.
+      realtime: { transport: WebSocket as never },
     });
   return {
     ...server,

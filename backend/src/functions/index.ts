@@ -1,12 +1,146 @@
+import fs from 'node:fs';
+import type { ServerResponse } from 'node:http';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { resolveCaller } from '../http/caller';
+import { HttpError, type ApiRequest, type ServerContext, type Service } from '../http/types';
 import { sendJson } from '../http/util';
-import type { ServerContext, Service } from '../http/types';
+import type { FunctionEnv, FunctionHandler } from './types';
 
-// Placeholder until this API is built.
-export function createFunctionsService(_ctx: ServerContext): Service {
-  return {
-    prefix: '/functions/v1',
-    async handle(_req, res) {
-      sendJson(res, 501, { message: 'not implemented yet' });
+export type { FunctionEnv, FunctionHandler } from './types';
+
+const NAME = /^[a-z0-9_-]{1,64}$/;
+const TIMEOUT_MS = 60_000;
+/** Response headers that describe the connection rather than the answer. */
+const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'content-length']);
+
+const notFound = () => new HttpError(404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
+
+/** Serves `<functionsDir>/<name>/handler.ts` at /functions/v1/<name>. */
+export function createFunctionsService(ctx: ServerContext): Service {
+  const loaded = new Map<string, Promise<FunctionHandler>>();
+  const env: FunctionEnv = {
+    get(name) {
+      switch (name) {
+        case 'SUPABASE_URL':
+          return ctx.config.publicUrl;
+        case 'SUPABASE_ANON_KEY':
+          return ctx.keys.anonKey;
+        case 'SUPABASE_SERVICE_ROLE_KEY':
+          return ctx.keys.serviceRoleKey;
+        default:
+          return process.env[name];
+      }
     },
   };
+
+  const load = (name: string): Promise<FunctionHandler> => {
+    let p = loaded.get(name);
+    if (!p) {
+      p = (async () => {
+        const file = path.join(ctx.config.functionsDir, name, 'handler.ts');
+        if (!fs.existsSync(file)) throw notFound();
+        const mod = (await import(pathToFileURL(file).href)) as { default?: unknown };
+        if (typeof mod.default !== 'function') throw new Error(`${name}/handler.ts has no default export`);
+        return mod.default as FunctionHandler;
+      })();
+      loaded.set(name, p);
+      // A missing or broken function is looked for again next time (it may be added or fixed).
+      p.catch(() => loaded.delete(name));
+    }
+    return p;
+  };
+
+  return {
+    prefix: '/functions/v1',
+    async handle(req: ApiRequest, res: ServerResponse) {
+      const m = /^\/([^/]+)(\/.*)?$/.exec(req.path);
+      const name = m?.[1] ?? '';
+      if (!NAME.test(name)) throw notFound();
+      if (!req.headers['authorization']) {
+        throw new HttpError(401, { code: 401, message: 'Missing authorization header' });
+      }
+      try {
+        await resolveCaller(ctx.keys, req.headers, undefined, { requireApiKey: false });
+      } catch (e) {
+        if (e instanceof HttpError) throw new HttpError(401, { code: 401, message: 'Invalid JWT' });
+        throw e;
+      }
+      const handler = await load(name);
+
+      const method = req.method.toUpperCase();
+      const body = method === 'GET' || method === 'HEAD' ? undefined : await req.body();
+      const headers = new Headers();
+      for (const [k, v] of Object.entries(req.headers)) {
+        if (k !== 'host' && k !== 'connection' && k !== 'content-length') headers.set(k, v);
+      }
+      const host = req.headers['host'] ?? 'localhost';
+      const webReq = new Request(`http://${host}/${name}${m?.[2] ?? ''}${req.url.search}`, {
+        method,
+        headers,
+        body: body && body.length > 0 ? new Uint8Array(body) : undefined,
+      });
+
+      let response: Response;
+      let timer: NodeJS.Timeout | undefined;
+      try {
+        response = await Promise.race([
+          Promise.resolve().then(() => handler(webReq, env)),
+          new Promise<never>((_, reject) => {
+            timer = setTimeout(() => reject(new TimeoutError()), TIMEOUT_MS);
+          }),
+        ]);
+        if (!(response instanceof Response)) throw new Error('the handler did not answer a Response');
+      } catch (e) {
+        if (e instanceof TimeoutError) {
+          return sendJson(res, 504, { code: 'WORKER_TIMEOUT', message: 'Function timed out' });
+        }
+        ctx.log(`function ${name} failed: ${(e as Error)?.stack ?? String(e)}`);
+        return sendJson(res, 500, {
+          code: 'WORKER_ERROR',
+          message: 'Function exited due to an error (please check logs)',
+        });
+      } finally {
+        clearTimeout(timer);
+      }
+      await sendResponse(res, response, method === 'HEAD');
+    },
+  };
+}
+
+class TimeoutError extends Error {}
+
+async function sendResponse(res: ServerResponse, response: Response, head: boolean): Promise<void> {
+  const out: Record<string, string | string[]> = {};
+  response.headers.forEach((v, k) => {
+    if (!HOP_BY_HOP.has(k) && k !== 'set-cookie') out[k] = v;
+  });
+  const cookies = response.headers.getSetCookie();
+  if (cookies.length > 0) out['set-cookie'] = cookies;
+  res.writeHead(response.status, out);
+  if (!response.body || head) {
+    res.end();
+    return;
+  }
+  const reader = response.body.getReader();
+  res.on('close', () => {
+    void reader.cancel().catch(() => {});
+  });
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (!res.write(value)) {
+        await new Promise<void>((r) => {
+          res.once('drain', r);
+          res.once('close', r);
+        });
+      }
+      if (res.destroyed) return;
+    }
+    res.end();
+  } catch {
+    // The handler's stream failed midway: the status is sent, so all that is left is to cut it short.
+    res.destroy();
+  }
 }
