@@ -1,0 +1,117 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { push, type ScreenHandle } from '../nav/navigator.tsx';
+import { callRpc, type RpcBackend } from '../policy/backend.ts';
+import { Glyph } from '../policy/glyphs.tsx';
+import { RichText } from '../policy/PolicyMarkup.tsx';
+import { richSpans } from '../policy/markup.ts';
+import { showSnack } from '../theme/snack.tsx';
+import { howItWorksTexts as T } from './texts.ts';
+import { parseVideoUrl, videoUrlFrom } from './videoUrl.ts';
+import './howItWorks.css';
+
+export interface HowItWorksProps {
+  backend: RpcBackend;
+  /** Which app's tutorial to offer; "customer" here. */
+  app: string;
+  /** Opens an address in another app; the browser's new tab unless told otherwise. */
+  openLink?: (url: URL) => void;
+}
+
+function openInBrowser(url: URL): void {
+  window.open(url.href, '_blank', 'noopener');
+}
+
+export function HowItWorksPage({
+  backend,
+  app,
+  openLink = openInBrowser,
+  screen,
+}: HowItWorksProps & { screen: ScreenHandle<void> }): ReactNode {
+  const [videoUrl, setVideoUrl] = useState<string | null>(null);
+  const [loadingVideo, setLoadingVideo] = useState(true);
+
+  useEffect(() => {
+    callRpc(backend, 'app_config_get', { p_key: `tutorial_video_${app}` }).then(
+      (value) => {
+        if (!screen.alive()) return;
+        setVideoUrl(videoUrlFrom(value));
+        setLoadingVideo(false);
+      },
+      () => {
+        if (!screen.alive()) return;
+        setLoadingVideo(false);
+      },
+    );
+  }, [backend, app, screen]);
+
+  const play = () => {
+    const url = videoUrl ? parseVideoUrl(videoUrl) : null;
+    if (!url) return;
+    try {
+      openLink(url);
+    } catch {
+      if (screen.alive()) showSnack(T.videoFailed, { tone: 'error', durationMs: 4000 });
+    }
+  };
+
+  return (
+    <div className="dorq-hiw" dir="rtl">
+      <header className="dorq-hiw__bar">
+        <button type="button" className="dorq-icon-btn" aria-label={T.back} onClick={() => screen.close()}>
+          <Glyph name="back" />
+        </button>
+        <h1 className="dorq-hiw__title">{T.title}</h1>
+        <span className="dorq-hiw__bar-space" />
+      </header>
+      <main className="dorq-hiw__content">
+        {!loadingVideo && videoUrl && (
+          <button type="button" className="dorq-hiw__video" onClick={play}>
+            <Glyph name="play" size={40} color="#33CCFF" />
+            <span className="dorq-hiw__video-text">
+              <span className="dorq-hiw__video-title">{T.videoTitle}</span>
+              <span className="dorq-hiw__muted">{T.videoLine}</span>
+            </span>
+            <Glyph name="openInNew" size={20} color="rgba(255, 255, 255, 0.7)" />
+          </button>
+        )}
+        <section className="dorq-hiw__id" aria-labelledby="dorq-hiw-id">
+          <h2 id="dorq-hiw-id" className="dorq-hiw__id-title">
+            <Glyph name="shield" size={24} color="#00FF7F" />
+            {T.idTitle}
+          </h2>
+          <ul className="dorq-hiw__id-lines">
+            {T.idLines.map((line) => (
+              <li key={line}>
+                <span className="dorq-hiw__dot" aria-hidden="true" />
+                <RichText spans={richSpans(line)} size={13} />
+              </li>
+            ))}
+          </ul>
+        </section>
+        <h2 className="dorq-hiw__heading">{T.stepsHeading}</h2>
+        <ol className="dorq-hiw__steps">
+          {T.steps.map((s, i) => (
+            <li key={s.title} className="dorq-hiw__step">
+              <span className="dorq-hiw__step-icon">
+                <Glyph name={s.icon} size={24} color="#33CCFF" />
+              </span>
+              <span className="dorq-hiw__step-text">
+                <span className="dorq-hiw__step-title">{`${i + 1}. ${s.title}`}</span>
+                <RichText spans={richSpans(s.text)} size={13} />
+              </span>
+            </li>
+          ))}
+        </ol>
+      </main>
+    </div>
+  );
+}
+
+/** Opens the screen on top of the current one. */
+function open(props: HowItWorksProps): Promise<void> {
+  return push<void>((screen) => <HowItWorksPage {...props} screen={screen} />, { label: T.title }).then(
+    () => undefined,
+  );
+}
+
+HowItWorksPage.open = open;
