@@ -1,0 +1,26 @@
+/** Cryptographically secure random bytes (Web Crypto, present in browsers and in Node 20). */
+export type RandomSource = (length: number) => Uint8Array;
+
+export const secureRandomBytes: RandomSource = (length) => {
+  const out = new Uint8Array(length);
+  globalThis.crypto.getRandomValues(out);
+  return out;
+};
+
+let current: RandomSource = secureRandomBytes;
+
+export function randomBytes(length: number): Uint8Array {
+  return current(length);
+}
+
+/** Tests may fix the bytes; production never calls this. */
+export function setRandomSource(source: RandomSource): void {
+  current = source;
+}
+
+/** Lowercase hex of the bytes, two digits each, no separators. */
+export function toHex(bytes: Uint8Array): string {
+  let s = '';
+  for (const b of bytes) s += b.toString(16).padStart(2, '0');
+  return s;
+}
