@@ -1,9 +1,13 @@
 import { DataDirLockedError } from './db';
 import { startServer } from './server';
+import { providerNotice } from '../supabase/functions/route/handler.ts';
 
 // The local backend as a process: prints its address and keys, stops cleanly on SIGINT/SIGTERM.
+// No routing service on a local machine unless one is named: routes are then straight-line estimates.
+if (!process.env.ROUTE_PROVIDER && !process.env.ROUTE_OSRM_URL) process.env.ROUTE_PROVIDER = 'estimate';
 try {
   const server = await startServer();
+  console.log(providerNotice({ get: (n) => process.env[n] }));
   console.log(
     `Local backend ready on ${server.db.kind === 'pglite' ? 'PGlite (' + server.config.dataDir + ')' : 'PostgreSQL'}`,
   );

@@ -149,7 +149,10 @@ export class RoadRoute {
 /** The structural part of a supabase-js client that the route call needs. */
 export interface FunctionsInvoker {
   functions: {
-    invoke(name: string, options: { body: unknown }): Promise<{ data: unknown; error: unknown }>;
+    invoke(
+      name: string,
+      options: { body: Record<string, unknown> },
+    ): Promise<{ data: unknown; error: unknown }>;
   };
 }
 
@@ -159,7 +162,7 @@ export interface FunctionsInvoker {
  */
 export function functionsRouteCaller(client: FunctionsInvoker): RouteCaller {
   return async (body) => {
-    const { data, error } = await client.functions.invoke('route', { body });
+    const { data, error } = await client.functions.invoke('route', { body: { ...body } });
     if (!error) return data;
     const ctx = (error as { context?: unknown }).context;
     if (ctx instanceof Response) {
