@@ -1,0 +1,209 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { memoryStore, setKeyValueStore } from '../platform/keyValue.ts';
+import { clearDebugLines, debugLines } from '../util/debugLog.ts';
+import { DorqSession, HEARTBEAT_MS, type SessionBackend, type SessionChannel } from './dorqSession.ts';
+
+type Handler = (payload: { new: Record<string, unknown> | null }) => void;
+
+/** A stand-in for the client's auth, rpc and channel parts, to drive the session's rules directly. */
+function fakeBackend(opts: { userId?: string | null; answers?: Record<string, () => unknown> } = {}) {
+  const calls: { fn: string; args?: Record<string, unknown> }[] = [];
+  const channels: { name: string; filter: unknown; handler: Handler; removed: boolean }[] = [];
+  const state = { userId: opts.userId === undefined ? 'u1' : opts.userId, signOuts: [] as unknown[] };
+  const backend: SessionBackend = {
+    auth: {
+      getSession: async () => ({
+        data: { session: state.userId ? { user: { id: state.userId } } : null },
+      }),
+      signOut: async (o) => {
+        state.signOuts.push(o);
+        state.userId = null;
+        return { error: null };
+      },
+    },
+    rpc: (fn, args) => {
+      calls.push({ fn, args });
+      const answer = opts.answers?.[fn];
+      try {
+        return Promise.resolve({ data: answer ? answer() : null, error: null });
+      } catch (e) {
+        return Promise.resolve({ data: null, error: e });
+      }
+    },
+    channel: (name) => {
+      const entry = { name, filter: null as unknown, handler: (() => undefined) as Handler, removed: false };
+      channels.push(entry);
+      const ch: SessionChannel = {
+        on: (_t, filter, cb) => {
+          entry.filter = filter;
+          entry.handler = cb as Handler;
+          return ch;
+        },
+        subscribe: () => ch,
+      };
+      (ch as unknown as { entry: typeof entry }).entry = entry;
+      return ch;
+    },
+    removeChannel: async (ch) => {
+      (ch as unknown as { entry: { removed: boolean } }).entry.removed = true;
+      return 'ok';
+    },
+  };
+  return { backend, calls, channels, state };
+}
+
+let store: ReturnType<typeof memoryStore>;
+beforeEach(() => {
+  DorqSession._resetForTests();
+  store = memoryStore();
+  setKeyValueStore(store);
+  clearDebugLines();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  DorqSession._resetForTests();
+});
+
+async function started(opts?: Parameters<typeof fakeBackend>[0]) {
+  const fake = fakeBackend(opts);
+  const s = DorqSession.instance;
+  s.attach(fake.backend);
+  await s.start();
+  return { s, ...fake };
+}
+
+describe('device identifier', () => {
+  it('is 32 lowercase hex digits, kept under dorq_device_id, the same in the header and the claim', async () => {
+    const headers = await DorqSession.bootHeaders();
+    const id = headers['x-dorq-device']!;
+    expect(id).toMatch(/^[0-9a-f]{32}$/);
+    expect(store.entries.get('dorq_device_id')).toBe(id);
+    const { calls } = await started();
+    expect(calls[0]).toEqual({
+      fn: 'claim_session',
+      args: { p_device_id: id, p_platform: 'android', p_label: 'تيليفون أندرويد' },
+    });
+  });
+
+  it('survives a restart and is new after a reinstall', async () => {
+    store.entries.set('dorq_device_id', 'ab'.repeat(16));
+    expect((await DorqSession.bootHeaders())['x-dorq-device']).toBe('ab'.repeat(16));
+    DorqSession._resetForTests();
+    store.entries.set('dorq_device_id', '');
+    const fresh = (await DorqSession.bootHeaders())['x-dorq-device'];
+    expect(fresh).toMatch(/^[0-9a-f]{32}$/);
+    expect(fresh).not.toBe('ab'.repeat(16));
+  });
+});
+
+describe('kick rules', () => {
+  it('listens on the user row and kicks once, only for another device', async () => {
+    const { s, channels } = await started();
+    const me = s._deviceId!;
+    expect(channels).toHaveLength(1);
+    expect(channels[0]!.name).toBe('session:u1');
+    expect(channels[0]!.filter).toEqual({
+      event: '*',
+      schema: 'public',
+      table: 'active_sessions',
+      filter: 'user_id=eq.u1',
+    });
+    const seen: boolean[] = [];
+    s.kicked.listen((v) => seen.push(v));
+    const send = (row: Record<string, unknown> | null) => channels[0]!.handler({ new: row });
+    for (const row of [{ user_id: 'u1', device_id: me }, {}, null, { user_id: 'u1' }]) send(row);
+    expect(s.kicked.value).toBe(false);
+    send({ user_id: 'u1', device_id: 'other' });
+    send({ user_id: 'u1', device_id: 'third' });
+    expect(seen).toEqual([true]);
+  });
+
+  it.each<[string, () => unknown, boolean]>([
+    ['null', () => null, false],
+    ['true', () => true, false],
+    ['the text "false"', () => 'false', false],
+    [
+      'an error',
+      () => {
+        throw new Error('offline');
+      },
+      false,
+    ],
+    ['false', () => false, true],
+  ])('a heartbeat answered with %s kicks: %s', async (_name, answer, kicks) => {
+    vi.useFakeTimers();
+    const { s, calls } = await started({ answers: { touch_session: answer } });
+    await vi.advanceTimersByTimeAsync(HEARTBEAT_MS - 1);
+    expect(calls.filter((c) => c.fn === 'touch_session')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(calls.filter((c) => c.fn === 'touch_session')).toEqual([
+      { fn: 'touch_session', args: { p_device_id: s._deviceId } },
+    ]);
+    expect(s.kicked.value).toBe(kicks);
+  });
+
+  it('skips the heartbeat while nobody is signed in', async () => {
+    vi.useFakeTimers();
+    const { calls, state } = await started({ answers: { touch_session: () => false } });
+    state.userId = null;
+    await vi.advanceTimersByTimeAsync(HEARTBEAT_MS * 2);
+    expect(calls.some((c) => c.fn === 'touch_session')).toBe(false);
+  });
+
+  it('logs a failed claim and still listens', async () => {
+    const { channels } = await started({
+      answers: {
+        claim_session: () => {
+          throw new Error('boom');
+        },
+      },
+    });
+    expect(debugLines()).toContain('>>> DORQ SESSION claim: boom');
+    expect(channels).toHaveLength(1);
+  });
+
+  it('does nothing without a user, and once per running claim', async () => {
+    const none = await started({ userId: null });
+    expect(none.calls).toHaveLength(0);
+    DorqSession._resetForTests();
+    const { s, calls, channels } = await started();
+    await s.start();
+    expect(calls.filter((c) => c.fn === 'claim_session')).toHaveLength(1);
+    expect(channels).toHaveLength(1);
+  });
+
+  it('replaces the claim of another user', async () => {
+    const { s, channels, state } = await started();
+    state.userId = 'u2';
+    await s.start();
+    expect(channels.map((c) => [c.name, c.removed])).toEqual([
+      ['session:u1', true],
+      ['session:u2', false],
+    ]);
+    expect(s._userId).toBe('u2');
+  });
+});
+
+describe('stop', () => {
+  it.each([
+    [true, ['claim_session', 'release_session']],
+    [false, ['claim_session']],
+  ])('with release %s', async (release, fns) => {
+    vi.useFakeTimers();
+    const { s, calls, channels } = await started({ answers: { touch_session: () => false } });
+    s._kick();
+    await s.stop({ release });
+    expect(calls.map((c) => c.fn)).toEqual(fns);
+    expect(channels[0]!.removed).toBe(true);
+    expect([s.kicked.value, s._kickSent, s._userId, s._heartbeat]).toEqual([false, false, null, null]);
+    await vi.advanceTimersByTimeAsync(HEARTBEAT_MS * 2);
+    expect(calls.map((c) => c.fn)).toEqual(fns);
+  });
+
+  it('signs out only this device after a kick, keeping the account claimed for the other', async () => {
+    const { s, calls, state } = await started();
+    await s.signOutBecauseKicked();
+    expect(calls.map((c) => c.fn)).toEqual(['claim_session']);
+    expect(state.signOuts).toEqual([{ scope: 'local' }]);
+  });
+});

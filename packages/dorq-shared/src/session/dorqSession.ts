@@ -1,0 +1,221 @@
+import { debugLog } from '../util/debugLog.ts';
+import { keyValueStore } from '../platform/keyValue.ts';
+import { randomBytes, toHex } from '../platform/random.ts';
+import { Observable } from './observable.ts';
+import { sessionTexts } from './texts.ts';
+
+/**
+ * One account, one phone. While a user is signed in this device claims the account, keeps the claim alive
+ * with a heartbeat and listens for another device taking it over; then `kicked` turns true and the guard
+ * shows its notice and signs out.
+ */
+
+export const DEVICE_ID_KEY = 'dorq_device_id';
+export const DEVICE_HEADER = 'x-dorq-device';
+export const HEARTBEAT_MS = 60_000;
+
+type Row = Record<string, unknown>;
+
+/** The parts of the supabase-js client the session uses. */
+export interface SessionBackend {
+  auth: {
+    getSession(): Promise<{ data: { session: { user: { id: string } } | null } }>;
+    signOut(opts?: { scope?: 'global' | 'local' | 'others' }): Promise<unknown>;
+  };
+  rpc(fn: string, args?: Record<string, unknown>): PromiseLike<{ data: unknown; error: unknown }>;
+  channel(name: string): SessionChannel;
+  removeChannel(channel: SessionChannel): Promise<unknown>;
+}
+
+export interface SessionChannel {
+  on(
+    type: 'postgres_changes',
+    filter: { event: '*'; schema: string; table: string; filter?: string },
+    callback: (payload: { new: Row | Record<string, never> | null | undefined }) => void,
+  ): SessionChannel;
+  subscribe(callback?: (status: string, err?: Error) => void): SessionChannel;
+}
+
+async function currentUserId(backend: SessionBackend): Promise<string | null> {
+  try {
+    const { data } = await backend.auth.getSession();
+    return data.session?.user?.id ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function errorText(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  if (e && typeof e === 'object' && 'message' in e) return String((e as { message: unknown }).message);
+  return String(e);
+}
+
+export class DorqSession {
+  private static _instance: DorqSession | undefined;
+  /** The process-wide session, made on first use. */
+  static get instance(): DorqSession {
+    return (DorqSession._instance ??= new DorqSession());
+  }
+
+  /** Made or read once per process: the same identifier goes into the header and into the claim. */
+  private static deviceIdPromise: Promise<string> | undefined;
+
+  /** The one-entry header map that start-up hands to the backend client. */
+  static async bootHeaders(): Promise<Record<string, string>> {
+    return { [DEVICE_HEADER]: await DorqSession.instance._ensureDeviceId() };
+  }
+
+  _deviceId: string | null = null;
+  _channel: SessionChannel | null = null;
+  _heartbeat: ReturnType<typeof setInterval> | null = null;
+  _kickSent = false;
+  _userId: string | null = null;
+  /** True while this device has been pushed out; the guard listens to it. */
+  readonly kicked = new Observable(false);
+  private backend: SessionBackend | null = null;
+  /** Bumped by every start/stop: a start that finds itself overtaken leaves the newer run alone. */
+  private generation = 0;
+
+  /** Gives the session the backend client it works with (start-up does this once the client exists). */
+  attach(backend: SessionBackend): void {
+    this.backend = backend;
+  }
+
+  async _ensureDeviceId(): Promise<string> {
+    if (this._deviceId) return this._deviceId;
+    DorqSession.deviceIdPromise ??= (async () => {
+      const store = keyValueStore();
+      let id = await store.get(DEVICE_ID_KEY);
+      if (!id) {
+        id = toHex(randomBytes(16));
+        await store.set(DEVICE_ID_KEY, id);
+      }
+      return id;
+    })();
+    try {
+      this._deviceId = await DorqSession.deviceIdPromise;
+    } catch (e) {
+      DorqSession.deviceIdPromise = undefined;
+      throw e;
+    }
+    return this._deviceId;
+  }
+
+  /** Claims the account for the signed-in user and starts listening and the heartbeat. */
+  async start(): Promise<void> {
+    const backend = this.backend;
+    if (!backend) return;
+    const userId = await currentUserId(backend);
+    if (!userId) return;
+    if (userId === this._userId && this._channel) return;
+    const deviceId = await this._ensureDeviceId();
+    const run = ++this.generation;
+    this._userId = userId;
+    this.kicked.set(false);
+    this._kickSent = false;
+
+    try {
+      const { error } = await backend.rpc('claim_session', {
+        p_device_id: deviceId,
+        p_platform: sessionTexts.platform,
+        p_label: sessionTexts.deviceLabel,
+      });
+      if (error) throw error;
+    } catch (e) {
+      debugLog(`>>> DORQ SESSION claim: ${errorText(e)}`);
+    }
+    if (run !== this.generation) return;
+
+    await this._listen(backend, userId, deviceId, run);
+    if (run !== this.generation) return;
+    this._startHeartbeat(backend, deviceId);
+  }
+
+  private async _listen(backend: SessionBackend, userId: string, deviceId: string, run: number) {
+    const old = this._channel;
+    this._channel = null;
+    if (old) await backend.removeChannel(old).catch(() => undefined);
+    if (run !== this.generation) return;
+    const channel = backend
+      .channel(`session:${userId}`)
+      .on(
+        'postgres_changes',
+        { event: '*', schema: 'public', table: 'active_sessions', filter: `user_id=eq.${userId}` },
+        (payload) => this._onChange(payload?.new, deviceId),
+      )
+      .subscribe();
+    this._channel = channel;
+  }
+
+  /** A change of the user's active_sessions row: another device's id means this one was pushed out. */
+  _onChange(row: Row | null | undefined, deviceId: string): void {
+    if (!row || Object.keys(row).length === 0) return;
+    const holder = row.device_id;
+    if (holder === undefined || holder === null) return;
+    const text = String(holder);
+    if (text !== '' && text !== deviceId) this._kick();
+  }
+
+  private _startHeartbeat(backend: SessionBackend, deviceId: string): void {
+    if (this._heartbeat) clearInterval(this._heartbeat);
+    this._heartbeat = setInterval(() => void this._tick(backend, deviceId), HEARTBEAT_MS);
+  }
+
+  async _tick(backend: SessionBackend, deviceId: string): Promise<void> {
+    if (!(await currentUserId(backend))) return;
+    try {
+      const { data, error } = await backend.rpc('touch_session', { p_device_id: deviceId });
+      if (!error && data === false) this._kick();
+    } catch {
+      // a missed heartbeat says nothing about who holds the account
+    }
+  }
+
+  _kick(): void {
+    if (this._kickSent) return;
+    this._kickSent = true;
+    this.kicked.set(true);
+  }
+
+  /** Ends the claim's local machinery; with `release` the account is given up at the backend too. */
+  async stop({ release = true }: { release?: boolean } = {}): Promise<void> {
+    this.generation++;
+    this._userId = null;
+    if (this._heartbeat) clearInterval(this._heartbeat);
+    this._heartbeat = null;
+    const channel = this._channel;
+    this._channel = null;
+    const backend = this.backend;
+    if (channel && backend) await backend.removeChannel(channel).catch(() => undefined);
+    if (release && this._deviceId && backend) {
+      try {
+        await backend.rpc('release_session', { p_device_id: this._deviceId });
+      } catch {
+        // the backend lets a stale claim lapse by itself
+      }
+    }
+    this.kicked.set(false);
+    this._kickSent = false;
+  }
+
+  /**
+   * After a kick: stop without giving up the account (the other device holds it now), then sign this
+   * device out. Only this device's session is ended, so the device that took over stays signed in.
+   */
+  async signOutBecauseKicked(): Promise<void> {
+    await this.stop({ release: false });
+    try {
+      await this.backend?.auth.signOut({ scope: 'local' });
+    } catch {
+      // signed out locally all the same
+    }
+  }
+
+  /** Tests only: a fresh process-wide session and device identifier. */
+  static _resetForTests(): void {
+    if (DorqSession._instance?._heartbeat) clearInterval(DorqSession._instance._heartbeat);
+    DorqSession._instance = undefined;
+    DorqSession.deviceIdPromise = undefined;
+  }
+}
