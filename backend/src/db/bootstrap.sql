@@ -62,6 +62,8 @@ create table if not exists auth.sessions (
   updated_at timestamptz not null default now()
 );
 create index if not exists sessions_user_id_idx on auth.sessions (user_id);
+-- How the session began (password, anonymous): carried into every token's amr claim.
+alter table auth.sessions add column if not exists amr_method text not null default 'password';
 
 create table if not exists auth.refresh_tokens (
   id bigserial primary key,

@@ -12,12 +12,52 @@ export interface Caller {
 }
 
 const API_ROLES = new Set<DbRole>(['anon', 'authenticated', 'service_role']);
+const KEY_ROLES = new Set(['anon', 'service_role']);
 
 function bearer(headers: Record<string, string>): string | undefined {
   const auth = headers['authorization'];
   if (!auth) return undefined;
-  const m = /^Bearer\s+(.+)$/i.exec(auth.trim());
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(auth.trim());
   return m?.[1];
+}
+
+// Project keys are long-lived and sent on every request: remember the ones already verified.
+const verifiedKeys = new WeakMap<Keys, Map<string, number>>();
+const KEY_CACHE_MAX = 64;
+
+async function validApiKey(keys: Keys, apikey: string): Promise<boolean> {
+  let cache = verifiedKeys.get(keys);
+  if (!cache) verifiedKeys.set(keys, (cache = new Map()));
+  const exp = cache.get(apikey);
+  if (exp !== undefined && exp > Date.now() / 1000) return true;
+  const k = await verifyJwt(keys.secret, apikey);
+  // Only a project key opens the gateway; a user's token is not an API key.
+  if (!k.ok || typeof k.claims.role !== 'string' || !KEY_ROLES.has(k.claims.role)) return false;
+  if (cache.size >= KEY_CACHE_MAX) cache.clear();
+  cache.set(apikey, typeof k.claims.exp === 'number' ? k.claims.exp : Infinity);
+  return true;
+}
+
+/** The gateway's key check alone: a missing or foreign apikey (header or url param) is 401. */
+export async function checkApiKey(
+  keys: Keys,
+  headers: Record<string, string>,
+  query?: URLSearchParams,
+): Promise<string> {
+  const apikey = headers['apikey'] ?? query?.get('apikey') ?? undefined;
+  if (!apikey) {
+    throw new HttpError(401, {
+      message: 'No API key found in request',
+      hint: 'No `apikey` request header or url param was found.',
+    });
+  }
+  if (!(await validApiKey(keys, apikey))) {
+    throw new HttpError(401, {
+      message: 'Invalid API key',
+      hint: 'Double check your Supabase `anon` or `service_role` API key.',
+    });
+  }
+  return apikey;
 }
 
 /**
@@ -30,23 +70,9 @@ export async function resolveCaller(
   query?: URLSearchParams,
   opts: { requireApiKey?: boolean } = {},
 ): Promise<Caller> {
-  const apikey = headers['apikey'] ?? query?.get('apikey') ?? undefined;
+  let apikey = headers['apikey'] ?? query?.get('apikey') ?? undefined;
+  if (opts.requireApiKey !== false || apikey) apikey = await checkApiKey(keys, headers, query);
   const token = bearer(headers) ?? apikey;
-  if (opts.requireApiKey !== false && !apikey) {
-    throw new HttpError(401, {
-      message: 'No API key found in request',
-      hint: 'No `apikey` request header or url param was found.',
-    });
-  }
-  if (apikey) {
-    const k = await verifyJwt(keys.secret, apikey);
-    if (!k.ok) {
-      throw new HttpError(401, {
-        message: 'Invalid API key',
-        hint: 'Double check your Supabase `anon` or `service_role` API key.',
-      });
-    }
-  }
   if (!token)
     throw new HttpError(401, {
       code: 'PGRST301',
@@ -56,12 +82,15 @@ export async function resolveCaller(
     });
   const v = await verifyJwt(keys.secret, token);
   if (!v.ok) {
+    const expired = v.reason === 'expired';
     throw new HttpError(
       401,
-      v.reason === 'expired'
+      expired
         ? { code: 'PGRST303', message: 'JWT expired', details: null, hint: null }
         : { code: 'PGRST301', message: 'JWT could not be decoded', details: null, hint: null },
-      { 'www-authenticate': 'Bearer error="invalid_token"' },
+      {
+        'www-authenticate': `Bearer error="invalid_token", error_description="${expired ? 'JWT expired' : 'JWT could not be decoded'}"`,
+      },
     );
   }
   const role = v.claims.role;

@@ -1,0 +1,38 @@
+/**
+ * Fixed-window counters keyed by a string (a client address or an account). Memory stays bounded:
+ * windows that have ended are dropped on the way, and the map never holds more than `maxKeys` keys.
+ */
+export class RateLimiter {
+  private readonly windows = new Map<string, { start: number; count: number }>();
+
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+    private readonly maxKeys = 50_000,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Counts one hit; answers 0 when allowed, else the seconds until the window ends. */
+  hit(key: string): number {
+    const t = this.now();
+    let w = this.windows.get(key);
+    if (!w || t - w.start >= this.windowMs) {
+      if (!w && this.windows.size >= this.maxKeys) this.prune(t);
+      w = { start: t, count: 0 };
+      this.windows.set(key, w);
+    }
+    if (w.count >= this.limit) return Math.max(1, Math.ceil((w.start + this.windowMs - t) / 1000));
+    w.count++;
+    return 0;
+  }
+
+  private prune(t: number): void {
+    for (const [k, w] of this.windows) if (t - w.start >= this.windowMs) this.windows.delete(k);
+    // Still full of live windows: forget the oldest rather than grow without bound.
+    while (this.windows.size >= this.maxKeys) {
+      const first = this.windows.keys().next();
+      if (first.done) break;
+      this.windows.delete(first.value);
+    }
+  }
+}

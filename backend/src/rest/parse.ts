@@ -1,0 +1,303 @@
+import { parseError, pgrst } from './errors';
+
+/** A column reference with an optional JSON path (`data->a->>b`). */
+export interface ColumnRef {
+  column: string;
+  path: { arrow: '->' | '->>'; key: string }[];
+}
+
+export type SelectItem =
+  { kind: 'star' } | { kind: 'column'; ref: ColumnRef; alias: string | undefined; cast: string | undefined };
+
+export type Operator =
+  | 'eq'
+  | 'neq'
+  | 'gt'
+  | 'gte'
+  | 'lt'
+  | 'lte'
+  | 'like'
+  | 'ilike'
+  | 'match'
+  | 'imatch'
+  | 'is'
+  | 'isdistinct'
+  | 'in'
+  | 'cs'
+  | 'cd'
+  | 'ov'
+  | 'sl'
+  | 'sr'
+  | 'nxl'
+  | 'nxr'
+  | 'adj'
+  | 'fts'
+  | 'plfts'
+  | 'phfts'
+  | 'wfts';
+
+export interface Filter {
+  kind: 'filter';
+  ref: ColumnRef;
+  negate: boolean;
+  op: Operator;
+  /** The raw value; for `in`, the list items. */
+  value: string;
+  list: string[];
+  /** Text-search configuration, e.g. fts(english). */
+  config: string | undefined;
+}
+
+export interface Logic {
+  kind: 'logic';
+  op: 'and' | 'or';
+  negate: boolean;
+  items: (Filter | Logic)[];
+}
+
+export interface OrderItem {
+  ref: ColumnRef;
+  desc: boolean;
+  nulls: 'first' | 'last' | undefined;
+}
+
+const OPERATORS = new Set<string>([
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+  'is',
+  'isdistinct',
+  'in',
+  'cs',
+  'cd',
+  'ov',
+  'sl',
+  'sr',
+  'nxl',
+  'nxr',
+  'adj',
+  'fts',
+  'plfts',
+  'phfts',
+  'wfts',
+]);
+
+/** Splits on commas that are outside parentheses, braces and double quotes. */
+export function splitTopLevel(s: string): string[] {
+  const out: string[] = [];
+  let depth = 0;
+  let quoted = false;
+  let start = 0;
+  for (let i = 0; i < s.length; i++) {
+    const ch = s[i];
+    if (quoted) {
+      if (ch === '\\') i++;
+      else if (ch === '"') quoted = false;
+      continue;
+    }
+    if (ch === '"') quoted = true;
+    else if (ch === '(' || ch === '{' || ch === '[') depth++;
+    else if (ch === ')' || ch === '}' || ch === ']') depth--;
+    else if (ch === ',' && depth === 0) {
+      out.push(s.slice(start, i));
+      start = i + 1;
+    }
+    if (depth < 0) throw parseError(`"failed to parse" unbalanced parentheses in "${s}"`);
+  }
+  if (quoted || depth !== 0) throw parseError(`failed to parse "${s}"`, 'unbalanced quotes or parentheses');
+  out.push(s.slice(start));
+  return out;
+}
+
+function unquote(s: string): string {
+  if (s.length >= 2 && s.startsWith('"') && s.endsWith('"')) {
+    return s.slice(1, -1).replace(/\\(.)/g, '$1');
+  }
+  return s;
+}
+
+/** `col`, `"odd col"`, `data->a->>b` */
+export function parseColumnRef(raw: string): ColumnRef {
+  const s = raw.trim();
+  const parts = s.split(/(->>|->)/);
+  const column = unquote(parts[0]!.trim());
+  if (column === '') throw parseError(`failed to parse column "${raw}"`);
+  const path: ColumnRef['path'] = [];
+  for (let i = 1; i < parts.length; i += 2) {
+    const key = unquote((parts[i + 1] ?? '').trim());
+    if (key === '') throw parseError(`failed to parse JSON path in "${raw}"`);
+    path.push({ arrow: parts[i] as '->' | '->>', key });
+  }
+  return { column, path };
+}
+
+const CAST_RE = /^[a-z_][a-z0-9_]*(\[\])?$/;
+
+export function parseSelect(raw: string | null): SelectItem[] {
+  if (raw === null || raw.trim() === '') return [{ kind: 'star' }];
+  const items: SelectItem[] = [];
+  for (const part of splitTopLevel(raw.replace(/\s+(?=(?:[^"]*"[^"]*")*[^"]*$)/g, ''))) {
+    if (part === '') throw parseError(`failed to parse select parameter (${raw})`, 'empty column');
+    if (part === '*') {
+      items.push({ kind: 'star' });
+      continue;
+    }
+    if (part.includes('(') || part.startsWith('...')) {
+      const name = part
+        .split('(')[0]!
+        .replace(/^\.\.\./, '')
+        .split(':')
+        .pop()!
+        .split('!')[0];
+      relationshipError(name || part);
+    }
+    let rest = part;
+    let alias: string | undefined;
+    const colon = /^("(?:[^"\\]|\\.)*"|[^:"]+):(?!:)(.*)$/.exec(rest);
+    if (colon) {
+      alias = unquote(colon[1]!);
+      rest = colon[2]!;
+    }
+    let cast: string | undefined;
+    const c = rest.lastIndexOf('::');
+    if (c > 0) {
+      cast = rest.slice(c + 2).toLowerCase();
+      rest = rest.slice(0, c);
+      if (!CAST_RE.test(cast))
+        throw parseError(`failed to parse select parameter (${raw})`, `bad cast "${cast}"`);
+    }
+    items.push({ kind: 'column', ref: parseColumnRef(rest), alias, cast });
+  }
+  return items;
+}
+
+function relationshipError(name: string): never {
+  throw pgrst(
+    400,
+    'PGRST200',
+    `Could not find a relationship for '${name}' in the schema cache`,
+    'Embedding related resources is not supported by this server',
+  );
+}
+
+/** `op.value`, `not.op.value`, `fts(english).value` */
+export function parseOperation(ref: ColumnRef, raw: string): Filter {
+  let s = raw;
+  let negate = false;
+  if (s.startsWith('not.')) {
+    negate = true;
+    s = s.slice(4);
+  }
+  const dot = s.indexOf('.');
+  const opText = dot < 0 ? s : s.slice(0, dot);
+  const value = dot < 0 ? '' : s.slice(dot + 1);
+  let op = opText;
+  let config: string | undefined;
+  const m = /^(fts|plfts|phfts|wfts)\(([^)]*)\)$/.exec(opText);
+  if (m) {
+    op = m[1]!;
+    config = m[2];
+  }
+  if (!OPERATORS.has(op) || dot < 0) {
+    throw parseError(`failed to parse filter (${raw})`, `unknown operator "${opText}"`);
+  }
+  let list: string[] = [];
+  if (op === 'in') {
+    if (!value.startsWith('(') || !value.endsWith(')')) {
+      throw parseError(`failed to parse filter (${raw})`, 'in needs a list in parentheses');
+    }
+    const inner = value.slice(1, -1);
+    list = inner === '' ? [] : splitTopLevel(inner).map((v) => unquote(v.trim()));
+  }
+  return { kind: 'filter', ref, negate, op: op as Operator, value, list, config };
+}
+
+/** A logic tree `(a.eq.1,or(b.gt.2,c.is.null))` under `and`/`or`. */
+export function parseLogic(op: 'and' | 'or', negate: boolean, raw: string): Logic {
+  const s = raw.trim();
+  if (!s.startsWith('(') || !s.endsWith(')')) {
+    throw parseError(`failed to parse logic tree (${raw})`, 'expected a list in parentheses');
+  }
+  const items: (Filter | Logic)[] = [];
+  for (const part of splitTopLevel(s.slice(1, -1))) {
+    const p = part.trim();
+    const m = /^(not\.)?(and|or)(\(.*\))$/s.exec(p);
+    if (m) {
+      items.push(parseLogic(m[2] as 'and' | 'or', !!m[1], m[3]!));
+      continue;
+    }
+    const dot = p.indexOf('.');
+    if (dot <= 0) throw parseError(`failed to parse logic tree (${raw})`, `bad item "${p}"`);
+    const f = parseOperation(parseColumnRef(p.slice(0, dot)), p.slice(dot + 1));
+    if (f.op !== 'in') f.value = unquote(f.value);
+    items.push(f);
+  }
+  return { kind: 'logic', op, negate, items };
+}
+
+export function parseOrder(raw: string): OrderItem[] {
+  return splitTopLevel(raw).map((part) => {
+    const bits = part.trim().split('.');
+    const ref = parseColumnRef(bits[0]!);
+    let desc = false;
+    let nulls: OrderItem['nulls'];
+    for (const b of bits.slice(1)) {
+      if (b === 'asc') desc = false;
+      else if (b === 'desc') desc = true;
+      else if (b === 'nullsfirst') nulls = 'first';
+      else if (b === 'nullslast') nulls = 'last';
+      else throw parseError(`failed to parse order (${raw})`, `unexpected "${b}"`);
+    }
+    return { ref, desc, nulls };
+  });
+}
+
+export function parseNonNegativeInt(name: string, raw: string): number {
+  if (!/^\d{1,15}$/.test(raw.trim())) throw parseError(`failed to parse ${name} parameter (${raw})`);
+  return Number(raw.trim());
+}
+
+/** `"a","b"` or `a,b` */
+export function parseColumnList(raw: string): string[] {
+  return splitTopLevel(raw)
+    .map((c) => unquote(c.trim()))
+    .filter((c) => c !== '');
+}
+
+export interface Prefer {
+  returnRep: boolean;
+  count: boolean;
+  resolution: 'merge' | 'ignore' | undefined;
+  missingDefault: boolean;
+  singleObject: boolean;
+}
+
+export function parsePrefer(raw: string | undefined): Prefer {
+  const p: Prefer = {
+    returnRep: false,
+    count: false,
+    resolution: undefined,
+    missingDefault: false,
+    singleObject: false,
+  };
+  for (const part of (raw ?? '').split(',')) {
+    const [k, v] = part
+      .trim()
+      .split('=')
+      .map((x) => x.trim());
+    if (k === 'return') p.returnRep = v === 'representation';
+    else if (k === 'count') p.count = v === 'exact' || v === 'planned' || v === 'estimated';
+    else if (k === 'resolution')
+      p.resolution = v === 'merge-duplicates' ? 'merge' : v === 'ignore-duplicates' ? 'ignore' : undefined;
+    else if (k === 'missing') p.missingDefault = v === 'default';
+    else if (k === 'params') p.singleObject = v === 'single-object';
+  }
+  return p;
+}
