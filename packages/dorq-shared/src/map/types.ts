@@ -36,8 +36,8 @@ export interface MarkerImage {
   readonly width: number;
   readonly height: number;
   readonly png: Blob;
-  /** Decoded pixels, ready for the map and for drawing. */
-  readonly bitmap: ImageBitmap | ImageData;
+  /** The same picture as pixels, ready for the map. */
+  readonly pixels: ImageData;
 }
 
 export interface MapMarker {
