@@ -1,0 +1,49 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { DorqStageFlash, DorqStageFlashHost, FLASH_FADE_MS, FLASH_HOLD_MS } from './DorqStageFlash.tsx';
+import { DorqLogo } from './DorqLogo.tsx';
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('stage flash', () => {
+  it('shows one text at a time and leaves nothing behind after hold and fade', () => {
+    vi.useFakeTimers();
+    render(<DorqStageFlashHost />);
+    act(() => DorqStageFlash.show('تم الاستلام'));
+    act(() => void vi.advanceTimersByTime(800));
+    act(() => DorqStageFlash.show('جاري التوصيل'));
+    expect(screen.getByRole('status').textContent).toContain('تم الاستلام');
+    expect(screen.queryByText('جاري التوصيل')).toBeNull();
+
+    act(() => void vi.advanceTimersByTime(FLASH_HOLD_MS - 800));
+    expect(screen.getByRole('status').className).not.toContain('dorq-flash--in');
+    expect(DorqStageFlash.showing).toBe(true);
+    act(() => void vi.advanceTimersByTime(FLASH_FADE_MS));
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(DorqStageFlash.showing).toBe(false);
+
+    act(() => DorqStageFlash.show('تم التوصيل'));
+    expect(screen.getByRole('status').textContent).toContain('تم التوصيل');
+  });
+
+  it('shows nothing without an overlay or for a screen that has closed', () => {
+    DorqStageFlash.show('x');
+    expect(DorqStageFlash.showing).toBe(false);
+    render(<DorqStageFlashHost />);
+    act(() => DorqStageFlash.show('y', () => false));
+    expect(DorqStageFlash.showing).toBe(false);
+  });
+});
+
+describe('logo', () => {
+  it.each([24, 150])('draws the finished mark at size %s', (size) => {
+    const { container } = render(<DorqLogo size={size} />);
+    const svg = container.querySelector('svg')!;
+    expect(svg.getAttribute('width')).toBe(String(size));
+    expect([...svg.querySelectorAll('path')].map((p) => p.getAttribute('fill-opacity'))).toEqual(['1', '1']);
+  });
+});
