@@ -167,7 +167,7 @@ export async function createRestService(ctx: ServerContext): Promise<Service> {
   }
 
   async function tableOrFail(schema: string, name: string, columns: string[] = []): Promise<Relation> {
-    const rel = await cache.relationWith(schema, name, columns);
+    const rel = await cache.relation(schema, name, columns);
     if (!rel) {
       throw pgrst(404, 'PGRST205', `Could not find the table '${schema}.${name}' in the schema cache`);
     }
@@ -411,7 +411,7 @@ export async function createRestService(ctx: ServerContext): Promise<Service> {
       return ok[0] ? { fn: ok[0], whole: false } : undefined;
     };
     let chosen = pick(await cache.functions(schema, name));
-    if (!chosen) chosen = pick((await cache.fresher())?.functions.get(`${schema}.${name}`));
+    if (!chosen) chosen = pick(await cache.functions(schema, name, true));
     if (!chosen) {
       const given = Object.keys(args).sort();
       const sig = given.length

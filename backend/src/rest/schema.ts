@@ -148,8 +148,8 @@ async function load(sql: Sql, schemas: string[]): Promise<SchemaSnapshot> {
 
 /**
  * What the API may name: tables, views and functions of the exposed schemas, read from pg_catalog.
- * A name that is not found triggers one reload (a migration or DDL may have added it), at most every
- * `minReloadMs`, with concurrent misses sharing the same reload.
+ * A lookup that misses asks the catalog, cheaply, whether the name now exists (a migration or DDL may
+ * have added it) and reloads only then, so unknown names cost one small query and no reload.
  */
 export class SchemaCache {
   private snapshot: SchemaSnapshot | undefined;
@@ -159,7 +159,6 @@ export class SchemaCache {
   constructor(
     private readonly sql: Sql,
     readonly schemas: string[],
-    private readonly minReloadMs = 250,
   ) {}
 
   async current(): Promise<SchemaSnapshot> {
@@ -179,35 +178,53 @@ export class SchemaCache {
     return this.loading;
   }
 
-  /** Looks a name up, reloading once on a miss. */
-  private async find<T>(pick: (s: SchemaSnapshot) => T | undefined): Promise<T | undefined> {
-    const s = await this.current();
-    const hit = pick(s);
-    if (hit !== undefined) return hit;
-    if (this.loading) return pick(await this.loading);
-    if (Date.now() - this.loadedAt < this.minReloadMs) return undefined;
-    return pick(await this.reload());
+  private async exists(text: string, params: unknown[]): Promise<boolean> {
+    const r = await this.sql.query<{ n: unknown }>(text, params);
+    return Number(r.rows[0]?.n ?? 0) > 0;
   }
 
-  relation(schema: string, name: string): Promise<Relation | undefined> {
-    return this.find((s) => s.relations.get(key(schema, name)));
+  /** The relation, with every one of `columns` when it has them now. */
+  async relation(schema: string, name: string, columns: string[] = []): Promise<Relation | undefined> {
+    if (!this.schemas.includes(schema)) return undefined;
+    const rel = (await this.current()).relations.get(key(schema, name));
+    if (!rel) {
+      const added = await this.exists(
+        `select count(*) as n from pg_class c join pg_namespace n on n.oid = c.relnamespace
+         where n.nspname = $1 and c.relname = $2 and c.relkind in ('r', 'v', 'm', 'f', 'p')`,
+        [schema, name],
+      );
+      return added ? (await this.reload()).relations.get(key(schema, name)) : undefined;
+    }
+    const missing = [...new Set(columns.filter((c) => !rel.columns.has(c)))];
+    if (missing.length === 0) return rel;
+    const added = await this.exists(
+      `select count(*) as n from pg_attribute a join pg_class c on c.oid = a.attrelid
+         join pg_namespace n on n.oid = c.relnamespace
+       where n.nspname = $1 and c.relname = $2 and a.attname = any($3::text[]) and a.attnum > 0
+         and not a.attisdropped`,
+      [schema, name, missing],
+    );
+    return added ? ((await this.reload()).relations.get(key(schema, name)) ?? rel) : rel;
   }
 
-  /** A relation that must also have every one of `columns`; reloads once if it lacks one. */
-  async relationWith(schema: string, name: string, columns: string[]): Promise<Relation | undefined> {
-    const rel = await this.relation(schema, name);
-    if (!rel || columns.every((c) => rel.columns.has(c))) return rel;
-    return (await this.fresher())?.relations.get(key(schema, name)) ?? rel;
-  }
-
-  functions(schema: string, name: string): Promise<DbFunction[] | undefined> {
-    return this.find((s) => s.functions.get(key(schema, name)));
-  }
-
-  /** A newer snapshot when a reload is allowed now (after a lookup that found the name but not its shape). */
-  async fresher(): Promise<SchemaSnapshot | undefined> {
-    if (this.loading) return this.loading;
-    if (Date.now() - this.loadedAt < this.minReloadMs) return undefined;
-    return this.reload();
+  /**
+   * The overloads of a function. With `stale`, the caller found none that fits its arguments: reload
+   * when the catalog's overloads differ from the cached ones.
+   */
+  async functions(schema: string, name: string, stale = false): Promise<DbFunction[] | undefined> {
+    if (!this.schemas.includes(schema)) return undefined;
+    const fns = (await this.current()).functions.get(key(schema, name));
+    if (fns && !stale) return fns;
+    const r = await this.sql.query<{ n: unknown }>(
+      `select count(*) as n from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+       where n.nspname = $1 and p.proname = $2 and p.prokind = 'f'`,
+      [schema, name],
+    );
+    const now = Number(r.rows[0]?.n ?? 0);
+    if (now === 0 && !fns) return undefined;
+    // Same number of overloads and none fits the caller: only a definition replaced in place would
+    // change that, so such requests reload at most once a second.
+    if (fns && now === fns.length && Date.now() - this.loadedAt < 1000) return fns;
+    return (await this.reload()).functions.get(key(schema, name));
   }
 }
