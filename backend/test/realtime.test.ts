@@ -1,20 +1,29 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import {
-  createClient,
-  type RealtimePostgresChangesPayload,
-  type SupabaseClient,
-} from '@supabase/supabase-js';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import pg from 'pg';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { signJwt } from '../src/keys';
-import { startTestServer, type TestServer } from './harness';
+import { startServer } from '../src/server';
+import { startTestServer, testDbKind, type TestServer } from './harness';
 
 const migrationsDir = path.join(import.meta.dirname, 'fixtures/realtime');
 const WAIT_MS = 8000;
 
 type Row = Record<string, unknown>;
-type Change = RealtimePostgresChangesPayload<Row>;
+/** What a postgres_changes callback receives. */
+interface Change {
+  schema: string;
+  table: string;
+  commit_timestamp: string;
+  eventType: 'INSERT' | 'UPDATE' | 'DELETE';
+  new: Row;
+  old: Row;
+  errors: string[] | null;
+}
 
 let server: TestServer;
 const clients: SupabaseClient[] = [];
@@ -45,7 +54,10 @@ function userToken(sub: string, expiresIn = 3600): Promise<string> {
 interface Feed {
   /** The next change not yet taken, waiting at most WAIT_MS. */
   next(): Promise<Change>;
-  statuses: string[];
+  /** Every change received so far, taken or not. */
+  all: Change[];
+  /** Resolves when the channel reports this status for the n-th time (counting from the start). */
+  status(status: string, n?: number): Promise<void>;
 }
 
 /** Subscribes one postgres_changes binding; resolves once the server confirmed the join. */
@@ -55,8 +67,10 @@ async function listen(
   name = `feed-${crypto.randomUUID()}`,
 ): Promise<Feed> {
   const queue: Change[] = [];
+  const all: Change[] = [];
   const waiters: ((c: Change) => void)[] = [];
   const statuses: string[] = [];
+  const statusWaiters: (() => void)[] = [];
   let subscribed: (() => void) | undefined;
   let failed: ((e: Error) => void) | undefined;
   const ready = new Promise<void>((resolve, reject) => {
@@ -66,18 +80,33 @@ async function listen(
   client
     .channel(name)
     .on('postgres_changes' as never, { schema: 'public', ...binding }, (c: Change) => {
+      all.push(c);
       const w = waiters.shift();
       if (w) w(c);
       else queue.push(c);
     })
     .subscribe((status, err) => {
       statuses.push(status);
+      for (const w of statusWaiters.splice(0)) w();
       if (status === 'SUBSCRIBED') subscribed?.();
       if (status === 'CHANNEL_ERROR' && err) failed?.(err);
     });
   await withTimeout(ready, 'subscription');
+  const status = (want: string, n = 1) =>
+    withTimeout(
+      new Promise<void>((resolve) => {
+        const check = () => {
+          if (statuses.filter((s) => s === want).length >= n) resolve();
+          else statusWaiters.push(check);
+        };
+        check();
+      }),
+      `status ${want}`,
+      20_000,
+    );
   return {
-    statuses,
+    all,
+    status,
     next: () => {
       const q = queue.shift();
       if (q) return Promise.resolve(q);
@@ -137,5 +166,171 @@ describe('postgres_changes', () => {
     expect(del.eventType).toBe('DELETE');
     expect(del.new).toEqual({});
     expect(Object.keys(del.old)).toEqual(['id']);
+  });
+
+  test('each filter operator selects the rows it names', async () => {
+    const c = realtimeClient();
+    const cases: [string, number[]][] = [
+      ['qty=eq.5', [21, 23]],
+      ['qty=neq.5', [20, 22]],
+      ['qty=lt.5', [20]],
+      ['qty=lte.5', [20, 21, 23]],
+      ['qty=gt.5', [22]],
+      ['qty=gte.5', [21, 22, 23]],
+      ['kind=in.(box,crate)', [20, 22, 23]],
+      ['kind=eq.bag', [21]],
+      ['id=in.(22)', [22]],
+    ];
+    const feeds = await Promise.all(
+      cases.map(([filter]) => listen(c, { event: 'INSERT', table: 'items', filter })),
+    );
+    // Same socket, changes in commit order: once this feed has the last row, every feed has had its turn.
+    const marker = await listen(c, { event: 'INSERT', table: 'items' });
+    await server.db.query(
+      `insert into public.items values (20, 'box', 1), (21, 'bag', 5), (22, 'box', 9), (23, 'crate', 5)`,
+    );
+    while ((await marker.next()).new.id !== 23);
+    const got = feeds.map((f) => f.all.map((ch) => ch.new.id));
+    expect(got).toEqual(cases.map(([, ids]) => ids));
+  });
+
+  test('bindings receive only their event; deletes match filters on key columns only', async () => {
+    const c = realtimeClient();
+    await server.db.query(`insert into public.items values (30, 'box', 1), (31, 'box', 2)`);
+    const updates = await listen(c, { event: 'UPDATE', table: 'items', filter: 'id=eq.30' });
+    const deletesById = await listen(c, { event: 'DELETE', table: 'items', filter: 'id=eq.31' });
+    const deletesByKind = await listen(c, { event: 'DELETE', table: 'items', filter: 'kind=eq.box' });
+    const marker = await listen(c, { event: '*', table: 'items' });
+    await server.db.query(`update public.items set qty = 7 where id = 30`);
+    await server.db.query(`delete from public.items where id in (30, 31)`);
+    await server.db.query(`insert into public.items values (32, 'end', 0)`);
+    while ((await marker.next()).eventType !== 'INSERT');
+    expect(updates.all.map((ch) => [ch.eventType, ch.new.qty, ch.old])).toEqual([['UPDATE', 7, { id: 30 }]]);
+    expect(deletesById.all.map((ch) => [ch.eventType, ch.old])).toEqual([['DELETE', { id: 31 }]]);
+    expect(deletesByKind.all).toEqual([]);
+  });
+
+  test('a row too large for one notification still arrives whole', async () => {
+    const owner = crypto.randomUUID();
+    const c = realtimeClient();
+    await c.realtime.setAuth(await userToken(owner));
+    const feed = await listen(c, { event: 'INSERT', table: 'notes' });
+    const body = 'ب'.repeat(6000);
+    await server.db.query(`insert into public.notes (owner, title, body) values ($1, 'big', $2)`, [
+      owner,
+      body,
+    ]);
+    const change = await feed.next();
+    expect(change.new).toMatchObject({ title: 'big', body });
+  });
+
+  test.each([
+    ['an unknown operator', { table: 'items', filter: 'qty=like.5' }, 'Error parsing `filter` params'],
+    ['a filter without an operator', { table: 'items', filter: 'qty' }, 'Error parsing `filter` params'],
+    ['an unknown column', { table: 'items', filter: 'nope=eq.1' }, 'Unable to subscribe'],
+    ['an unknown table', { table: 'nowhere' }, 'Unable to subscribe'],
+  ])('a join with %s is refused with a reason', async (_what, binding, reason) => {
+    await expect(listen(realtimeClient(), { event: '*', ...binding })).rejects.toThrow(reason);
+  });
+
+  test('a table outside the publication subscribes and stays quiet', async () => {
+    const feed = await listen(realtimeClient(), { event: '*', table: 'quiet' });
+    expect(feed.all).toEqual([]);
+  });
+});
+
+describe('access tokens', () => {
+  test('a new token changes whose rows the channel receives', async () => {
+    const [alice, bob] = [crypto.randomUUID(), crypto.randomUUID()];
+    const c = realtimeClient();
+    await c.realtime.setAuth(await userToken(alice));
+    const feed = await listen(c, { event: 'INSERT', table: 'notes' });
+    await server.db.query(`insert into public.notes (owner, title) values ($1, 'a1')`, [alice]);
+    expect((await feed.next()).new.title).toBe('a1');
+
+    await c.realtime.setAuth(await userToken(bob));
+    // Frames of one socket are handled in order: once a later join is answered, the token is in force.
+    await listen(c, { event: 'INSERT', table: 'items' });
+    await server.db.query(`insert into public.notes (owner, title) values ($1, 'a2')`, [alice]);
+    await server.db.query(`insert into public.notes (owner, title) values ($1, 'b1')`, [bob]);
+    expect((await feed.next()).new.title).toBe('b1');
+  });
+
+  test.each([
+    ['an invalid token', async () => 'not-a-token'],
+    ['an expired token', () => userToken(crypto.randomUUID(), -5)],
+    ['a token that expires while joined', () => userToken(crypto.randomUUID(), 1)],
+  ])('%s closes the channel', async (_what, token) => {
+    const c = realtimeClient();
+    const feed = await listen(c, { event: '*', table: 'items' });
+    await c.realtime.setAuth(await token());
+    await feed.status('CLOSED');
+  });
+});
+
+describe('server restart', () => {
+  /** A database that outlives one server process: a data directory, or a database on the test server. */
+  async function durableDatabase(): Promise<{
+    dataDir: string;
+    databaseUrl?: string;
+    drop(): Promise<void>;
+  }> {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dorq-rt-restart-'));
+    if (testDbKind !== 'postgres') {
+      return { dataDir, drop: async () => fs.rmSync(dataDir, { recursive: true, force: true }) };
+    }
+    const base = process.env.TEST_DATABASE_URL!;
+    const name = `dorq_test_${crypto.randomBytes(6).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: base });
+    await admin.connect();
+    await admin.query(`create database ${name}`);
+    await admin.end();
+    const url = new URL(base);
+    url.pathname = `/${name}`;
+    return {
+      dataDir,
+      databaseUrl: url.toString(),
+      drop: async () => {
+        const c = new pg.Client({ connectionString: base });
+        await c.connect();
+        await c.query(`drop database if exists ${name} with (force)`);
+        await c.end();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+  }
+
+  test('a client re-joins after the server restarts and receives later changes', async () => {
+    const db = await durableDatabase();
+    const config = {
+      host: '127.0.0.1',
+      dataDir: db.dataDir,
+      databaseUrl: db.databaseUrl,
+      inMemoryDb: false,
+      migrationsDir,
+      seedFile: undefined,
+      jwtSecret: 'test-secret-that-is-long-enough-for-hs256-signing',
+      quiet: true,
+    };
+    const first = await startServer({ ...config, port: 0 });
+    let second: Awaited<ReturnType<typeof startServer>> | undefined;
+    try {
+      const port = Number(new URL(first.url).port);
+      const c = realtimeClient(first.url, first.keys.anonKey);
+      const feed = await listen(c, { event: 'INSERT', table: 'items' });
+      await first.db.query(`insert into public.items values (1, 'before', 1)`);
+      expect((await feed.next()).new.kind).toBe('before');
+
+      await first.close();
+      second = await startServer({ ...config, port });
+      await feed.status('SUBSCRIBED', 2);
+      await second.db.query(`insert into public.items values (2, 'after', 1)`);
+      expect((await feed.next()).new.kind).toBe('after');
+    } finally {
+      for (const cl of clients.splice(0)) await cl.removeAllChannels();
+      await second?.close();
+      await first.close();
+      await db.drop();
+    }
   });
 });
