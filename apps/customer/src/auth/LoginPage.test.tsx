@@ -43,7 +43,7 @@ function harness(handshakeFetch?: typeof fetch): Harness {
     signedUp: () => marks,
     deps: {
       backend,
-      handshake: () => createClient(server.url, server.anonKey, opts('handshake', handshakeFetch)),
+      handshake: async () => createClient(server.url, server.anonKey, opts('handshake', handshakeFetch)),
       markJustSignedUp: () => void marks++,
     },
   };

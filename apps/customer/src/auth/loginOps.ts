@@ -24,7 +24,7 @@ export interface LoginDeps {
    * app sees the new session (the driver check, the profile claim) run on it; the session is then handed
    * to `backend`. Doing them on `backend` itself would let the router leave this screen mid-way.
    */
-  handshake: () => SupabaseClient;
+  handshake: () => Promise<SupabaseClient>;
   /** Marks a fresh sign-up for the home screen (it offers the identity check once). */
   markJustSignedUp: () => void;
 }
@@ -95,7 +95,7 @@ export async function _loginWithPin(ctx: LoginCtx): Promise<void> {
   if (!isValidCode(code)) return say(ctx, M.shortCodeLogin);
   ctx.setLoading(true);
   try {
-    const client = ctx.deps.handshake();
+    const client = await ctx.deps.handshake();
     const { data, error } = await client.auth.signInWithPassword({
       email: ApiConstants.authEmailForPhone(phone),
       password: code,
@@ -140,7 +140,7 @@ export async function _savePinAndEnter(ctx: LoginCtx): Promise<void> {
       }
       return;
     }
-    const client = ctx.deps.handshake();
+    const client = await ctx.deps.handshake();
     const { data, error } = await client.auth.signUp({
       email: ApiConstants.authEmailForPhone(phone),
       password: code,
