@@ -7,4 +7,20 @@ export interface Job {
   run(db: Sql): Promise<void>;
 }
 
-export const jobs: Job[] = [];
+/** Share codes nobody redeemed within their ten minutes become "expired"; old rate-limit records go. */
+export const expireShareCodes: Job = {
+  name: 'expire-share-codes',
+  everySeconds: Number(process.env.DORQ_JOB_EXPIRE_SECONDS) || 60,
+  async run(db) {
+    // A database migrated with other migrations (test fixtures) has no such function: nothing to do.
+    await db.query(
+      `do $$ begin
+         if to_regprocedure('private.expire_share_codes()') is not null then
+           perform private.expire_share_codes();
+         end if;
+       end $$`,
+    );
+  },
+};
+
+export const jobs: Job[] = [expireShareCodes];
