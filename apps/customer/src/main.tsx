@@ -1,10 +1,12 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { debugLog } from '@dorq/shared/util/debugLog.ts';
+import '@dorq/shared/theme/appTheme.css';
+import { DorqCustomerApp } from './app/DorqCustomerApp.tsx';
+import { startUp } from './app/startup.ts';
 
-debugLog('placeholder app start');
+const client = await startUp();
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <main>Menvo</main>
+    <DorqCustomerApp client={client} />
   </StrictMode>,
 );

@@ -1,0 +1,7 @@
+import { NotBuiltScreen } from '../app/NotBuiltScreen.tsx';
+
+export function ProfilePage() {
+  return <NotBuiltScreen title="الملف الشخصي" />;
+}
+
+export default ProfilePage;

@@ -1,0 +1,49 @@
+import { useEffect } from 'react';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { DorqStageFlashHost } from '@dorq/shared/brand/DorqStageFlash.tsx';
+import { NavigatorHost } from '@dorq/shared/nav/navigator.tsx';
+import { DorqSessionGuard } from '@dorq/shared/session/DorqSessionGuard.tsx';
+import { cls } from '@dorq/shared/theme/appTheme.ts';
+import { SnackHost } from '@dorq/shared/theme/snack.tsx';
+import { AppRoutes } from './AppRoutes.tsx';
+import { DorqSplash } from './DorqSplash.tsx';
+import { appTexts as T } from './texts.ts';
+
+export const SPLASH_MS = 2000;
+
+/** The root view: the session guard outermost, the splash inside it, then the routed screens. */
+export function DorqCustomerApp({ client }: { client: SupabaseClient | null }) {
+  useEffect(() => {
+    document.title = T.title;
+  }, []);
+  if (!client) return <BackendDown />;
+  return (
+    <div className={cls.app}>
+      <DorqSessionGuard backend={client}>
+        <DorqSplash duration={SPLASH_MS}>
+          <AppRoutes />
+          <NavigatorHost />
+          <DorqStageFlashHost />
+        </DorqSplash>
+        <SnackHost />
+      </DorqSessionGuard>
+    </div>
+  );
+}
+
+/** Shown when the backend client could not be opened at start-up: nothing else can work without it. */
+function BackendDown() {
+  return (
+    <main className={`${cls.screen} ${cls.center}`} dir="rtl" style={{ gap: 16, padding: 24 }}>
+      <p style={{ fontSize: 16, margin: 0 }}>{T.backendDown}</p>
+      <button
+        type="button"
+        className={cls.button}
+        style={{ maxWidth: 320 }}
+        onClick={() => location.reload()}
+      >
+        {T.retry}
+      </button>
+    </main>
+  );
+}

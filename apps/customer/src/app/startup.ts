@@ -1,0 +1,45 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { DorqFakeLoc } from '@dorq/shared/launch/dorqFakeLoc.ts';
+import { ApiConstants } from '@dorq/shared/order/apiConstants.ts';
+import { NotificationService } from '@dorq/shared/platform/push.ts';
+import { DorqSession } from '@dorq/shared/session/dorqSession.ts';
+import { debugLog } from '@dorq/shared/util/debugLog.ts';
+import { openBackend } from './backend.ts';
+import { startRouter } from './router.ts';
+import { loadSettingsFile, readSettings, type AppSettings } from './settings.ts';
+
+function text(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/**
+ * Prepares the process in a fixed order and answers the backend client (null when it could not be
+ * opened). The caller then shows the root view, whatever happened here.
+ */
+export async function startUp(settings: AppSettings = readSettings()): Promise<SupabaseClient | null> {
+  // 1. launch overrides, before anything else and without waiting
+  DorqFakeLoc._load();
+  ApiConstants.setMailDomain(settings.mailDomain);
+  // 3. the settings file (none of its entries is used)
+  try {
+    await loadSettingsFile();
+  } catch (e) {
+    debugLog(`>>> .env: ${text(e)}`);
+  }
+  let client: SupabaseClient | null = null;
+  try {
+    console.log('--- 🚀 Dorq Customer: Final Connection ---');
+    const headers = await DorqSession.bootHeaders();
+    client = await openBackend(settings.supabaseUrl, settings.supabaseAnonKey, headers);
+    DorqSession.instance.attach(client);
+    await NotificationService.initialize();
+    console.log('✅ SUCCESS: System Linked & Connected');
+  } catch (e) {
+    console.log(`❌ Connection Error: ${text(e)}`);
+  }
+  if (client) {
+    const { data } = await client.auth.getSession();
+    startRouter(client.auth, data.session !== null);
+  }
+  return client;
+}

@@ -1,0 +1,11 @@
+/** Texts of the app shell's own screens. */
+export const appTexts = {
+  title: 'Menvo',
+  notBuilt: 'هاد الصفحة مازال ما توجدات.',
+  notFound: 'هاد الصفحة ما كايناش.',
+  goHome: 'الرجوع للرئيسية',
+  backendDown: 'ما قدرناش نتصلو بالخادم.',
+  retry: 'عاود',
+  loading: 'كيتحمّل…',
+  back: 'رجوع',
+} as const;
