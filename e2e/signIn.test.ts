@@ -1,0 +1,96 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchChromium, phoneContext, screenshot } from './browser.ts';
+import { expectHomeWithName, freshPhone, openLogin, pathOf, signIn, signUp, until } from './flows.ts';
+
+const { appUrl } = inject('stack');
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('start and sign-in', () => {
+  it('shows only the splash for two seconds, then lands on the sign-in screen', async () => {
+    const ctx = await phoneContext(browser);
+    // Samples every frame from the first script on: is the splash there, is the form there, and when.
+    await ctx.addInitScript(() => {
+      const w = window as unknown as { __frames: Array<[number, boolean, boolean]> };
+      w.__frames = [];
+      const sample = () => {
+        w.__frames.push([
+          performance.now(),
+          !!document.querySelector('[data-testid="splash"]'),
+          !!document.querySelector('input[type="tel"]'),
+        ]);
+        if (w.__frames.length < 2000) requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    });
+    const page = await ctx.newPage();
+    await page.goto(appUrl);
+    await page.getByLabel('رقم الهاتف').waitFor({ state: 'visible', timeout: 15_000 });
+    expect(pathOf(page)).toBe('/login');
+    const frames = await page.evaluate(
+      () => (window as unknown as { __frames: Array<[number, boolean, boolean]> }).__frames,
+    );
+    const firstSplash = frames.find(([, splash]) => splash);
+    const firstForm = frames.find(([, , form]) => form);
+    expect(firstSplash).toBeDefined();
+    expect(firstForm).toBeDefined();
+    // never both at once, and the form only after the splash's two seconds
+    expect(frames.some(([, splash, form]) => splash && form)).toBe(false);
+    expect(firstForm![0] - firstSplash![0]).toBeGreaterThanOrEqual(1900);
+    await screenshot(page, 'login');
+    await ctx.close();
+  });
+
+  it('signs up, signs out, and signs in again with the same phone and code', async () => {
+    const ctx = await phoneContext(browser);
+    const page = await ctx.newPage();
+    const phone = freshPhone();
+    const spaced = phone.replace(/(\d\d)(?=\d)/g, '$1 ');
+    await openLogin(page, appUrl);
+    await signUp(page, { name: 'سلمى البقالي', phone: spaced, code: '482915' });
+    await expectHomeWithName(page, 'سلمى البقالي');
+
+    await page.getByRole('button', { name: 'تسجيل الخروج' }).click();
+    await until(page, 'the sign-in screen', async () => pathOf(page) === '/login');
+    await page.getByLabel('رقم الهاتف').waitFor({ state: 'visible' });
+    await signIn(page, { phone: spaced, code: '482915' });
+    await expectHomeWithName(page, 'سلمى البقالي');
+    await ctx.close();
+  });
+
+  it('turns a driver phone away with its message and keeps no session', async () => {
+    const ctx = await phoneContext(browser);
+    const page = await ctx.newPage();
+    await openLogin(page, appUrl);
+    await signIn(page, { phone: '0661000001', code: '123456' });
+    const message = page.getByText(
+      'هاد النمرة مسجلة كسائق ف Menvo. استعمل تطبيق السائقين، ولا سجّل بنمرة أخرى كزبون.',
+    );
+    await message.waitFor({ state: 'visible', timeout: 15_000 });
+    await screenshot(page, 'login-driver-refused');
+    expect(pathOf(page)).toBe('/login');
+    const stored = await page.evaluate(() =>
+      Object.keys(localStorage).filter((k) => k.endsWith('-auth-token')),
+    );
+    for (const key of stored) {
+      expect(await page.evaluate((k) => localStorage.getItem(k), key)).toBeNull();
+    }
+    await ctx.close();
+  });
+
+  it('refuses a wrong code with its message', async () => {
+    const ctx = await phoneContext(browser);
+    const page = await ctx.newPage();
+    await openLogin(page, appUrl);
+    await signIn(page, { phone: '0661000002', code: '999999' });
+    await page.getByText('رقم الهاتف أو كود الدخول غير صحيح').waitFor({ state: 'visible', timeout: 15_000 });
+    expect(pathOf(page)).toBe('/login');
+    await ctx.close();
+  });
+});
