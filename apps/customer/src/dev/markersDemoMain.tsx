@@ -1,0 +1,4 @@
+import { createRoot } from 'react-dom/client';
+import { MarkersDemo } from './MarkersDemo.tsx';
+
+createRoot(document.getElementById('root')!).render(<MarkersDemo />);

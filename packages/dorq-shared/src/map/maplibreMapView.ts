@@ -1,0 +1,450 @@
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- the ambient "?url" module type must reach every program that follows this file
+/// <reference path="./url.d.ts" />
+import type { Feature as GeoFeature, Point as GeoPoint } from 'geojson';
+import { Map as MlMap, setWorkerUrl, type GeoJSONSource, type StyleSpecification } from 'maplibre-gl';
+import 'maplibre-gl/dist/maplibre-gl.css';
+import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
+import { anchorOffset, circleRing } from './geometry.ts';
+import {
+  MAP_STYLE_RULES,
+  colourProperties,
+  featureTypeOf,
+  mapStyleText,
+  offlineStyle,
+  ruleColor,
+} from './mapStyles.ts';
+import {
+  DEFAULT_CENTER,
+  DEFAULT_ZOOM,
+  type CameraState,
+  type MapView,
+  type MapViewOptions,
+} from './mapView.ts';
+import type {
+  CameraTarget,
+  LatLngBounds,
+  MapCircle,
+  MapMarker,
+  MapPolyline,
+  MapStyleName,
+  MarkerImage,
+} from './types.ts';
+
+// The bundled library looks for its worker beside itself, which a bundler does not keep: say where it is.
+setWorkerUrl(workerUrl);
+
+const MARKERS = 'dorq-markers';
+const CIRCLES = 'dorq-circles';
+const CIRCLES_FILL = 'dorq-circles-fill';
+const CIRCLES_LINE = 'dorq-circles-line';
+const LINE_PREFIX = 'dorq-line-';
+const DEFAULT_ICON = 'dorq-default-marker';
+const BASE_STYLE_TIMEOUT_MS = 8000;
+
+type Feature = GeoFeature<GeoPoint, MarkerProps>;
+interface MarkerProps {
+  mid: string;
+  icon: string;
+  rot: number;
+  z: number;
+  /** Anchor offset as "x,y" pixels: tile data keeps only plain values, so the layer maps it back. */
+  off: string;
+}
+
+/** The stock red drop pin for markers whose painted image is not there yet; tip at the bottom. */
+function defaultMarkerPixels(): ImageData {
+  const w = 27;
+  const h = 41;
+  const c = document.createElement('canvas');
+  c.width = w;
+  c.height = h;
+  const ctx = c.getContext('2d')!;
+  ctx.beginPath();
+  ctx.moveTo(13.5, 40);
+  ctx.bezierCurveTo(13.5, 40, 1, 22, 1, 13.5);
+  ctx.arc(13.5, 13.5, 12.5, Math.PI, 0);
+  ctx.bezierCurveTo(26, 22, 13.5, 40, 13.5, 40);
+  ctx.closePath();
+  ctx.fillStyle = '#EA4335';
+  ctx.fill();
+  ctx.strokeStyle = '#A52714';
+  ctx.lineWidth = 1;
+  ctx.stroke();
+  ctx.beginPath();
+  ctx.arc(13.5, 13.5, 4.5, 0, Math.PI * 2);
+  ctx.fillStyle = '#7B1A0E';
+  ctx.fill();
+  return ctx.getImageData(0, 0, w, h);
+}
+
+const sameLine = (a: MapPolyline, b: MapPolyline) =>
+  a.points === b.points ||
+  (a.points.length === b.points.length &&
+    a.points.every((p, i) => p.lat === b.points[i]!.lat && p.lng === b.points[i]!.lng));
+
+export class MaplibreMapView implements MapView {
+  readonly ready: Promise<void>;
+  private readonly map: MlMap;
+  private loaded = false;
+  private styleName: MapStyleName;
+  private readonly baseUrl: string | null;
+  /** Base-map paint colours as the style came, to restore what the light rules leave alone. */
+  private baseColours = new Map<string, unknown>();
+  private markers = new Map<string, Feature>();
+  private pendingMarkers: readonly MapMarker[] | undefined;
+  private images = new Set<string>();
+  private lines = new Map<string, MapPolyline>();
+  private pendingLines: readonly MapPolyline[] | undefined;
+  private pendingCircles: readonly MapCircle[] | undefined;
+  private moveListeners = new Set<(c: CameraState) => void>();
+  private tapListeners = new Set<(id: string) => void>();
+
+  constructor(container: HTMLElement, opts: MapViewOptions) {
+    this.styleName = opts.style ?? 'night';
+    this.baseUrl = opts.baseStyleUrl || null;
+    const center = opts.center ?? DEFAULT_CENTER;
+    this.map = new MlMap({
+      container,
+      style: this.baseUrl ?? (offlineStyle(this.styleName) as StyleSpecification),
+      center: [center.lng, center.lat],
+      zoom: opts.zoom ?? DEFAULT_ZOOM,
+      bearing: 0,
+      pitch: 0,
+      interactive: opts.interactive ?? true,
+      attributionControl: this.baseUrl ? { compact: true } : false,
+      fadeDuration: 0,
+      // Keeps the drawing buffer readable, so a screenshot of the page shows the map.
+      canvasContextAttributes: { preserveDrawingBuffer: true },
+    });
+    this.ready = new Promise<void>((resolve) => {
+      let fellBack = false;
+      const fallBack = () => {
+        if (this.loaded || fellBack) return;
+        fellBack = true;
+        this.map.setStyle(offlineStyle(this.styleName) as StyleSpecification);
+      };
+      // A base map that cannot be reached leaves the offline ground, so everything on top still works.
+      const timer = this.baseUrl ? setTimeout(fallBack, BASE_STYLE_TIMEOUT_MS) : undefined;
+      this.map.on('error', () => {
+        if (!this.loaded && this.baseUrl) fallBack();
+      });
+      this.map.once('load', () => {
+        clearTimeout(timer);
+        this.setUp();
+        this.loaded = true;
+        this.flush();
+        resolve();
+      });
+    });
+    this.map.on('move', () => {
+      const c = this.camera;
+      for (const l of this.moveListeners) l(c);
+    });
+    this.map.on('click', MARKERS, (e) => {
+      const hit = (e.features ?? [])
+        .map((f) => f.properties as Partial<MarkerProps>)
+        .sort((a, b) => (b.z ?? 0) - (a.z ?? 0))[0];
+      if (hit?.mid !== undefined) for (const l of this.tapListeners) l(String(hit.mid));
+    });
+    this.map.on('mouseenter', MARKERS, () => (this.map.getCanvas().style.cursor = 'pointer'));
+    this.map.on('mouseleave', MARKERS, () => (this.map.getCanvas().style.cursor = ''));
+  }
+
+  /** The underlying map, for measurements. */
+  get native(): MlMap {
+    return this.map;
+  }
+
+  get styleText(): string {
+    return mapStyleText(this.styleName);
+  }
+
+  get camera(): CameraState {
+    const c = this.map.getCenter();
+    return { center: { lat: c.lat, lng: c.lng }, zoom: this.map.getZoom(), bearing: this.map.getBearing() };
+  }
+
+  private setUp(): void {
+    const m = this.map;
+    for (const layer of m.getStyle().layers ?? []) {
+      for (const [prop] of colourProperties(layer)) {
+        this.baseColours.set(`${layer.id}|${prop}`, m.getPaintProperty(layer.id, prop as never));
+      }
+    }
+    this.applyColours();
+    m.addImage(DEFAULT_ICON, defaultMarkerPixels(), { pixelRatio: 1 });
+    m.addSource(CIRCLES, { type: 'geojson', data: { type: 'FeatureCollection', features: [] } });
+    m.addLayer({
+      id: CIRCLES_FILL,
+      type: 'fill',
+      source: CIRCLES,
+      layout: { 'fill-sort-key': ['get', 'z'] },
+      paint: { 'fill-color': ['get', 'fc'], 'fill-opacity': ['get', 'fo'] },
+    });
+    m.addLayer({
+      id: CIRCLES_LINE,
+      type: 'line',
+      source: CIRCLES,
+      layout: { 'line-sort-key': ['get', 'z'], 'line-join': 'round' },
+      paint: { 'line-color': ['get', 'sc'], 'line-opacity': ['get', 'so'], 'line-width': ['get', 'sw'] },
+    });
+    m.addSource(MARKERS, {
+      type: 'geojson',
+      data: { type: 'FeatureCollection', features: [] },
+      promoteId: 'mid',
+    });
+    m.addLayer({
+      id: MARKERS,
+      type: 'symbol',
+      source: MARKERS,
+      layout: {
+        'icon-image': ['get', 'icon'],
+        'icon-rotate': ['get', 'rot'],
+        'icon-rotation-alignment': 'map',
+        'icon-allow-overlap': true,
+        'icon-ignore-placement': true,
+        'symbol-sort-key': ['get', 'z'],
+        'symbol-z-order': 'source',
+      },
+    });
+  }
+
+  private flush(): void {
+    if (this.pendingCircles) this.setCircles(this.pendingCircles);
+    if (this.pendingLines) this.setPolylines(this.pendingLines);
+    if (this.pendingMarkers) this.setMarkers(this.pendingMarkers);
+  }
+
+  private applyColours(): void {
+    const rules = MAP_STYLE_RULES[this.styleName];
+    for (const layer of this.map.getStyle().layers ?? []) {
+      if (layer.id.startsWith('dorq-')) continue;
+      const ft = featureTypeOf(layer);
+      for (const [prop, et] of colourProperties(layer)) {
+        const colour = ruleColor(rules, ft, et) ?? this.baseColours.get(`${layer.id}|${prop}`);
+        if (colour !== undefined) this.map.setPaintProperty(layer.id, prop as never, colour as never);
+      }
+    }
+  }
+
+  setStyle(name: MapStyleName): void {
+    this.styleName = name;
+    if (this.loaded) this.applyColours();
+  }
+
+  private offsets = new Map<string, [number, number]>([['0,0', [0, 0]]]);
+
+  /** Registers an anchor offset and, when it is new, teaches the marker layer its value. */
+  private offsetKey(off: [number, number]): string {
+    const r = (v: number) => Math.round(v * 100) / 100;
+    const key = `${r(off[0])},${r(off[1])}`;
+    if (!this.offsets.has(key)) {
+      this.offsets.set(key, [r(off[0]), r(off[1])]);
+      const cases = [...this.offsets].flatMap(([k, v]) => [k, ['literal', v]]);
+      this.map.setLayoutProperty(MARKERS, 'icon-offset', [
+        'match',
+        ['get', 'off'],
+        ...cases,
+        ['literal', [0, 0]],
+      ] as never);
+    }
+    return key;
+  }
+
+  private iconFor(image: MarkerImage | null | undefined): string {
+    if (!image) return DEFAULT_ICON;
+    if (!this.images.has(image.key)) {
+      this.map.addImage(image.key, image.pixels, { pixelRatio: 1 });
+      this.images.add(image.key);
+    }
+    return image.key;
+  }
+
+  setMarkers(list: readonly MapMarker[]): void {
+    if (!this.loaded) {
+      this.pendingMarkers = list;
+      return;
+    }
+    this.pendingMarkers = undefined;
+    const add: Feature[] = [];
+    const update: Array<{
+      id: string;
+      newGeometry?: GeoPoint;
+      addOrUpdateProperties?: Array<{ key: string; value: unknown }>;
+    }> = [];
+    const seen = new Set<string>();
+    for (const mk of list) {
+      if (seen.has(mk.id)) continue;
+      seen.add(mk.id);
+      const icon = this.iconFor(mk.image);
+      const [w, h] = mk.image ? [mk.image.width, mk.image.height] : [27, 41];
+      const anchor = mk.anchor ?? (mk.image ? [0.5, 0.5] : [0.5, 1]);
+      const props: MarkerProps = {
+        mid: mk.id,
+        icon,
+        rot: mk.rotation ?? 0,
+        z: mk.zIndex ?? 0,
+        off: this.offsetKey(anchorOffset(anchor, w, h)),
+      };
+      const coords: [number, number] = [mk.position.lng, mk.position.lat];
+      const prev = this.markers.get(mk.id);
+      const next: Feature = {
+        type: 'Feature',
+        id: mk.id,
+        properties: props,
+        geometry: { type: 'Point', coordinates: coords },
+      };
+      if (!prev) {
+        add.push(next);
+      } else {
+        const diff: (typeof update)[number] = { id: mk.id };
+        const [plng, plat] = prev.geometry.coordinates;
+        if (plng !== coords[0] || plat !== coords[1]) diff.newGeometry = next.geometry;
+        const changed = (Object.keys(props) as Array<keyof MarkerProps>).filter(
+          (k) => JSON.stringify(prev.properties[k]) !== JSON.stringify(props[k]),
+        );
+        if (changed.length) diff.addOrUpdateProperties = changed.map((k) => ({ key: k, value: props[k] }));
+        if (diff.newGeometry || diff.addOrUpdateProperties) update.push(diff);
+      }
+      this.markers.set(mk.id, next);
+    }
+    const remove = [...this.markers.keys()].filter((id) => !seen.has(id));
+    for (const id of remove) this.markers.delete(id);
+    if (add.length || update.length || remove.length) {
+      void (this.map.getSource(MARKERS) as GeoJSONSource).updateData({ add, update, remove });
+    }
+  }
+
+  setPolylines(list: readonly MapPolyline[]): void {
+    if (!this.loaded) {
+      this.pendingLines = list;
+      return;
+    }
+    this.pendingLines = undefined;
+    const m = this.map;
+    const wanted = new Map(list.map((l) => [l.id, l]));
+    for (const id of this.lines.keys()) {
+      if (!wanted.has(id)) {
+        m.removeLayer(LINE_PREFIX + id);
+        m.removeSource(LINE_PREFIX + id);
+        this.lines.delete(id);
+      }
+    }
+    for (const line of wanted.values()) {
+      const key = LINE_PREFIX + line.id;
+      const data: GeoFeature = {
+        type: 'Feature',
+        properties: {},
+        geometry: { type: 'LineString', coordinates: line.points.map((p) => [p.lng, p.lat]) },
+      };
+      const prev = this.lines.get(line.id);
+      if (!prev) {
+        m.addSource(key, { type: 'geojson', data });
+        m.addLayer(
+          { id: key, type: 'line', source: key, layout: { 'line-cap': 'round', 'line-join': 'round' } },
+          MARKERS,
+        );
+      } else if (!sameLine(prev, line)) {
+        void (m.getSource(key) as GeoJSONSource).setData(data);
+      }
+      m.setPaintProperty(key, 'line-color', line.color);
+      m.setPaintProperty(key, 'line-width', line.width);
+      m.setPaintProperty(key, 'line-opacity', line.opacity ?? 1);
+      // Dashes are in line widths here; the app gives them in screen pixels.
+      m.setPaintProperty(
+        key,
+        'line-dasharray',
+        line.dash ? [line.dash[0] / line.width, line.dash[1] / line.width] : undefined,
+      );
+      m.setLayoutProperty(key, 'visibility', line.visible === false ? 'none' : 'visible');
+      this.lines.set(line.id, line);
+    }
+    // Drawing order: lower zIndex first; all of them under the markers.
+    const order = [...this.lines.values()].sort((a, b) => a.zIndex - b.zIndex);
+    for (const l of order) m.moveLayer(LINE_PREFIX + l.id, MARKERS);
+  }
+
+  setCircles(list: readonly MapCircle[]): void {
+    if (!this.loaded) {
+      this.pendingCircles = list;
+      return;
+    }
+    this.pendingCircles = undefined;
+    const features: GeoFeature[] = list.map((c) => ({
+      type: 'Feature',
+      properties: {
+        cid: c.id,
+        fc: c.fillColor,
+        fo: c.fillOpacity,
+        sc: c.strokeColor,
+        so: c.strokeOpacity,
+        sw: c.strokeWidth,
+        z: c.zIndex,
+      },
+      geometry: { type: 'Polygon', coordinates: [circleRing(c.center, c.radiusMetres)] },
+    }));
+    void (this.map.getSource(CIRCLES) as GeoJSONSource).setData({ type: 'FeatureCollection', features });
+  }
+
+  private settle(start: () => void, durationMs: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      let done = false;
+      const finish = () => {
+        if (done) return;
+        done = true;
+        clearTimeout(guard);
+        this.map.off('moveend', finish);
+        resolve();
+      };
+      // A move to where the camera already is may end without a moveend; do not wait for ever.
+      const guard = setTimeout(finish, durationMs + 1000);
+      this.map.on('moveend', finish);
+      start();
+    });
+  }
+
+  async animateCamera(target: CameraTarget, durationMs = 700): Promise<void> {
+    await this.ready;
+    await this.settle(
+      () =>
+        this.map.easeTo({
+          center: [target.center.lng, target.center.lat],
+          zoom: target.zoom,
+          duration: durationMs,
+        }),
+      durationMs,
+    );
+  }
+
+  async animateToBounds(bounds: LatLngBounds, padding: number, durationMs = 700): Promise<void> {
+    await this.ready;
+    const { southWest: sw, northEast: ne } = bounds;
+    await this.settle(
+      () =>
+        this.map.fitBounds(
+          [
+            [sw.lng, sw.lat],
+            [ne.lng, ne.lat],
+          ],
+          { padding, duration: durationMs },
+        ),
+      durationMs,
+    );
+  }
+
+  onCameraMove(listener: (camera: CameraState) => void): () => void {
+    this.moveListeners.add(listener);
+    return () => this.moveListeners.delete(listener);
+  }
+
+  onMarkerTap(listener: (id: string) => void): () => void {
+    this.tapListeners.add(listener);
+    return () => this.tapListeners.delete(listener);
+  }
+
+  destroy(): void {
+    this.moveListeners.clear();
+    this.tapListeners.clear();
+    this.map.remove();
+  }
+}
