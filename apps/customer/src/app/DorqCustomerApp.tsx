@@ -12,7 +12,14 @@ import { appTexts as T } from './texts.ts';
 export const SPLASH_MS = 2000;
 
 /** The root view: the session guard outermost, the splash inside it, then the routed screens. */
-export function DorqCustomerApp({ client }: { client: SupabaseClient | null }) {
+export function DorqCustomerApp({
+  client,
+  splashMs = SPLASH_MS,
+}: {
+  client: SupabaseClient | null;
+  /** Tests shorten the splash. */
+  splashMs?: number;
+}) {
   useEffect(() => {
     document.title = T.title;
   }, []);
@@ -20,7 +27,7 @@ export function DorqCustomerApp({ client }: { client: SupabaseClient | null }) {
   return (
     <div className={cls.app}>
       <DorqSessionGuard backend={client}>
-        <DorqSplash duration={SPLASH_MS}>
+        <DorqSplash duration={splashMs}>
           <AppRoutes />
           <NavigatorHost />
           <DorqStageFlashHost />

@@ -1,0 +1,123 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { DorqSession } from '@dorq/shared/session/dorqSession.ts';
+import { debugLines } from '@dorq/shared/util/debugLog.ts';
+import { startTestBackend, type TestBackend } from '../auth/testBackend.ts';
+import { DorqCustomerApp } from './DorqCustomerApp.tsx';
+import { navigate } from './router.ts';
+import { startUp } from './startup.ts';
+
+// The whole shell in jsdom against the real local backend: start-up, splash, redirects on auth events,
+// and another device taking the account over.
+
+let server: TestBackend;
+let client: SupabaseClient | null;
+const consoleLines: string[] = [];
+const phone = '0612345678';
+const email = `${phone}@shell.test`;
+const password = '246810';
+
+beforeAll(async () => {
+  server = await startTestBackend();
+  vi.spyOn(console, 'log').mockImplementation((line: unknown) => void consoleLines.push(String(line)));
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  localStorage.clear();
+  history.replaceState(null, '', '/');
+  client = await startUp({
+    supabaseUrl: server.url,
+    supabaseAnonKey: server.anonKey,
+    mailDomain: 'shell.test',
+    mapStyle: '',
+  });
+  render(<DorqCustomerApp client={client} splashMs={300} />);
+}, 90_000);
+
+afterAll(async () => {
+  cleanup();
+  await DorqSession.instance.stop({ release: false });
+  await client?.removeAllChannels();
+  vi.restoreAllMocks();
+  await server?.close();
+});
+
+describe('the app shell', () => {
+  it('starts in its fixed order and shows only the splash, then the sign-in screen', async () => {
+    expect(client).not.toBeNull();
+    expect(consoleLines).toEqual([
+      '--- 🚀 Dorq Customer: Final Connection ---',
+      '✅ SUCCESS: System Linked & Connected',
+    ]);
+    const lines = debugLines();
+    const at = (prefix: string) => lines.findIndex((l) => l.startsWith(prefix));
+    expect(at('>>> FAKELOC km=null price=null url=http://localhost')).toBe(0);
+    expect(at('>>> .env: ')).toBeGreaterThan(0);
+    expect(at('NotificationService Error: ')).toBeGreaterThan(at('>>> .env: '));
+    // the launch without a path went to "/home", which the redirect turned into "/login"
+    expect(location.pathname).toBe('/login');
+    expect(screen.getByTestId('splash')).toBeTruthy();
+    expect(screen.queryByPlaceholderText('رقم الهاتف')).toBeNull();
+    expect(await screen.findByPlaceholderText('رقم الهاتف')).toBeTruthy();
+    expect(screen.queryByTestId('splash')).toBeNull();
+    expect(document.title).toBe('Menvo');
+  });
+
+  it('follows auth events to "/home" and never redirects the "/r" paths', async () => {
+    const device = (await DorqSession.bootHeaders())['x-dorq-device'];
+    const { error } = await client!.auth.signUp({ email, password });
+    expect(error).toBeNull();
+    await waitFor(() => expect(location.pathname).toBe('/home'));
+    const claim = await client!.rpc('claim_profile', {
+      p_phone: phone,
+      p_full_name: 'Salma Shell',
+      p_role: 'customer',
+      p_account_type: 'individual',
+    });
+    expect(claim.error).toBeNull();
+    // the guard claimed the account for this device
+    await waitFor(async () => {
+      const { data } = await client!.from('active_sessions').select('device_id').maybeSingle();
+      expect(data?.device_id).toBe(device);
+    });
+    const persisted = Object.keys(localStorage).filter((k) => k.endsWith('-auth-token'));
+    expect(persisted).toEqual([`sb-${new URL(server.url).hostname.split('.')[0]}-auth-token`]);
+
+    const moves: [string, string][] = [
+      ['/r/123456', '/r/123456'],
+      ['/rating/abc', '/rating/abc'],
+      ['/login', '/home'],
+      ['/profile', '/profile'],
+      ['/', '/home'],
+    ];
+    for (const [to, lands] of moves) {
+      act(() => navigate(to));
+      expect(location.pathname).toBe(lands);
+    }
+    expect(await screen.findByText('Salma Shell')).toBeTruthy();
+  });
+
+  it('shows the notice and signs out when another device takes the account', async () => {
+    const session = DorqSession.instance;
+    await waitFor(() => expect((session._channel as unknown as { state?: string })?.state).toBe('joined'), {
+      timeout: 10_000,
+    });
+    const other = createClient(server.url, server.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false, storageKey: 'other-device' },
+      global: { headers: { 'x-dorq-device': 'f'.repeat(32) } },
+    });
+    expect((await other.auth.signInWithPassword({ email, password })).error).toBeNull();
+    await other.rpc('claim_session', { p_device_id: 'f'.repeat(32), p_platform: 'android', p_label: 'x' });
+
+    expect(await screen.findByText('تسجّل الدخول من جهاز آخر', {}, { timeout: 10_000 })).toBeTruthy();
+    await waitFor(() => expect(location.pathname).toBe('/login'));
+    expect((await client!.auth.getSession()).data.session).toBeNull();
+    // the other device still holds the account and stays signed in
+    const { data: holder } = await other.from('active_sessions').select('device_id').maybeSingle();
+    expect(holder?.device_id).toBe('f'.repeat(32));
+    expect((await other.auth.getUser()).error).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: 'فهمت' }));
+    expect(screen.queryByText('تسجّل الدخول من جهاز آخر')).toBeNull();
+    expect(location.pathname).toBe('/login');
+  });
+});
