@@ -143,8 +143,9 @@ begin
   else
     raise exception 'BAD_STATUS: a new order is pending or scheduled' using errcode = 'P0001';
   end if;
-  -- the client's price is never trusted: it must cover the driver's rate (a cent of rounding allowed)
-  if o.price is null or o.price < v_floor - 0.01 then
+  -- the client's price is never trusted: it must cover the driver's rate (the client computes the same
+  -- product in the same floating point; the margin only absorbs a last-digit difference)
+  if o.price is null or o.price < v_floor - 1e-6 then
     raise exception 'PRICE_TOO_LOW: at least % DH', round(v_floor::numeric, 2) using errcode = 'P0001';
   end if;
 
