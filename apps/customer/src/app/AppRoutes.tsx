@@ -1,6 +1,6 @@
 import { lazy, Suspense, useEffect, useRef } from 'react';
 import { Route, Router, Switch, useParams } from 'wouter';
-import { closeAllScreens } from '@dorq/shared/nav/navigator.tsx';
+import { closeAllScreens, useScreenCount } from '@dorq/shared/nav/navigator.tsx';
 import { cls } from '@dorq/shared/theme/appTheme.ts';
 import { LoginPage } from '../auth/LoginPage.tsx';
 import { NotBuiltScreen } from './NotBuiltScreen.tsx';
@@ -78,9 +78,13 @@ function Screens() {
 }
 
 export function AppRoutes() {
+  // Under a pushed screen the routed one is out of reach of keyboard and screen reader.
+  const covered = useScreenCount() > 0;
   return (
-    <Router hook={useAppLocation}>
-      <Screens />
-    </Router>
+    <div className="dorq-routed" inert={covered}>
+      <Router hook={useAppLocation}>
+        <Screens />
+      </Router>
+    </div>
   );
 }

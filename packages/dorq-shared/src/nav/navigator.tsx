@@ -228,6 +228,15 @@ function PushedScreen({ entry, top }: { entry: Entry; top: boolean }) {
   );
 }
 
+/** How many pushed screens are open, as a hook: the routed screen under them is made inert. */
+export function useScreenCount(): number {
+  return useSyncExternalStore(
+    subscribe,
+    () => stack.length,
+    () => stack.length,
+  );
+}
+
 /** Draws the open pushed screens, the last one on top. */
 export function NavigatorHost() {
   const screens = useSyncExternalStore(

@@ -80,7 +80,9 @@ export function DorqSessionGuard({
 
   return (
     <>
-      {children}
+      <div className="dorq-kick-covered" inert={noticeShown}>
+        {children}
+      </div>
       {noticeShown && (
         <div className="dorq-kick" dir="rtl">
           <div
