@@ -46,13 +46,16 @@ export interface NavigateOptions {
   replace?: boolean;
   /** Extra data for the next screen (the rating screen takes the order's row). */
   extra?: Record<string, unknown>;
+  /** A history state of the caller's own (wouter's links pass one); `extra` goes beside it. */
+  state?: unknown;
 }
 
 /** Goes to `to`, or where the redirect rule sends it instead. */
 export function navigate(to: string, opts: NavigateOptions = {}): void {
   const path = pathOf(to);
   const target = redirectFor(path, ruleState());
-  const state = opts.extra !== undefined ? { extra: opts.extra } : null;
+  const own = opts.state && typeof opts.state === 'object' ? (opts.state as Record<string, unknown>) : null;
+  const state = opts.extra !== undefined ? { ...own, extra: opts.extra } : own;
   historyNavigate(target ?? (to === '' || to === '/' ? '/home' : to), {
     replace: opts.replace ?? false,
     state,

@@ -1,0 +1,62 @@
+import type { GuardBackend } from './DorqSessionGuard.tsx';
+import type { SessionChannel } from './dorqSession.ts';
+
+type Handler = (payload: { new: Record<string, unknown> | null }) => void;
+
+/**
+ * Tests only: a stand-in for the client's auth, rpc and channel parts, to drive the session's rules directly.
+ */
+export function fakeBackend(opts: { userId?: string | null; answers?: Record<string, () => unknown> } = {}) {
+  const calls: { fn: string; args?: Record<string, unknown> }[] = [];
+  const channels: { name: string; filter: unknown; handler: Handler; removed: boolean }[] = [];
+  const state = { userId: opts.userId === undefined ? 'u1' : opts.userId, signOuts: [] as unknown[] };
+  type AuthListener = (event: string, session: { user: { id: string } } | null) => void;
+  const authListeners = new Set<AuthListener>();
+  const emitAuth = (event: string) =>
+    authListeners.forEach((l) => l(event, state.userId ? { user: { id: state.userId } } : null));
+  const backend: GuardBackend = {
+    auth: {
+      onAuthStateChange: (cb) => {
+        authListeners.add(cb);
+        return { data: { subscription: { unsubscribe: () => void authListeners.delete(cb) } } };
+      },
+      getSession: async () => ({
+        data: { session: state.userId ? { user: { id: state.userId } } : null },
+      }),
+      signOut: async (o) => {
+        state.signOuts.push(o);
+        state.userId = null;
+        emitAuth('SIGNED_OUT');
+        return { error: null };
+      },
+    },
+    rpc: (fn, args) => {
+      calls.push({ fn, args });
+      const answer = opts.answers?.[fn];
+      try {
+        return Promise.resolve({ data: answer ? answer() : null, error: null });
+      } catch (e) {
+        return Promise.resolve({ data: null, error: e });
+      }
+    },
+    channel: (name) => {
+      const entry = { name, filter: null as unknown, handler: (() => undefined) as Handler, removed: false };
+      channels.push(entry);
+      const ch: SessionChannel = {
+        on: (_t, filter, cb) => {
+          entry.filter = filter;
+          entry.handler = cb as Handler;
+          return ch;
+        },
+        subscribe: () => ch,
+      };
+      (ch as unknown as { entry: typeof entry }).entry = entry;
+      return ch;
+    },
+    removeChannel: async (ch) => {
+      (ch as unknown as { entry: { removed: boolean } }).entry.removed = true;
+      return 'ok';
+    },
+  };
+  return { backend, calls, channels, state, emitAuth, authListeners };
+}
