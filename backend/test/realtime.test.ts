@@ -202,9 +202,10 @@ describe('postgres_changes', () => {
     const deletesByKind = await listen(c, { event: 'DELETE', table: 'items', filter: 'kind=eq.box' });
     const marker = await listen(c, { event: '*', table: 'items' });
     await server.db.query(`update public.items set qty = 7 where id = 30`);
-    await server.db.query(`delete from public.items where id in (30, 31)`);
+    // The updated row stays: a change is checked against the row as it stands when delivered.
+    await server.db.query(`delete from public.items where id = 31`);
     await server.db.query(`insert into public.items values (32, 'end', 0)`);
-    while ((await marker.next()).eventType !== 'INSERT');
+    while ((await marker.next()).new.id !== 32);
     expect(updates.all.map((ch) => [ch.eventType, ch.new.qty, ch.old])).toEqual([['UPDATE', 7, { id: 30 }]]);
     expect(deletesById.all.map((ch) => [ch.eventType, ch.old])).toEqual([['DELETE', { id: 31 }]]);
     expect(deletesByKind.all).toEqual([]);

@@ -1,5 +1,4 @@
--- Change capture for realtime: a row trigger on each published table notifies the server at commit,
--- and one function answers, for many subscribers at once, which of them may select a row.
+-- Change capture for realtime: a row trigger on each published table notifies the server at commit.
 create or replace function dorq_local.realtime_capture() returns trigger
 language plpgsql
 set search_path = ''
@@ -31,42 +30,3 @@ begin
   return null;
 end
 $$;
-
--- For each claims object (its "role" key is the database role), whether that subscriber may select the
--- row whose primary key is key. Runs as the server's own connection inside one transaction; every check
--- switches role and claims for its own statement only.
-create or replace function dorq_local.realtime_visible(rel regclass, key jsonb, claims jsonb[])
-returns boolean[]
-language plpgsql
-as $$
-declare
-  cond text;
-  stmt text;
-  out boolean[] := '{}';
-  c jsonb;
-  ok boolean;
-begin
-  select string_agg(format('%I = ($1 ->> %L)::%s', a.attname, a.attname, format_type(a.atttypid, a.atttypmod)), ' and ')
-    into cond
-    from jsonb_object_keys(key) k
-    join pg_attribute a on a.attrelid = rel and a.attname = k and not a.attisdropped;
-  if cond is null then
-    return array_fill(false, array[coalesce(array_length(claims, 1), 0)]);
-  end if;
-  stmt := format('select exists (select 1 from %s where %s)', rel, cond);
-  foreach c in array claims loop
-    begin
-      perform set_config('role', c ->> 'role', true);
-      perform set_config('request.jwt.claims', c::text, true);
-      execute stmt into ok using key;
-      perform set_config('role', 'none', true);
-    exception when others then
-      perform set_config('role', 'none', true);
-      ok := false;
-    end;
-    out := out || coalesce(ok, false);
-  end loop;
-  return out;
-end
-$$;
-revoke all on function dorq_local.realtime_visible(regclass, jsonb, jsonb[]) from public;

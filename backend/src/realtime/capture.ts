@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { OpenedDatabase } from '../db';
 
@@ -10,12 +11,20 @@ export interface TableInfo {
   /** Columns in position order with their type names as Postgres spells them (int8, text, _text...). */
   columns: { name: string; type: string }[];
   types: Map<string, string>;
+  /** Full SQL type of each column (with modifiers), for casts. */
+  sqlTypes: Map<string, string>;
   primaryKey: string[];
   rls: boolean;
 }
 
 const quoteIdent = (s: string) => '"' + s.replace(/"/g, '""') + '"';
 const quoteLiteral = (s: string) => "'" + s.replace(/'/g, "''") + "'";
+
+/** The name of a table's visibility check function (see createVisibilityCheck). */
+export function visibilityFunction(schema: string, table: string): string {
+  const h = crypto.createHash('sha256').update(`${schema}.${table}`).digest('hex').slice(0, 24);
+  return `dorq_local.realtime_visible_${h}`;
+}
 
 export function qualified(schema: string, table: string): string {
   return `${quoteIdent(schema)}.${quoteIdent(table)}`;
@@ -66,6 +75,7 @@ export class ChangeCapture {
         const info = await this.describe(schemaname, tablename);
         if (!info) continue;
         await this.ensureTrigger(info);
+        await this.createVisibilityCheck(info);
         fresh.set(`${schemaname}.${tablename}`, info);
       }
       this.tables.clear();
@@ -78,8 +88,14 @@ export class ChangeCapture {
 
   private async describe(schema: string, table: string): Promise<TableInfo | undefined> {
     const rel = qualified(schema, table);
-    const cols = await this.db.query<{ name: string; type: string; pk: boolean; rls: boolean }>(
-      `select a.attname as name, t.typname as type,
+    const cols = await this.db.query<{
+      name: string;
+      type: string;
+      sql_type: string;
+      pk: boolean;
+      rls: boolean;
+    }>(
+      `select a.attname as name, t.typname as type, format_type(a.atttypid, a.atttypmod) as sql_type,
               coalesce(a.attnum = any (i.indkey), false) as pk, c.relrowsecurity as rls
          from pg_attribute a
          join pg_class c on c.oid = a.attrelid
@@ -96,9 +112,66 @@ export class ChangeCapture {
       table,
       columns,
       types: new Map(columns.map((c) => [c.name, c.type])),
+      sqlTypes: new Map(cols.rows.map((r) => [r.name, r.sql_type])),
       primaryKey: cols.rows.filter((r) => r.pk).map((r) => r.name),
       rls: cols.rows[0]!.rls,
     };
+  }
+
+  /**
+   * A function of this table that answers, for many subscribers in one call, which of them may
+   * select the row with a given key. Its query is static, so Postgres plans it once and reuses the
+   * plan while consecutive subscribers share a role; only request.jwt.claims changes between them.
+   */
+  private async createVisibilityCheck(info: TableInfo): Promise<void> {
+    if (info.primaryKey.length === 0) return;
+    const fn = visibilityFunction(info.schema, info.table);
+    const decls = info.primaryKey
+      .map((k, i) => {
+        const type = info.sqlTypes.get(k)!;
+        return `_k${i} ${type} := ($1 ->> ${quoteLiteral(k)})::${type};`;
+      })
+      .join('\n  ');
+    const cond = info.primaryKey.map((k, i) => `t.${quoteIdent(k)} = _k${i}`).join(' and ');
+    const probe = `exists (select 1 from ${qualified(info.schema, info.table)} t where ${cond})`;
+    await this.db.exec(`
+create or replace function ${fn}(jsonb, jsonb[]) returns boolean[]
+language plpgsql
+as $fn$
+declare
+  _n int := coalesce(array_length($2, 1), 0);
+  _out boolean[] := array_fill(false, array[_n]);
+  _role text := '';
+  _i int;
+  ${decls}
+begin
+  begin
+    for _i in 1.._n loop
+      if ($2[_i] ->> 'role') is distinct from _role then
+        _role := $2[_i] ->> 'role';
+        perform set_config('role', _role, true);
+      end if;
+      perform set_config('request.jwt.claims', $2[_i]::text, true);
+      _out[_i] := ${probe};
+    end loop;
+  exception when others then
+    -- One check failed (a role without the grant, a policy that raises): check each on its own.
+    _out := array_fill(false, array[_n]);
+    for _i in 1.._n loop
+      begin
+        perform set_config('role', $2[_i] ->> 'role', true);
+        perform set_config('request.jwt.claims', $2[_i]::text, true);
+        _out[_i] := ${probe};
+      exception when others then
+        _out[_i] := false;
+      end;
+    end loop;
+  end;
+  perform set_config('role', 'none', true);
+  return _out;
+end
+$fn$;
+revoke all on function ${fn}(jsonb, jsonb[]) from public;`);
   }
 
   private async ensureTrigger(info: TableInfo): Promise<void> {

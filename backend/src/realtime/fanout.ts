@@ -1,5 +1,5 @@
 import type { DbRole, OpenedDatabase } from '../db';
-import { qualified, type ChangeCapture, type TableInfo } from './capture';
+import { qualified, visibilityFunction, type ChangeCapture, type TableInfo } from './capture';
 import { matchesFilter, type RowFilter } from './filter';
 
 export type ChangeEvent = 'INSERT' | 'UPDATE' | 'DELETE';
@@ -45,12 +45,6 @@ interface Notice {
   old?: Record<string, unknown> | null;
 }
 
-/** Statistics the benchmark reads: how many visibility queries ran and how long they took. */
-export interface FanoutStats {
-  checks: number;
-  checkMs: number;
-}
-
 /**
  * Sends each captured change to the channels whose bindings match it. Inserts and updates reach a
  * subscriber only if its role and claims may select the row: all subscribers of one change are
@@ -59,7 +53,6 @@ export interface FanoutStats {
  */
 export class Fanout {
   private readonly subscribers = new Set<Subscriber>();
-  readonly stats: FanoutStats = { checks: 0, checkMs: 0 };
 
   constructor(
     private readonly db: OpenedDatabase,
@@ -167,13 +160,17 @@ export class Fanout {
       else groups.set(g, [s]);
     }
     if (groups.size === 0) return out;
-    const claimsSets = [...groups.keys()];
-    const started = performance.now();
+    // Grouped by role, so the check switches role as rarely as possible.
+    const claimsSets = [...groups.keys()].sort((a, b) => {
+      const ra = groups.get(a)![0]!.role;
+      const rb = groups.get(b)![0]!.role;
+      return ra < rb ? -1 : ra > rb ? 1 : 0;
+    });
     try {
       const r = await this.db.transaction((tx) =>
         tx.query<{ v: boolean[] }>(
-          `select dorq_local.realtime_visible($1::regclass, $2::jsonb, $3::jsonb[]) as v`,
-          [qualified(info.schema, info.table), JSON.stringify(key), claimsSets],
+          `select ${visibilityFunction(info.schema, info.table)}($1::jsonb, $2::jsonb[]) as v`,
+          [JSON.stringify(key), claimsSets],
         ),
       );
       const v = r.rows[0]?.v ?? [];
@@ -183,9 +180,6 @@ export class Fanout {
     } catch (e) {
       this.log(`realtime: visibility check failed on ${info.schema}.${info.table}: ${(e as Error).message}`);
       for (const list of groups.values()) for (const s of list) out.set(s, false);
-    } finally {
-      this.stats.checks++;
-      this.stats.checkMs += performance.now() - started;
     }
     return out;
   }

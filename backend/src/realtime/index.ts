@@ -6,17 +6,8 @@ import { SerialQueue } from '../db/queue';
 import type { ServerContext, UpgradeService } from '../http/types';
 import { verifyJwt } from '../keys';
 import { ChangeCapture, NOTIFY_CHANNEL } from './capture';
-import {
-  Fanout,
-  type Binding,
-  type ChangeData,
-  type ChangeEvent,
-  type FanoutStats,
-  type Subscriber,
-} from './fanout';
+import { Fanout, type Binding, type ChangeData, type ChangeEvent, type Subscriber } from './fanout';
 import { FilterError, parseFilter } from './filter';
-
-export type { FanoutStats } from './fanout';
 
 /** [join_ref, ref, topic, event, payload], the array frames of protocol version 2.0.0. */
 type Frame = [string | null, string | null, string, string, unknown];
@@ -28,11 +19,6 @@ const IDLE_MS = 75_000;
 const MAX_FRAME_BYTES = 1024 * 1024;
 const MAX_CHANNELS_PER_SOCKET = 100;
 const MAX_TIMER_MS = 2 ** 31 - 1;
-
-export interface RealtimeService extends UpgradeService {
-  /** Counters of the row-visibility checks (read by the benchmark). */
-  readonly stats: FanoutStats;
-}
 
 interface Identity {
   role: DbRole;
@@ -276,7 +262,7 @@ function obj(v: unknown): Record<string, unknown> {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 }
 
-class Realtime implements RealtimeService {
+class Realtime implements UpgradeService {
   readonly path = '/realtime/v1/websocket';
   readonly connections = new Set<Connection>();
   readonly capture: ChangeCapture;
@@ -289,10 +275,6 @@ class Realtime implements RealtimeService {
   constructor(readonly ctx: ServerContext) {
     this.capture = new ChangeCapture(ctx.db);
     this.fanout = new Fanout(ctx.db, this.capture, ctx.log);
-  }
-
-  get stats(): FanoutStats {
-    return this.fanout.stats;
   }
 
   async start(): Promise<void> {
@@ -396,7 +378,7 @@ function header(req: IncomingMessage, name: string): string | undefined {
 }
 
 /** The realtime WebSocket: Phoenix channels carrying postgres_changes to subscribers. */
-export async function createRealtimeService(ctx: ServerContext): Promise<RealtimeService> {
+export async function createRealtimeService(ctx: ServerContext): Promise<UpgradeService> {
   const rt = new Realtime(ctx);
   await rt.start();
   return rt;

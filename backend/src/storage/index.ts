@@ -235,7 +235,10 @@ export function createStorageService(ctx: ServerContext): Service {
       } catch {
         throw badRequest('The multipart body could not be read');
       }
-      const file = [...form.values()].find((v) => typeof v !== 'string') as Blob | undefined;
+      let file: Blob | undefined;
+      form.forEach((v) => {
+        if (!file && typeof v !== 'string') file = v;
+      });
       if (!file) throw badRequest('The multipart body holds no file');
       bytes = Buffer.from(await file.arrayBuffer());
       mimetype = file.type || 'text/plain;charset=UTF-8';
