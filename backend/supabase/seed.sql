@@ -1,4 +1,4 @@
--- Demo data for the local stack: the customer policies, the tutorial video setting and one demo driver per
+-- Demo data for the local stack (each insert leaves existing rows alone): the customer policies, the tutorial video setting and one demo driver per
 -- vehicle type around Casablanca. Driver accounts sign in with their phone's digits at the mail domain
 -- menvo.app and the access code 123456 (the customer app turns them away: they are drivers).
 
@@ -68,10 +68,12 @@ $body$## شنو كنجمعو
 - باش تطلب شي حاجة، تواصل مع الإدارة من التطبيق.
 
 ## الأمان
-🔑 كنحميو المعلومات ديالك: الاتصال **مشفّر**، و كل واحد كيشوف غير اللي خاصو.$body$);
+🔑 كنحميو المعلومات ديالك: الاتصال **مشفّر**، و كل واحد كيشوف غير اللي خاصو.$body$)
+on conflict do nothing;
 
 insert into public.app_config (key, value, is_public) values
-  ('tutorial_video_customer', to_jsonb('https://menvo.example/videos/kifach-katkhdem'::text), true);
+  ('tutorial_video_customer', to_jsonb('https://menvo.example/videos/kifach-katkhdem'::text), true)
+on conflict do nothing;
 
 -- Demo drivers: auth accounts (phone digits @ menvo.app, access code 123456) and their profiles.
 insert into auth.users (id, email, encrypted_password, email_confirmed_at, raw_app_meta_data)
@@ -84,7 +86,8 @@ from (values
   ('00000000-0000-4000-8000-000000000d04'::uuid, '0661000004'),
   ('00000000-0000-4000-8000-000000000d05'::uuid, '0661000005'),
   ('00000000-0000-4000-8000-000000000d06'::uuid, '0661000006')
-) as d (id, phone);
+) as d (id, phone)
+on conflict do nothing;
 
 insert into public.profiles (id, role, full_name, phone, is_approved) values
   ('00000000-0000-4000-8000-000000000d01', 'driver', 'يوسف العلوي', '0661000001', true),
@@ -92,7 +95,8 @@ insert into public.profiles (id, role, full_name, phone, is_approved) values
   ('00000000-0000-4000-8000-000000000d03', 'driver', 'سعيد الإدريسي', '0661000003', true),
   ('00000000-0000-4000-8000-000000000d04', 'driver', 'حميد الفاسي', '0661000004', true),
   ('00000000-0000-4000-8000-000000000d05', 'driver', 'عبد الله التازي', '0661000005', true),
-  ('00000000-0000-4000-8000-000000000d06', 'driver', 'مصطفى الشرقاوي', '0661000006', true);
+  ('00000000-0000-4000-8000-000000000d06', 'driver', 'مصطفى الشرقاوي', '0661000006', true)
+on conflict do nothing;
 
 insert into public.drivers (id, vehicle_type, vehicle_name, price_per_km, rating_sum, rating_count) values
   ('00000000-0000-4000-8000-000000000d01', 'car', 'داسيا لوغان بيضا', 12, 46, 10),
@@ -100,7 +104,8 @@ insert into public.drivers (id, vehicle_type, vehicle_name, price_per_km, rating
   ('00000000-0000-4000-8000-000000000d03', 'tricycle', 'تريبورتور', 8, 13, 3),
   ('00000000-0000-4000-8000-000000000d04', 'honda', 'هوندا', 10, 0, 0),
   ('00000000-0000-4000-8000-000000000d05', 'stafit', 'ستافيت', 11, 9, 2),
-  ('00000000-0000-4000-8000-000000000d06', 'truck', 'كاميو صغير', 18, 20, 5);
+  ('00000000-0000-4000-8000-000000000d06', 'truck', 'كاميو صغير', 18, 20, 5)
+on conflict do nothing;
 
 -- Online around the centre of Casablanca; the driver simulator keeps them moving.
 insert into public.driver_locations (driver_id, lat, lng, heading, is_online) values
@@ -109,4 +114,5 @@ insert into public.driver_locations (driver_id, lat, lng, heading, is_online) va
   ('00000000-0000-4000-8000-000000000d03', 33.5760, -7.6010, 210, true),
   ('00000000-0000-4000-8000-000000000d04', 33.5660, -7.5940, 300, true),
   ('00000000-0000-4000-8000-000000000d05', 33.5820, -7.5860, 80, true),
-  ('00000000-0000-4000-8000-000000000d06', 33.5700, -7.6050, 160, true);
+  ('00000000-0000-4000-8000-000000000d06', 33.5700, -7.6050, 160, true)
+on conflict do nothing;
