@@ -24,7 +24,7 @@ export function readSettings(
 
 /** The settings file ".env" beside the app: loaded and awaited, but no entry of it is used. */
 export async function loadSettingsFile(base: string = import.meta.env.BASE_URL ?? '/'): Promise<string> {
-  const r = await fetch(`${base}.env`, { cache: 'no-store' });
+  const r = await fetch(`${base}.env`);
   if (!r.ok) throw new Error(`HTTP ${r.status} for ${base}.env`);
   return r.text();
 }
