@@ -6,6 +6,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { startServer, type RunningServer } from '../backend/src/server.ts';
 
@@ -71,7 +72,13 @@ const TYPES: Record<string, string> = {
   '.ico': 'image/x-icon',
 };
 
-/** Serves a built app: files as they are, every other path the app's page (client-side routes). */
+const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.webmanifest', '.svg']);
+const gzipCache = new Map<string, Buffer>();
+
+/**
+ * Serves a built app as a web host would: text files gzip-compressed when the browser accepts it, every
+ * path that is not a file the app's page (client-side routes).
+ */
 export async function serveStatic(dir: string): Promise<{ url: string; close(): Promise<void> }> {
   const root = path.resolve(dir);
   const index = path.join(root, 'index.html');
@@ -81,10 +88,23 @@ export async function serveStatic(dir: string): Promise<{ url: string; close(): 
     if (!file.startsWith(root + path.sep) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
       file = index;
     }
-    res.writeHead(200, {
-      'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+    const ext = path.extname(file);
+    const headers: Record<string, string> = {
+      'content-type': TYPES[ext] ?? 'application/octet-stream',
       'cache-control': file === index ? 'no-cache' : 'public, max-age=31536000, immutable',
-    });
+      vary: 'Accept-Encoding',
+    };
+    if (COMPRESSIBLE.has(ext) && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
+      let body = gzipCache.get(file);
+      if (!body) {
+        body = zlib.gzipSync(fs.readFileSync(file), { level: 9 });
+        gzipCache.set(file, body);
+      }
+      res.writeHead(200, { ...headers, 'content-encoding': 'gzip', 'content-length': String(body.length) });
+      res.end(body);
+      return;
+    }
+    res.writeHead(200, headers);
     fs.createReadStream(file).pipe(res);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

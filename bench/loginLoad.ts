@@ -1,0 +1,192 @@
+// The sign-in route's first load: how much JavaScript and CSS it takes (gzip), and how it paints on a
+// throttled phone (slow 4G, 4× slower CPU) in Chromium: largest contentful paint, total blocking time.
+// Prints figures next to their targets; never fails on a time.
+//
+//   node --import tsx bench/loginLoad.ts [--runs N]
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { chromium, type Browser } from 'playwright-core';
+import { chromiumPath } from '../e2e/browser.ts';
+import { startStack } from '../e2e/stack.ts';
+
+const KiB = 1024;
+const TARGET = { jsKiB: 160, lcpMs: 1500, tbtMs: 100 };
+
+// Lighthouse's mobile preset as DevTools applies it: 150 ms RTT × 3.75, 1.6 Mbps × 0.9 down, 750 kbps × 0.9 up.
+const SLOW_4G = {
+  offline: false,
+  latency: 562.5,
+  downloadThroughput: (1638.4 * 0.9 * 1024) / 8,
+  uploadThroughput: (750 * 0.9 * 1024) / 8,
+};
+const CPU_SLOWDOWN = 4;
+
+const args = process.argv.slice(2);
+const runs = Math.max(1, Math.min(10, Number(args[args.indexOf('--runs') + 1]) || 3));
+
+const gz = (buf: Buffer) => zlib.gzipSync(buf, { level: 9 }).length;
+const kib = (n: number) => (n / KiB).toFixed(1);
+
+interface Sizes {
+  js: number;
+  css: number;
+  files: Array<{ file: string; raw: number; gzip: number }>;
+}
+
+/** Sizes of the assets a browser fetched, read from the build so that the figures are gzip's. */
+function sizesOf(distDir: string, urls: string[]): Sizes {
+  const out: Sizes = { js: 0, css: 0, files: [] };
+  for (const u of new Set(urls)) {
+    const rel = decodeURIComponent(new URL(u).pathname).replace(/^\//, '');
+    const file = path.join(distDir, rel);
+    if (!rel || !fs.existsSync(file) || fs.statSync(file).isDirectory()) continue;
+    const buf = fs.readFileSync(file);
+    const g = gz(buf);
+    if (rel.endsWith('.js')) out.js += g;
+    else if (rel.endsWith('.css')) out.css += g;
+    else continue;
+    out.files.push({ file: rel, raw: buf.length, gzip: g });
+  }
+  out.files.sort((a, b) => b.gzip - a.gzip);
+  return out;
+}
+
+/** What index.html references directly: the entry, its preloaded chunks and the style sheets. */
+function staticFirstLoad(distDir: string): Sizes {
+  const html = fs.readFileSync(path.join(distDir, 'index.html'), 'utf8');
+  const refs = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.(?:js|css))"/g)].map(
+    (m) => `http://x${m[1]}`,
+  );
+  return sizesOf(distDir, refs);
+}
+
+interface Run {
+  lcp: number;
+  fcp: number;
+  tbt: number;
+  longTasks: number;
+  formVisible: number;
+  assets: string[];
+}
+
+async function measure(browser: Browser, appUrl: string): Promise<Run> {
+  const ctx = await browser.newContext({
+    viewport: { width: 360, height: 780 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  await ctx.addInitScript(() => {
+    const w = window as unknown as {
+      __perf: { lcp: number; fcp: number; tasks: Array<[number, number]>; form: number };
+    };
+    w.__perf = { lcp: 0, fcp: 0, tasks: [], form: 0 };
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) w.__perf.lcp = e.startTime;
+    }).observe({ type: 'largest-contentful-paint', buffered: true });
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) if (e.name === 'first-contentful-paint') w.__perf.fcp = e.startTime;
+    }).observe({ type: 'paint', buffered: true });
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) w.__perf.tasks.push([e.startTime, e.duration]);
+    }).observe({ type: 'longtask', buffered: true });
+    const seen = new MutationObserver(() => {
+      if (!document.querySelector('input[type="tel"]')) return;
+      w.__perf.form = performance.now();
+      seen.disconnect();
+    });
+    seen.observe(document, { childList: true, subtree: true });
+  });
+  const page = await ctx.newPage();
+  const cdp = await ctx.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const assets: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().startsWith(appUrl)) assets.push(r.url());
+  });
+  await page.goto(`${appUrl}/login`, { waitUntil: 'load', timeout: 120_000 });
+  await page.getByLabel('رقم الهاتف').waitFor({ state: 'visible', timeout: 60_000 });
+  // A quiet second after the form shows closes the window in which tasks count as blocking.
+  await page.waitForTimeout(1000);
+  const perf = await page.evaluate(
+    () =>
+      (
+        window as unknown as {
+          __perf: { lcp: number; fcp: number; tasks: Array<[number, number]>; form: number };
+        }
+      ).__perf,
+  );
+  await ctx.close();
+  const blocking = perf.tasks.filter(([start]) => start >= perf.fcp);
+  return {
+    lcp: perf.lcp,
+    fcp: perf.fcp,
+    tbt: blocking.reduce((sum, [, d]) => sum + Math.max(0, d - 50), 0),
+    longTasks: blocking.length,
+    formVisible: perf.form,
+    assets,
+  };
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+};
+const mark = (ok: boolean) => (ok ? 'within target' : 'OVER target');
+
+const stack = await startStack();
+let browser: Browser | undefined;
+try {
+  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+  const results: Run[] = [];
+  for (let i = 0; i < runs; i++) results.push(await measure(browser, stack.appUrl));
+
+  const statics = staticFirstLoad(stack.distDir);
+  const loaded = sizesOf(stack.distDir, results[0]!.assets);
+  console.log('\nSign-in route, first load (gzip -9 of the built files)');
+  console.log(
+    `  referenced by index.html   JS ${kib(statics.js)} KiB   CSS ${kib(statics.css)} KiB   (target JS ≤ ${TARGET.jsKiB} KiB: ${mark(statics.js <= TARGET.jsKiB * KiB)})`,
+  );
+  console.log(
+    `  fetched until the form     JS ${kib(loaded.js)} KiB   CSS ${kib(loaded.css)} KiB   (${(loaded.js / (TARGET.jsKiB * KiB)).toFixed(2)}× the target)`,
+  );
+  for (const f of loaded.files) {
+    console.log(
+      `    ${f.file.padEnd(44)} ${kib(f.raw).padStart(7)} KiB raw  ${kib(f.gzip).padStart(6)} KiB gzip`,
+    );
+  }
+
+  const lcp = median(results.map((r) => r.lcp));
+  const tbt = median(results.map((r) => r.tbt));
+  console.log(
+    `\n"/login" in Chromium, slow 4G and ${CPU_SLOWDOWN}× CPU, ${runs} runs (median; each run listed)`,
+  );
+  console.log(
+    `  LCP   ${lcp.toFixed(0).padStart(6)} ms   target ≤ ${TARGET.lcpMs} ms: ${mark(lcp <= TARGET.lcpMs)}`,
+  );
+  console.log(
+    `  TBT   ${tbt.toFixed(0).padStart(6)} ms   target ≤ ${TARGET.tbtMs} ms: ${mark(tbt <= TARGET.tbtMs)}`,
+  );
+  console.log(
+    `  FCP   ${median(results.map((r) => r.fcp))
+      .toFixed(0)
+      .padStart(6)} ms`,
+  );
+  console.log(
+    `  form  ${median(results.map((r) => r.formVisible))
+      .toFixed(0)
+      .padStart(6)} ms   (the sign-in form appears once the 2 s splash has run)`,
+  );
+  for (const [i, r] of results.entries()) {
+    console.log(
+      `  run ${i + 1}: LCP ${r.lcp.toFixed(0)} ms, FCP ${r.fcp.toFixed(0)} ms, TBT ${r.tbt.toFixed(0)} ms over ${r.longTasks} long tasks, form ${r.formVisible.toFixed(0)} ms`,
+    );
+  }
+} finally {
+  await browser?.close();
+  await stack.close();
+}
