@@ -263,6 +263,8 @@ describe('functions', () => {
     ['scalar with a default argument', (c) => c.rpc('add', { a: 2 }), 12],
     ['stable function over GET', (c) => c.rpc('add', { a: 1, b: 1 }, { get: true }), 2],
     ['json in and out', (c) => c.rpc('echo', { payload: { x: [1, { y: null }] } }), { x: [1, { y: null }] }],
+    ['a JSON string to a json parameter', (c) => c.rpc('echo', { payload: 'plain' }), 'plain'],
+    ['an array to an array parameter', (c) => c.rpc('tagged', { p_tags: ['sweet', 'x'] }), [1, 2]],
     [
       'one row',
       (c) => c.rpc('item_named', { p_name: 'banana' }).select('id, name'),
@@ -282,6 +284,13 @@ describe('functions', () => {
     const { data, error } = await call(anon);
     expect(error).toBeNull();
     expect(data).toEqual(expected);
+  });
+
+  test('a set-returning function counts its rows, with or without them', async () => {
+    const all = await anon.rpc('cheaper_than', { p_max: 1 }, { count: 'exact' }).select('id');
+    expect(all).toMatchObject({ error: null, count: 2, data: [{ id: 2 }, { id: 3 }] });
+    const head = await anon.rpc('cheaper_than', { p_max: 1 }, { count: 'exact', head: true });
+    expect(head).toMatchObject({ error: null, count: 2, data: null });
   });
 
   test('a volatile function writes over POST', async () => {

@@ -2,10 +2,9 @@ import crypto from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { SignJWT } from 'jose';
 import { isPgError, type Sql } from '../db';
-import { checkApiKey } from '../http/caller';
+import { checkApiKey, verifyHs256 } from '../http/caller';
 import { HttpError, type ApiRequest, type ServerContext, type Service } from '../http/types';
 import { sendJson } from '../http/util';
-import { verifyJwt } from '../keys';
 import { API_VERSION, authError, invalidCredentials, rateLimited } from './errors';
 import { PasswordChecker, hashPassword, passwordProblem } from './passwords';
 import { RateLimiter } from './rateLimit';
@@ -253,7 +252,7 @@ export async function createAuthService(ctx: ServerContext): Promise<Service> {
   async function userToken(req: ApiRequest): Promise<{ sub: string; sessionId: string | undefined }> {
     const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers['authorization'] ?? '');
     if (!m) throw authError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
-    const v = await verifyJwt(keys.secret, m[1]!);
+    const v = verifyHs256(keys.secret, m[1]!);
     if (!v.ok) {
       throw authError(
         403,

@@ -6,9 +6,10 @@ const ROLES = new Set(['anon', 'authenticated', 'service_role']);
 export async function applyScope(tx: Sql, scope: RequestScope): Promise<void> {
   if (!ROLES.has(scope.role)) throw new Error(`unknown role ${scope.role}`);
   const claims = { ...scope.claims, role: scope.role };
-  if (scope.readOnly) await tx.query('set transaction read only');
+  // One statement: read-only mode may be switched on at any point of a transaction, so it rides along.
   await tx.query(
-    `select set_config('role', $1, true),
+    `select ${scope.readOnly ? `set_config('transaction_read_only', 'on', true),` : ''}
+            set_config('role', $1, true),
             set_config('request.jwt.claims', $2, true),
             set_config('request.headers', $3, true),
             set_config('request.method', $4, true),

@@ -1,7 +1,46 @@
+import crypto from 'node:crypto';
 import type { DbRole } from '../db';
-import type { Keys } from '../keys';
-import { verifyJwt } from '../keys';
+import type { Keys, VerifyResult } from '../keys';
 import { HttpError } from './types';
+
+function jsonPart(part: string): Record<string, unknown> | undefined {
+  try {
+    const v: unknown = JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
+    return v !== null && typeof v === 'object' && !Array.isArray(v)
+      ? (v as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Verifies an HS256 JWT synchronously. It is on every request's path, and the WebCrypto route costs a
+ * trip through the thread pool each time; this is a plain HMAC and a constant-time comparison.
+ */
+export function verifyHs256(secret: Uint8Array, token: string): VerifyResult {
+  const parts = token.split('.');
+  if (parts.length !== 3 || parts.some((p) => !/^[A-Za-z0-9_-]*$/.test(p)))
+    return { ok: false, reason: 'invalid' };
+  const [h, p, sig] = parts as [string, string, string];
+  const header = jsonPart(h);
+  if (!header || header.alg !== 'HS256' || header.crit !== undefined) return { ok: false, reason: 'invalid' };
+  const expected = crypto.createHmac('sha256', secret).update(`${h}.${p}`).digest();
+  const given = Buffer.from(sig, 'base64url');
+  if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) {
+    return { ok: false, reason: 'invalid' };
+  }
+  const claims = jsonPart(p);
+  if (!claims) return { ok: false, reason: 'invalid' };
+  const now = Math.floor(Date.now() / 1000);
+  if (claims.exp !== undefined && (typeof claims.exp !== 'number' || claims.exp <= now)) {
+    return { ok: false, reason: typeof claims.exp === 'number' ? 'expired' : 'invalid' };
+  }
+  if (claims.nbf !== undefined && (typeof claims.nbf !== 'number' || claims.nbf > now)) {
+    return { ok: false, reason: 'invalid' };
+  }
+  return { ok: true, claims };
+}
 
 export interface Caller {
   role: DbRole;
@@ -25,12 +64,12 @@ function bearer(headers: Record<string, string>): string | undefined {
 const verifiedKeys = new WeakMap<Keys, Map<string, number>>();
 const KEY_CACHE_MAX = 64;
 
-async function validApiKey(keys: Keys, apikey: string): Promise<boolean> {
+function validApiKey(keys: Keys, apikey: string): boolean {
   let cache = verifiedKeys.get(keys);
   if (!cache) verifiedKeys.set(keys, (cache = new Map()));
   const exp = cache.get(apikey);
   if (exp !== undefined && exp > Date.now() / 1000) return true;
-  const k = await verifyJwt(keys.secret, apikey);
+  const k = verifyHs256(keys.secret, apikey);
   // Only a project key opens the gateway; a user's token is not an API key.
   if (!k.ok || typeof k.claims.role !== 'string' || !KEY_ROLES.has(k.claims.role)) return false;
   if (cache.size >= KEY_CACHE_MAX) cache.clear();
@@ -51,7 +90,7 @@ export async function checkApiKey(
       hint: 'No `apikey` request header or url param was found.',
     });
   }
-  if (!(await validApiKey(keys, apikey))) {
+  if (!validApiKey(keys, apikey)) {
     throw new HttpError(401, {
       message: 'Invalid API key',
       hint: 'Double check your Supabase `anon` or `service_role` API key.',
@@ -80,7 +119,7 @@ export async function resolveCaller(
       details: null,
       hint: null,
     });
-  const v = await verifyJwt(keys.secret, token);
+  const v = verifyHs256(keys.secret, token);
   if (!v.ok) {
     const expired = v.reason === 'expired';
     throw new HttpError(

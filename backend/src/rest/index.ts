@@ -19,7 +19,7 @@ import {
   type Prefer,
   type SelectItem,
 } from './parse';
-import { SchemaCache, type DbFunction, type Relation } from './schema';
+import { SchemaCache, type DbFunction, type FnArg, type Relation } from './schema';
 import { Params, ident, orderSql, selectSql, whereSql, type Source } from './sql';
 
 /** Schemas the API serves, like a hosted project's default. */
@@ -370,6 +370,22 @@ export async function createRestService(ctx: ServerContext): Promise<Service> {
     return write(req, caller, q, rel, (_p, ret) => `delete from ${table} as _t${where}${ret}`, p, 200);
   }
 
+  /**
+   * One argument as its own bound parameter cast to the parameter's type, so the planner sees a
+   * constant (SQL functions inline as if called directly). JSON arrays become Postgres arrays unless
+   * the parameter itself is JSON.
+   */
+  function argSql(a: FnArg, v: unknown, fromQuery: boolean, p: Params): string {
+    if (v === null || v === undefined) return `null::${a.type}`;
+    const json = /^jsonb?$/.test(a.type);
+    if (fromQuery) return `${p.add(String(v))}::${a.type}`;
+    if (json || (typeof v === 'object' && !Array.isArray(v))) return `${p.add(JSON.stringify(v))}::${a.type}`;
+    if (Array.isArray(v)) {
+      return `array(select json_array_elements_text(${p.add(JSON.stringify(v))}::json))::${a.type}`;
+    }
+    return `${p.add(String(v))}::${a.type}`;
+  }
+
   function matches(fn: DbFunction, given: string[], singleJson: boolean): boolean {
     if (singleJson) return fn.args.length === 1 && /^jsonb?$/.test(fn.args[0]!.type);
     const names = new Set(fn.args.map((a) => a.name));
@@ -441,14 +457,8 @@ export async function createRestService(ctx: ServerContext): Promise<Service> {
     const passed = fn.args.filter((a) => a.name in args);
     if (whole) {
       from = `${call(`${p.add(JSON.stringify(raw ?? {}))}::${fn.args[0]!.type}`)} as _t`;
-    } else if (get) {
-      from = `${call(passed.map((a) => `${ident(a.name)} => ${p.add(String(args[a.name]))}::${a.type}`).join(', '))} as _t`;
-    } else if (passed.length) {
-      const defs = passed.map((a) => `${ident(a.name)} ${a.type}`).join(', ');
-      const list = passed.map((a) => `${ident(a.name)} => _a.${ident(a.name)}`).join(', ');
-      from = `json_to_record(${p.add(JSON.stringify(args))}::json) as _a(${defs}) cross join lateral ${call(list)} as _t`;
     } else {
-      from = `${call('')} as _t`;
+      from = `${call(passed.map((a) => `${ident(a.name)} => ${argSql(a, args[a.name], get, p)}`).join(', '))} as _t`;
     }
     const readOnly = get || fn.volatility !== 'v';
     const single = wantsObject(req);
@@ -476,8 +486,9 @@ export async function createRestService(ctx: ServerContext): Promise<Service> {
     const source: Source = { label: fn.name, columns: new Set(fn.returnColumns) };
     const r = await inTx(caller, req, readOnly, (tx) =>
       runRead(tx, {
-        cte: `_src as materialized (select _t.* from ${from}), `,
-        from: '_src as _t',
+        // Counting reads the result twice: keep the function to one call.
+        cte: prefer.count ? `_src as materialized (select _t.* from ${from}), ` : '',
+        from: prefer.count ? '_src as _t' : from,
         source,
         q,
         count: prefer.count,
