@@ -8,10 +8,4 @@ export const flags = {
   quickTrackingInProgress: false,
   /** Set after a sign-up; the home screen reads and clears it to offer the identity check once. */
   justSignedUp: false,
-  /**
-   * Set by the sign-in screen while a sign-in or sign-up runs its remaining steps after the auth service
-   * answered (role check, profile claim): the session already exists, but the screen must finish first so
-   * that its messages show and `justSignedUp` is set before the home screen opens.
-   */
-  signInInProgress: false,
 };

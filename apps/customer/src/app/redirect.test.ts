@@ -24,9 +24,6 @@ describe('redirect rule', () => {
     ['/login', { hasSession: true, quickTrackingInProgress: true }, null],
     ['/login', { hasSession: false, quickTrackingInProgress: true }, null],
     ['/home', { hasSession: false, quickTrackingInProgress: true }, '/login'],
-    // so does a user whose sign-in is still finishing on that screen
-    ['/login', { ...inn, signInInProgress: true }, null],
-    ['/home', { ...out, signInInProgress: true }, '/login'],
     // "/login" exactly: a longer path is an ordinary one
     ['/login/x', inn, null],
     ['/login/x', out, '/login'],

@@ -1,11 +1,11 @@
 /** Where a navigation to `location` (a path without query) must go instead, or null to let it be. */
 export function redirectFor(
   location: string,
-  state: { hasSession: boolean; quickTrackingInProgress: boolean; signInInProgress?: boolean },
+  state: { hasSession: boolean; quickTrackingInProgress: boolean },
 ): string | null {
   if (location.startsWith('/r')) return null;
   const onLogin = location === '/login';
-  if (onLogin && (state.quickTrackingInProgress || state.signInInProgress)) return null;
+  if (onLogin && state.quickTrackingInProgress) return null;
   if (!state.hasSession) return onLogin ? null : '/login';
   return onLogin ? '/home' : null;
 }

@@ -21,7 +21,6 @@ function ruleState() {
   return {
     hasSession,
     quickTrackingInProgress: flags.quickTrackingInProgress,
-    signInInProgress: flags.signInInProgress,
   };
 }
 
