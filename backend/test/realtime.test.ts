@@ -269,6 +269,135 @@ describe('access tokens', () => {
   });
 });
 
+describe('wire protocol', () => {
+  type Frame = [string | null, string | null, string, string, Record<string, unknown>];
+
+  /** A bare socket speaking the array frames; frames() hands out what the server sent, in order. */
+  async function rawSocket(query = `apikey=${server.anonKey}&vsn=2.0.0`) {
+    const ws = new WebSocket(`${server.url.replace('http', 'ws')}/realtime/v1/websocket?${query}`);
+    const inbox: unknown[] = [];
+    const waiters: ((m: unknown) => void)[] = [];
+    ws.on('message', (d) => {
+      const m: unknown = JSON.parse(d.toString());
+      const w = waiters.shift();
+      if (w) w(m);
+      else inbox.push(m);
+    });
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    return {
+      send: (f: unknown) => ws.send(typeof f === 'string' ? f : JSON.stringify(f)),
+      next: () =>
+        inbox.length > 0
+          ? Promise.resolve(inbox.shift())
+          : withTimeout(new Promise<unknown>((r) => waiters.push(r)), 'frame'),
+      close: () => ws.close(),
+    };
+  }
+
+  test.each([
+    ['no key', ''],
+    ['a foreign key', 'apikey=not-a-key'],
+  ])('an upgrade with %s is refused with 401', async (_what, query) => {
+    const ws = new WebSocket(`${server.url.replace('http', 'ws')}/realtime/v1/websocket?${query}`);
+    ws.on('error', () => {});
+    const status = await withTimeout(
+      new Promise<number>((resolve) =>
+        ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0)),
+      ),
+      'refusal',
+    );
+    expect(status).toBe(401);
+    ws.terminate();
+  });
+
+  test('heartbeats, unjoined topics, join, leave and junk, frame by frame', async () => {
+    const s = await rawSocket();
+    s.send('this is not json');
+    s.send([null, '1', 'phoenix', 'heartbeat', {}]);
+    expect(await s.next()).toEqual([null, '1', 'phoenix', 'phx_reply', { status: 'ok', response: {} }]);
+
+    s.send([null, '2', 'realtime:never-joined', 'access_token', { access_token: server.anonKey }]);
+    s.send([null, '3', 'realtime:never-joined', 'broadcast', { event: 'x' }]);
+    expect(await s.next()).toEqual([
+      null,
+      '3',
+      'realtime:never-joined',
+      'phx_reply',
+      { status: 'error', response: { reason: 'unmatched topic' } },
+    ]);
+
+    const bindings = [
+      { event: 'INSERT', schema: 'public', table: 'items', filter: 'qty=gt.1' },
+      { event: '*', schema: 'public', table: 'notes' },
+    ];
+    s.send([
+      '4',
+      '4',
+      'realtime:raw',
+      'phx_join',
+      { config: { postgres_changes: bindings }, access_token: server.anonKey },
+    ]);
+    const reply = (await s.next()) as Frame;
+    expect(reply.slice(0, 4)).toEqual(['4', '4', 'realtime:raw', 'phx_reply']);
+    const echoed = (reply[4].response as { postgres_changes: { id: number }[] }).postgres_changes;
+    expect(echoed.map(({ id: _id, ...b }) => b)).toEqual(bindings);
+    for (const b of echoed) expect(Number.isInteger(b.id) && b.id > 0).toBe(true);
+    expect(await s.next()).toEqual([
+      '4',
+      null,
+      'realtime:raw',
+      'system',
+      { extension: 'postgres_changes', status: 'ok', message: 'Subscribed to PostgreSQL', channel: 'raw' },
+    ]);
+
+    await server.db.query(`insert into public.items values (40, 'raw', 2)`);
+    const data = (await s.next()) as Frame;
+    expect(data.slice(0, 4)).toEqual([null, null, 'realtime:raw', 'postgres_changes']);
+    expect(data[4]).toMatchObject({
+      ids: [echoed[0]!.id],
+      data: {
+        type: 'INSERT',
+        record: { id: 40, kind: 'raw', qty: 2 },
+        columns: [
+          { name: 'id', type: 'int4' },
+          { name: 'kind', type: 'text' },
+          { name: 'qty', type: 'int4' },
+        ],
+        errors: null,
+      },
+    });
+
+    s.send(['4', '5', 'realtime:raw', 'phx_leave', {}]);
+    expect(await s.next()).toEqual(['4', '5', 'realtime:raw', 'phx_reply', { status: 'ok', response: {} }]);
+    expect(await s.next()).toEqual(['4', null, 'realtime:raw', 'phx_close', {}]);
+    s.close();
+  });
+
+  test('protocol 1.0.0 clients get object frames', async () => {
+    const s = await rawSocket(`apikey=${server.anonKey}&vsn=1.0.0`);
+    s.send({ topic: 'phoenix', event: 'heartbeat', payload: {}, ref: '9', join_ref: null });
+    expect(await s.next()).toEqual({
+      topic: 'phoenix',
+      event: 'phx_reply',
+      payload: { status: 'ok', response: {} },
+      ref: '9',
+      join_ref: null,
+    });
+    s.close();
+  });
+
+  test('a table published while the server runs is picked up when first subscribed', async () => {
+    await server.db.exec(`create table public.late (id integer primary key, v text);
+      alter publication supabase_realtime add table public.late;`);
+    const feed = await listen(realtimeClient(), { event: 'INSERT', table: 'late' });
+    await server.db.query(`insert into public.late values (1, 'late')`);
+    expect((await feed.next()).new).toEqual({ id: 1, v: 'late' });
+  });
+});
+
 describe('server restart', () => {
   /** A database that outlives one server process: a data directory, or a database on the test server. */
   async function durableDatabase(): Promise<{
