@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { closeAllScreens, NavigatorHost } from '@dorq/shared/nav/navigator.tsx';
 import { currentSnack, hideSnack } from '@dorq/shared/theme/snack.tsx';
 import { clearDebugLines, debugLines } from '@dorq/shared/util/debugLog.ts';
 import { startTestBackend, type TestBackend } from './testBackend.ts';
@@ -33,18 +34,28 @@ interface Harness {
   deps: LoginDeps;
   backend: SupabaseClient;
   signedUp: () => number;
+  /** The sign-up mark and the app client's sign-in events, in the order they happened. */
+  order: string[];
 }
 
 function harness(handshakeFetch?: typeof fetch): Harness {
   let marks = 0;
+  const order: string[] = [];
   const backend = createClient(server.url, server.anonKey, opts('app'));
+  backend.auth.onAuthStateChange((event) => {
+    if (event === 'SIGNED_IN') order.push(event);
+  });
   return {
     backend,
+    order,
     signedUp: () => marks,
     deps: {
       backend,
       handshake: async () => createClient(server.url, server.anonKey, opts('handshake', handshakeFetch)),
-      markJustSignedUp: () => void marks++,
+      markJustSignedUp: () => {
+        marks++;
+        order.push('justSignedUp');
+      },
     },
   };
 }
@@ -59,6 +70,7 @@ beforeEach(() => {
   clearDebugLines();
 });
 afterEach(() => {
+  closeAllScreens();
   cleanup();
   hideSnack();
 });
@@ -152,6 +164,8 @@ describe('sign-in screen against the local backend', { timeout: 30_000 }, () => 
     click('إنشاء الحساب');
     await settle(up, () => window.location.pathname === '/home');
     expect(up.signedUp()).toBe(1);
+    // the flag is up before the app's client announces the session (and the router opens home)
+    expect(up.order).toEqual(['justSignedUp', 'SIGNED_IN']);
     const { data } = await up.backend.auth.getSession();
     const userId = data.session!.user.id;
     expect(data.session!.user.email).toBe(`${phone}@menvo.app`);
@@ -203,6 +217,30 @@ describe('sign-in screen against the local backend', { timeout: 30_000 }, () => 
     expect(window.location.pathname).toBe('/login');
   });
 
+  it('opens the public terms read-only without ticking the box, and the how-it-works screen', async () => {
+    const h = harness();
+    render(
+      <>
+        <LoginPage deps={h.deps} />
+        <NavigatorHost />
+      </>,
+    );
+    toSignUp();
+    await act(async () => click('سياسة الاستخدام و شروط Menvo'));
+    const terms = await screen.findByRole('dialog', { name: 'الشروط و الأحكام' }, { timeout: 10_000 });
+    await waitFor(() => expect(terms.querySelectorAll('.dorq-policy__card').length).toBeGreaterThan(0), {
+      timeout: 10_000,
+    });
+    expect(screen.queryByRole('button', { name: 'قريت و موافق' })).toBeNull();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'رجوع' })));
+    expect((screen.getByRole('checkbox') as HTMLInputElement).checked).toBe(false);
+
+    await act(async () => click(/شوف كيفاش كتخدم Menvo/));
+    await screen.findByRole('dialog', { name: 'كيفاش كتخدم Menvo' }, { timeout: 10_000 });
+    // the demo configuration has a tutorial address
+    await screen.findByRole('button', { name: /شوف الفيديو/ }, { timeout: 10_000 });
+  });
+
   it('refuses a wrong code with its message', async () => {
     const h = harness();
     render(<LoginPage deps={h.deps} />);
@@ -221,6 +259,7 @@ describe('sign-in screen against the local backend', { timeout: 30_000 }, () => 
     click('دخول');
     await settle(h, () => snackText() === M.driverPhone);
     expect((await h.backend.auth.getSession()).data.session).toBeNull();
+    expect(h.order).toEqual([]);
     expect(window.location.pathname).toBe('/login');
   });
 
