@@ -84,6 +84,31 @@ describe('start and sign-in', () => {
     await ctx.close();
   });
 
+  it('opens the public terms and the how-it-works screen from the sign-up form', async () => {
+    const ctx = await phoneContext(browser);
+    const page = await ctx.newPage();
+    await openLogin(page, appUrl);
+    await page.getByRole('button', { name: 'سجل الآن', exact: true }).click();
+    await screenshot(page, 'signup');
+    await page.getByRole('button', { name: 'سياسة الاستخدام و شروط Menvo' }).click();
+    const terms = page.getByRole('dialog', { name: 'الشروط و الأحكام' });
+    await terms.locator('.dorq-policy__card').first().waitFor({ timeout: 15_000 });
+    expect(await terms.getByRole('button', { name: 'قريت و موافق' }).count()).toBe(0);
+    await terms.getByRole('button', { name: 'رجوع' }).click();
+    await terms.waitFor({ state: 'detached' });
+    expect(await page.getByRole('checkbox').isChecked()).toBe(false);
+
+    await page.getByRole('button', { name: /شوف كيفاش كتخدم Menvo/ }).click();
+    const hiw = page.getByRole('dialog', { name: 'كيفاش كتخدم Menvo' });
+    await hiw.getByRole('button', { name: /شوف الفيديو/ }).waitFor({ timeout: 15_000 });
+    await screenshot(page, 'how-it-works');
+    // the phone's back button closes it
+    await page.goBack();
+    await hiw.waitFor({ state: 'detached' });
+    expect(pathOf(page)).toBe('/login');
+    await ctx.close();
+  });
+
   it('refuses a wrong code with its message', async () => {
     const ctx = await phoneContext(browser);
     const page = await ctx.newPage();
