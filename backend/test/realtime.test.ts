@@ -225,6 +225,20 @@ describe('postgres_changes', () => {
     expect(change.new).toMatchObject({ title: 'big', body });
   });
 
+  test('a subscriber sees only the columns its role may select, and cannot filter on others', async () => {
+    const anon = realtimeClient();
+    const feed = await listen(anon, { event: 'INSERT', table: 'parcels' });
+    const bySecret = await listen(anon, { event: 'INSERT', table: 'parcels', filter: 'secret=eq.s1' });
+    const admin = realtimeClient(server.url, server.serviceKey);
+    const full = await listen(admin, { event: 'INSERT', table: 'parcels' });
+    await server.db.query(`insert into public.parcels values (1, 'box', 's1'), (2, 'bag', 's2')`);
+    expect((await full.next()).new).toEqual({ id: 1, label: 'box', secret: 's1' });
+    expect((await feed.next()).new).toEqual({ id: 1, label: 'box' });
+    // Row 2 comes after every frame of row 1 on this socket.
+    expect((await feed.next()).new).toEqual({ id: 2, label: 'bag' });
+    expect(bySecret.all).toEqual([]);
+  });
+
   test.each([
     ['an unknown operator', { table: 'items', filter: 'qty=like.5' }, 'Error parsing `filter` params'],
     ['a filter without an operator', { table: 'items', filter: 'qty' }, 'Error parsing `filter` params'],

@@ -37,6 +37,8 @@ export function qualified(schema: string, table: string): string {
  */
 export class ChangeCapture {
   private readonly tables = new Map<string, TableInfo>();
+  /** Columns each role may select, per table; cleared with every refresh. */
+  private readonly grants = new Map<string, Promise<Set<string>>>();
   private refreshing: Promise<void> | undefined;
 
   constructor(private readonly db: OpenedDatabase) {}
@@ -53,6 +55,25 @@ export class ChangeCapture {
 
   all(): TableInfo[] {
     return [...this.tables.values()];
+  }
+
+  /** The columns of the table that role may select (a change shows a subscriber only those). */
+  selectable(info: TableInfo, role: string): Promise<Set<string>> {
+    const key = `${info.schema}.${info.table}\u0000${role}`;
+    let p = this.grants.get(key);
+    if (!p) {
+      p = this.db
+        .query<{ name: string }>(
+          `select a.attname as name from pg_attribute a
+            where a.attrelid = $1::regclass and a.attnum > 0 and not a.attisdropped
+              and has_column_privilege($2, a.attrelid, a.attnum, 'SELECT')`,
+          [qualified(info.schema, info.table), role],
+        )
+        .then((r) => new Set(r.rows.map((x) => x.name)));
+      p.catch(() => this.grants.delete(key));
+      this.grants.set(key, p);
+    }
+    return p;
   }
 
   /** The table's info, re-reading the publication once if it is not known yet. */
@@ -79,6 +100,7 @@ export class ChangeCapture {
         fresh.set(`${schemaname}.${tablename}`, info);
       }
       this.tables.clear();
+      this.grants.clear();
       for (const [k, v] of fresh) this.tables.set(k, v);
     };
     const next = (this.refreshing ?? Promise.resolve()).then(run, run);

@@ -91,13 +91,22 @@ export class Fanout {
     const old = n.old ?? undefined;
     const probe = n.op === 'DELETE' ? old : record;
 
+    // What each role may see of this table: a subscriber is never shown (nor matched on) other columns.
+    const views = new Map<DbRole, Set<string>>();
+    for (const s of this.subscribers) {
+      if (!views.has(s.role)) views.set(s.role, await this.capture.selectable(info, s.role));
+    }
+
     // Which bindings of which subscribers match, before any database work.
     const matched = new Map<Subscriber, number[]>();
     for (const s of this.subscribers) {
+      const view = views.get(s.role)!;
+      if (!info.primaryKey.every((k) => view.has(k))) continue;
       for (const b of s.bindings) {
         if (b.schema !== '*' && b.schema !== n.s) continue;
         if (b.table !== undefined && b.table !== n.t) continue;
         if (b.event !== '*' && b.event !== n.op) continue;
+        if (b.filter && !view.has(b.filter.column)) continue;
         if (!matchesFilter(b.filter, probe, info.types)) continue;
         const ids = matched.get(s);
         if (ids) ids.push(b.id);
@@ -126,10 +135,20 @@ export class Fanout {
     }
 
     const visible = n.op === 'DELETE' ? undefined : await this.visibility(info, record!, [...matched.keys()]);
+    const shown = new Map<DbRole, ChangeData>();
+    const dataFor = (role: DbRole): ChangeData => {
+      let d = shown.get(role);
+      if (!d) {
+        const view = views.get(role)!;
+        d = view.size === info.columns.length ? data : trimmed(data, view);
+        shown.set(role, d);
+      }
+      return d;
+    };
     for (const [s, ids] of matched) {
       if (visible && !visible.get(s)) continue;
       try {
-        s.deliver(ids, data);
+        s.deliver(ids, dataFor(s.role));
       } catch (e) {
         this.log(`realtime: delivery failed: ${(e as Error).message}`);
       }
@@ -199,4 +218,14 @@ export class Fanout {
     );
     return r.rows[0]?.r;
   }
+}
+
+/** The change with only the columns in view. */
+function trimmed(data: ChangeData, view: Set<string>): ChangeData {
+  const pick = (row: Record<string, unknown> | undefined) =>
+    row && Object.fromEntries(Object.entries(row).filter(([k]) => view.has(k)));
+  const out: ChangeData = { ...data, columns: data.columns.filter((c) => view.has(c.name)) };
+  if (data.record) out.record = pick(data.record);
+  if (data.old_record) out.old_record = pick(data.old_record);
+  return out;
 }
