@@ -105,7 +105,7 @@ export function MarkersDemo() {
       const img = await paintAll();
       if (!alive) return;
       setImages(img);
-      view = await createMapView(mapEl.current!, { center: SENDER, zoom: 13.4, style: 'night' });
+      view = await createMapView(mapEl.current!, { center: SENDER, zoom: 14.4, style: 'night' });
       if (!alive) return view.destroy();
       viewRef.current = view;
       const taps: string[] = [];

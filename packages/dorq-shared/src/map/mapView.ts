@@ -3,6 +3,7 @@ import type { CameraTarget, LatLngBounds, MapCircle, MapMarker, MapPolyline, Map
 
 export interface CameraState {
   center: LatLng;
+  /** Zoom level of 256-pixel tiles: metres per pixel = cos(lat) × 156543.03392 / 2^zoom. */
   zoom: number;
   bearing: number;
 }
@@ -32,6 +33,8 @@ export interface MapView {
   setMarkers(markers: readonly MapMarker[]): void;
   setPolylines(lines: readonly MapPolyline[]): void;
   setCircles(circles: readonly MapCircle[]): void;
+  /** Resolves once every marker, line and circle change made so far is in the map's data. */
+  settled(): Promise<void>;
   /** Animated move to a point and zoom; resolves when the camera stops. */
   animateCamera(target: CameraTarget, durationMs?: number): Promise<void>;
   /** Animated move that shows the box with `padding` pixels on every side. */

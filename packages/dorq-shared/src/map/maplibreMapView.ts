@@ -40,6 +40,11 @@ const CIRCLES_LINE = 'dorq-circles-line';
 const LINE_PREFIX = 'dorq-line-';
 const DEFAULT_ICON = 'dorq-default-marker';
 const BASE_STYLE_TIMEOUT_MS = 8000;
+/**
+ * The app speaks zoom levels of 256-pixel tiles (its pulse maths and camera zooms assume them); the
+ * map library's tiles are 512 pixels, one level apart.
+ */
+const ZOOM_SHIFT = 1;
 
 type Feature = GeoFeature<GeoPoint, MarkerProps>;
 interface MarkerProps {
@@ -107,7 +112,7 @@ export class MaplibreMapView implements MapView {
       container,
       style: this.baseUrl ?? (offlineStyle(this.styleName) as StyleSpecification),
       center: [center.lng, center.lat],
-      zoom: opts.zoom ?? DEFAULT_ZOOM,
+      zoom: (opts.zoom ?? DEFAULT_ZOOM) - ZOOM_SHIFT,
       bearing: 0,
       pitch: 0,
       interactive: opts.interactive ?? true,
@@ -161,7 +166,11 @@ export class MaplibreMapView implements MapView {
 
   get camera(): CameraState {
     const c = this.map.getCenter();
-    return { center: { lat: c.lat, lng: c.lng }, zoom: this.map.getZoom(), bearing: this.map.getBearing() };
+    return {
+      center: { lat: c.lat, lng: c.lng },
+      zoom: this.map.getZoom() + ZOOM_SHIFT,
+      bearing: this.map.getBearing(),
+    };
   }
 
   private setUp(): void {
@@ -225,6 +234,18 @@ export class MaplibreMapView implements MapView {
         if (colour !== undefined) this.map.setPaintProperty(layer.id, prop as never, colour as never);
       }
     }
+  }
+
+  private inflight = new Set<Promise<void>>();
+
+  private track(p: Promise<void>): void {
+    const t = p.catch(() => {}).finally(() => this.inflight.delete(t));
+    this.inflight.add(t);
+  }
+
+  async settled(): Promise<void> {
+    await this.ready;
+    await Promise.all([...this.inflight]);
   }
 
   setStyle(name: MapStyleName): void {
@@ -311,7 +332,7 @@ export class MaplibreMapView implements MapView {
     const remove = [...this.markers.keys()].filter((id) => !seen.has(id));
     for (const id of remove) this.markers.delete(id);
     if (add.length || update.length || remove.length) {
-      void (this.map.getSource(MARKERS) as GeoJSONSource).updateData({ add, update, remove });
+      this.track((this.map.getSource(MARKERS) as GeoJSONSource).updateData({ add, update, remove }));
     }
   }
 
@@ -345,7 +366,7 @@ export class MaplibreMapView implements MapView {
           MARKERS,
         );
       } else if (!sameLine(prev, line)) {
-        void (m.getSource(key) as GeoJSONSource).setData(data);
+        this.track((m.getSource(key) as GeoJSONSource).setData(data));
       }
       m.setPaintProperty(key, 'line-color', line.color);
       m.setPaintProperty(key, 'line-width', line.width);
@@ -383,7 +404,9 @@ export class MaplibreMapView implements MapView {
       },
       geometry: { type: 'Polygon', coordinates: [circleRing(c.center, c.radiusMetres)] },
     }));
-    void (this.map.getSource(CIRCLES) as GeoJSONSource).setData({ type: 'FeatureCollection', features });
+    this.track(
+      (this.map.getSource(CIRCLES) as GeoJSONSource).setData({ type: 'FeatureCollection', features }),
+    );
   }
 
   private settle(start: () => void, durationMs: number): Promise<void> {
@@ -409,7 +432,7 @@ export class MaplibreMapView implements MapView {
       () =>
         this.map.easeTo({
           center: [target.center.lng, target.center.lat],
-          zoom: target.zoom,
+          zoom: target.zoom - ZOOM_SHIFT,
           duration: durationMs,
         }),
       durationMs,
@@ -418,7 +441,15 @@ export class MaplibreMapView implements MapView {
 
   async animateToBounds(bounds: LatLngBounds, padding: number, durationMs = 700): Promise<void> {
     await this.ready;
-    const { southWest: sw, northEast: ne } = bounds;
+    // Corners taken as a box of the two points, whichever way round they came.
+    const sw = {
+      lat: Math.min(bounds.southWest.lat, bounds.northEast.lat),
+      lng: Math.min(bounds.southWest.lng, bounds.northEast.lng),
+    };
+    const ne = {
+      lat: Math.max(bounds.southWest.lat, bounds.northEast.lat),
+      lng: Math.max(bounds.southWest.lng, bounds.northEast.lng),
+    };
     await this.settle(
       () =>
         this.map.fitBounds(
