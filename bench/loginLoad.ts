@@ -67,6 +67,7 @@ interface Run {
   tbt: number;
   longTasks: number;
   formVisible: number;
+  lcpElement: string;
   assets: string[];
 }
 
@@ -79,11 +80,17 @@ async function measure(browser: Browser, appUrl: string): Promise<Run> {
   });
   await ctx.addInitScript(() => {
     const w = window as unknown as {
-      __perf: { lcp: number; fcp: number; tasks: Array<[number, number]>; form: number };
+      __perf: { lcp: number; fcp: number; tasks: Array<[number, number]>; form: number; lcpElement: string };
     };
-    w.__perf = { lcp: 0, fcp: 0, tasks: [], form: 0 };
+    w.__perf = { lcp: 0, fcp: 0, tasks: [], form: 0, lcpElement: '' };
     new PerformanceObserver((l) => {
-      for (const e of l.getEntries()) w.__perf.lcp = e.startTime;
+      for (const e of l.getEntries()) {
+        w.__perf.lcp = e.startTime;
+        const el = (e as PerformanceEntry & { element?: Element | null }).element;
+        w.__perf.lcpElement = el
+          ? `<${el.tagName.toLowerCase()}${el.className ? ` class="${String(el.className)}"` : ''}> ${(el.textContent ?? '').trim().slice(0, 24)}`
+          : '(removed element)';
+      }
     }).observe({ type: 'largest-contentful-paint', buffered: true });
     new PerformanceObserver((l) => {
       for (const e of l.getEntries()) if (e.name === 'first-contentful-paint') w.__perf.fcp = e.startTime;
@@ -116,7 +123,13 @@ async function measure(browser: Browser, appUrl: string): Promise<Run> {
     () =>
       (
         window as unknown as {
-          __perf: { lcp: number; fcp: number; tasks: Array<[number, number]>; form: number };
+          __perf: {
+            lcp: number;
+            fcp: number;
+            tasks: Array<[number, number]>;
+            form: number;
+            lcpElement: string;
+          };
         }
       ).__perf,
   );
@@ -128,6 +141,7 @@ async function measure(browser: Browser, appUrl: string): Promise<Run> {
     tbt: blocking.reduce((sum, [, d]) => sum + Math.max(0, d - 50), 0),
     longTasks: blocking.length,
     formVisible: perf.form,
+    lcpElement: perf.lcpElement,
     assets,
   };
 }
@@ -171,6 +185,7 @@ try {
   console.log(
     `  TBT   ${tbt.toFixed(0).padStart(6)} ms   target ≤ ${TARGET.tbtMs} ms: ${mark(tbt <= TARGET.tbtMs)}`,
   );
+  console.log(`        largest element: ${results[0]!.lcpElement}`);
   console.log(
     `  FCP   ${median(results.map((r) => r.fcp))
       .toFixed(0)
