@@ -15,19 +15,19 @@ afterAll(async () => {
 describe('start and sign-in', () => {
   it('shows only the splash for two seconds, then lands on the sign-in screen', async () => {
     const ctx = await phoneContext(browser);
-    // Samples every frame from the first script on: is the splash there, is the form there, and when.
+    // Records, at every change of the page, whether the splash and the form are there, and when.
     await ctx.addInitScript(() => {
       const w = window as unknown as { __frames: Array<[number, boolean, boolean]> };
       w.__frames = [];
       const sample = () => {
+        if (w.__frames.length > 5000) return;
         w.__frames.push([
           performance.now(),
           !!document.querySelector('[data-testid="splash"]'),
           !!document.querySelector('input[type="tel"]'),
         ]);
-        if (w.__frames.length < 2000) requestAnimationFrame(sample);
       };
-      requestAnimationFrame(sample);
+      new MutationObserver(sample).observe(document, { childList: true, subtree: true });
     });
     const page = await ctx.newPage();
     await page.goto(appUrl);
