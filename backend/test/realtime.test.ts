@@ -255,6 +255,18 @@ describe('postgres_changes', () => {
 });
 
 describe('access tokens', () => {
+  test("a signed-in client's session token reaches its channels without setAuth", async () => {
+    const c = realtimeClient();
+    const { data, error } = await c.auth.signInAnonymously();
+    expect(error).toBeNull();
+    const me = data.user!.id;
+    const feed = await listen(c, { event: 'INSERT', table: 'notes' });
+    await server.db.query(`insert into public.notes (owner, title) values ($1, 'someone else')`, [
+      crypto.randomUUID(),
+    ]);
+    await server.db.query(`insert into public.notes (owner, title) values ($1, 'mine')`, [me]);
+    expect((await feed.next()).new).toMatchObject({ owner: me, title: 'mine' });
+  });
   test('a new token changes whose rows the channel receives', async () => {
     const [alice, bob] = [crypto.randomUUID(), crypto.randomUUID()];
     const c = realtimeClient();

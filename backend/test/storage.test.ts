@@ -109,6 +109,20 @@ describe('upload and download', () => {
 });
 
 describe('access is decided by row-level security', () => {
+  test('a user signed up through auth uploads into their own folder with their session', async () => {
+    const client = server.client();
+    const { data, error } = await client.auth.signUp({
+      email: `st-${crypto.randomUUID()}@example.com`,
+      password: 'a long enough password 1',
+    });
+    expect(error).toBeNull();
+    const me = data.user!.id;
+    const bucket = client.storage.from('private');
+    expect((await bucket.upload(`${me}/mine.txt`, 'mine')).error).toBeNull();
+    expect(await (await bucket.download(`${me}/mine.txt`)).data!.text()).toBe('mine');
+    expect((await bucket.upload(`${alice}/not-mine.txt`, 'x')).error).toMatchObject({ statusCode: '403' });
+  });
+
   test.each([
     ['another user', () => asBob, `${alice}/intruder.txt`],
     ['an anonymous caller', () => server.client(), `${alice}/anon.txt`],
