@@ -90,7 +90,7 @@ describe('start and sign-in', () => {
     await openLogin(page, appUrl);
     await page.getByRole('button', { name: 'سجل الآن', exact: true }).click();
     await screenshot(page, 'signup');
-    await page.getByRole('button', { name: 'سياسة الاستخدام و شروط Menvo' }).click();
+    await page.getByRole('button', { name: 'أوافق على سياسة الاستخدام و شروط Menvo' }).click();
     const terms = page.getByRole('dialog', { name: 'الشروط و الأحكام' });
     await terms.locator('.dorq-policy__card').first().waitFor({ timeout: 15_000 });
     expect(await terms.getByRole('button', { name: 'قريت و موافق' }).count()).toBe(0);

@@ -226,7 +226,7 @@ describe('sign-in screen against the local backend', { timeout: 30_000 }, () => 
       </>,
     );
     toSignUp();
-    await act(async () => click('سياسة الاستخدام و شروط Menvo'));
+    await act(async () => click('أوافق على سياسة الاستخدام و شروط Menvo'));
     const terms = await screen.findByRole('dialog', { name: 'الشروط و الأحكام' }, { timeout: 10_000 });
     await waitFor(() => expect(terms.querySelectorAll('.dorq-policy__card').length).toBeGreaterThan(0), {
       timeout: 10_000,

@@ -200,15 +200,15 @@ export function LoginPage({ deps }: { deps?: LoginDeps }): ReactNode {
             <input
               id={ids.terms}
               type="checkbox"
+              aria-label={T.termsPrefix + T.termsLink}
               checked={acceptedTerms}
               onChange={(e) => setAcceptedTerms(e.target.checked)}
             />
-            <span>
-              <label htmlFor={ids.terms}>{T.termsPrefix}</label>
-              <button type="button" className="dorq-login__terms-link" onClick={() => void openTerms()}>
-                {T.termsLink}
-              </button>
-            </span>
+            {/* The words open the terms; only the box accepts them. */}
+            <button type="button" className="dorq-login__terms-text" onClick={() => void openTerms()}>
+              {T.termsPrefix}
+              <span className="dorq-login__terms-link">{T.termsLink}</span>
+            </button>
             <button
               type="button"
               className="dorq-icon-btn dorq-login__terms-open"
