@@ -125,7 +125,8 @@ begin
     end if;
     select * into v_driver from public.drivers d where d.id = o.driver_id;
     select * into v_driver_profile from public.profiles p where p.id = o.driver_id;
-    if v_driver.id is null or v_driver_profile.role <> 'driver' or v_driver_profile.is_blocked then
+    if v_driver.id is null or v_driver_profile.role <> 'driver' or v_driver_profile.is_blocked
+       or not exists (select 1 from public.driver_locations l where l.driver_id = o.driver_id and l.is_online) then
       raise exception 'DRIVER_NOT_AVAILABLE' using errcode = 'P0001';
     end if;
     v_floor := greatest(15, o.distance_km * v_driver.price_per_km);

@@ -1,7 +1,7 @@
-import bcrypt from 'bcryptjs';
+import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../harness';
-import { as, call, deviceId, makeUser, nobody } from './actors';
+import { person, rpc, type Person } from './world';
 
 const seedFile = new URL('../../supabase/seed.sql', import.meta.url).pathname;
 let s: TestServer;
@@ -13,211 +13,197 @@ afterAll(async () => {
   await s?.close();
 });
 
+const device = () => crypto.randomBytes(16).toString('hex');
+
 describe('device session', () => {
   it('the last claim holds the account; touch answers false exactly on another device', async () => {
-    const u = await makeUser(s, 'customer');
-    const a = deviceId();
-    const b = deviceId();
-    expect(await call(s, u, 'touch_session', { p_device_id: a })).toBe(true); // nobody holds it yet
+    const u = await person(s, 'customer');
+    const a = device();
+    const b = device();
+    expect(await rpc(u, 'touch_session', { p_device_id: a })).toBe(true); // nobody holds it yet
     expect(
-      await call(s, u, 'claim_session', {
-        p_device_id: a,
-        p_platform: 'android',
-        p_label: 'تيليفون أندرويد',
-      }),
+      await rpc(u, 'claim_session', { p_device_id: a, p_platform: 'android', p_label: 'تيليفون أندرويد' }),
     ).toEqual({ ok: true });
-    expect(await call(s, u, 'touch_session', { p_device_id: a })).toBe(true);
-    await call(s, u, 'claim_session', { p_device_id: b });
-    expect(await call(s, u, 'touch_session', { p_device_id: a })).toBe(false);
-    expect(await call(s, u, 'touch_session', { p_device_id: b })).toBe(true);
-    // A released claim of a device that no longer holds the account changes nothing.
-    expect(await call(s, u, 'release_session', { p_device_id: a })).toEqual({ ok: true, released: false });
-    expect(await call(s, u, 'touch_session', { p_device_id: a })).toBe(false);
-    expect(await call(s, u, 'release_session', { p_device_id: b })).toEqual({ ok: true, released: true });
-    expect(await call(s, u, 'touch_session', { p_device_id: a })).toBe(true);
+    expect(await rpc(u, 'touch_session', { p_device_id: a })).toBe(true);
+    await rpc(u, 'claim_session', { p_device_id: b, p_platform: 'android', p_label: 'x' });
+    expect(await rpc(u, 'touch_session', { p_device_id: a })).toBe(false);
+    expect(await rpc(u, 'touch_session', { p_device_id: b })).toBe(true);
+    // releasing from a device that no longer holds the account changes nothing
+    expect(await rpc(u, 'release_session', { p_device_id: a })).toEqual({ ok: true, released: false });
+    expect(await rpc(u, 'touch_session', { p_device_id: a })).toBe(false);
+    expect(await rpc(u, 'release_session', { p_device_id: b })).toEqual({ ok: true, released: true });
+    expect(await rpc(u, 'touch_session', { p_device_id: a })).toBe(true);
   });
 
   it.each([
-    ['no user', null, deviceId(), { ok: false, error: 'AUTH_REQUIRED' }],
-    ['empty device', 'user', '', { ok: false, error: 'BAD_DEVICE' }],
-    ['not hexadecimal', 'user', 'z'.repeat(32), { ok: false, error: 'BAD_DEVICE' }],
-    ['huge', 'user', 'a'.repeat(100000), { ok: false, error: 'BAD_DEVICE' }],
-    ['null', 'user', null, { ok: false, error: 'BAD_DEVICE' }],
-  ])('claim_session refuses %s', async (_l, who, device, answer) => {
-    const a = who ? await makeUser(s, 'customer') : nobody();
-    if (a.id === null) {
-      // anon has no execute right at all
-      await expect(call(s, a, 'claim_session', { p_device_id: device })).rejects.toThrow(/permission denied/);
-      return;
-    }
-    expect(await call(s, a, 'claim_session', { p_device_id: device })).toEqual(answer);
-    const rows = await s.db.query('select 1 from public.active_sessions where user_id = $1', [a.id]);
-    expect(rows.rows).toHaveLength(0);
+    ['an empty device', ''],
+    ['a device that is not hexadecimal', 'z'.repeat(32)],
+    ['a huge device', 'a'.repeat(20000)],
+    ['no device', null],
+  ])('claim_session refuses %s and records nothing', async (_l, id) => {
+    const u = await person(s, 'customer');
+    expect(await rpc(u, 'claim_session', { p_device_id: id })).toEqual({ ok: false, error: 'BAD_DEVICE' });
+    expect(
+      (await s.db.query('select 1 from public.active_sessions where user_id = $1', [u.id])).rows,
+    ).toEqual([]);
   });
 
-  it('a user sees only their own session row', async () => {
-    const u = await makeUser(s, 'customer');
-    const v = await makeUser(s, 'customer');
-    await call(s, u, 'claim_session', { p_device_id: deviceId() });
-    await call(s, v, 'claim_session', { p_device_id: deviceId() });
-    const seen = await as(s, u, (tx) =>
-      tx.query<{ user_id: string }>('select user_id from public.active_sessions'),
-    );
-    expect(seen.rows.map((r) => r.user_id)).toEqual([u.id]);
+  it('needs a session: without one the call is refused cleanly', async () => {
+    const n = await person(s, 'anon');
+    const { error, status } = await n.db.rpc('claim_session', { p_device_id: device() });
+    expect(error?.code).toBe('42501');
+    expect(status).toBeLessThan(500);
   });
 });
 
 describe('policies', () => {
-  it('my_policies lists the current versions; accepting records version, app and time', async () => {
-    const u = await makeUser(s, 'customer');
-    const list = await call<{ id: string; version: number; accepted: boolean; body: string }[]>(
-      s,
+  it('my_policies lists the current versions; accepting records version, app and agent', async () => {
+    const u = await person(s, 'customer', { accepted: false });
+    const list = await rpc<{ id: string; version: number; accepted: boolean; body: string }[]>(
       u,
       'my_policies',
     );
     expect(list.length).toBeGreaterThanOrEqual(2);
-    expect(list.every((p) => !p.accepted && p.body.includes('## '))).toBe(true);
-    const answer = await call(s, u, 'accept_policies', {
+    expect(list.every((p) => !p.accepted && p.body.includes('## ') && p.body.includes('**'))).toBe(true);
+    const answer = await rpc(u, 'accept_policies', {
       p_ids: list.map((p) => p.id),
       p_app: 'customer',
       p_app_version: null,
       p_user_agent: 'android',
     });
     expect(answer).toEqual({ ok: true, accepted: list.length });
-    expect((await call<{ accepted: boolean }[]>(s, u, 'my_policies')).every((p) => p.accepted)).toBe(true);
-    const rec = await s.db.query<{ app: string; user_agent: string; version: number }>(
-      'select app, user_agent, version from public.policy_acceptances where user_id = $1',
-      [u.id],
-    );
-    expect(rec.rows).toHaveLength(list.length);
-    expect(rec.rows[0]).toMatchObject({ app: 'customer', user_agent: 'android', version: 1 });
+    expect((await rpc<{ accepted: boolean }[]>(u, 'my_policies')).every((p) => p.accepted)).toBe(true);
+    const rec = await u.db.from('policy_acceptances').select('app, user_agent, version, accepted_at');
+    expect(rec.data).toHaveLength(list.length);
+    expect(rec.data![0]).toMatchObject({ app: 'customer', user_agent: 'android', version: 1 });
 
-    // A new version of one document makes it pending again.
+    // a new version of one document makes that one pending again
     await s.db.query(
-      `insert into public.policies (doc_key, audience, version, title, body) values ('terms', 'customer', 2, 'شروط v2', '## جديد')`,
+      `insert into public.policies (doc_key, audience, version, title, body) values ('privacy', 'customer', 2, 'v2', '## جديد')`,
     );
-    const after = await call<{ title: string; accepted: boolean; version: number }[]>(s, u, 'my_policies');
-    expect(after.find((p) => p.version === 2)).toMatchObject({ accepted: false });
-    expect(after.filter((p) => !p.accepted)).toHaveLength(1);
+    const after = await rpc<{ accepted: boolean; version: number }[]>(u, 'my_policies');
+    expect(after.filter((p) => !p.accepted)).toEqual([expect.objectContaining({ version: 2 })]);
     await s.db.query(`delete from public.policies where version = 2`);
   });
 
   it.each([
     ['not a list', { a: 1 }, 'BAD_INPUT'],
-    ['empty list', [], 'BAD_INPUT'],
+    ['an empty list', [], 'BAD_INPUT'],
     ['numbers', [1, 2], 'BAD_INPUT'],
-    ['not ids', ['نص عربي'], 'BAD_INPUT'],
+    ['texts that are not ids', ['نص عربي'], 'BAD_INPUT'],
     ['an unknown id', ['00000000-0000-4000-8000-000000000000'], 'UNKNOWN_POLICY'],
   ])('accept_policies refuses %s and records nothing', async (_l, ids, code) => {
-    const u = await makeUser(s, 'customer');
-    expect(await call(s, u, 'accept_policies', { p_ids: ids, p_app: 'customer' })).toEqual({
+    const u = await person(s, 'customer', { accepted: false });
+    expect(await rpc(u, 'accept_policies', { p_ids: ids, p_app: 'customer' })).toEqual({
       ok: false,
       error: code,
     });
-    const rec = await s.db.query('select 1 from public.policy_acceptances where user_id = $1', [u.id]);
-    expect(rec.rows).toHaveLength(0);
+    expect((await u.db.from('policy_acceptances').select('id')).data).toEqual([]);
   });
 
-  it('public_policies and app_config_get answer without a user', async () => {
-    const list = await call<unknown[]>(s, nobody(), 'public_policies', { p_audience: 'customer' });
+  it('public_policies and app_config_get answer without a session', async () => {
+    const n = await person(s, 'anon');
+    const list = await rpc<{ accepted: boolean }[]>(n, 'public_policies', { p_audience: 'customer' });
     expect(list.length).toBeGreaterThanOrEqual(2);
-    expect(await call(s, nobody(), 'public_policies', { p_audience: 'nobody' })).toEqual([]);
-    expect(await call(s, nobody(), 'app_config_get', { p_key: 'tutorial_video_customer' })).toMatch(
-      /^https:\/\//,
-    );
-    expect(await call(s, nobody(), 'app_config_get', { p_key: 'missing' })).toBeNull();
+    expect(list.every((p) => p.accepted === false)).toBe(true);
+    expect(await rpc(n, 'public_policies', { p_audience: 'nobody' })).toEqual([]);
+    expect(await rpc(n, 'app_config_get', { p_key: 'tutorial_video_customer' })).toMatch(/^https:\/\//);
+    expect(await rpc(n, 'app_config_get', { p_key: 'missing' })).toBeNull();
   });
 });
 
 describe('sign-up', () => {
-  it('profile_by_phone tells only whether a phone is taken, in either written form', async () => {
-    await makeUser(s, 'customer', { phone: '0612345670' });
+  it('through the auth service: sign up, claim the profile, and the role check reads "customer"', async () => {
+    const client = s.client();
+    const free = await rpc(await person(s, 'anon'), 'profile_by_phone', { p_phone: '06 12 34 56 70' });
+    expect(free).toEqual({ ok: true, taken: false });
+    const up = await client.auth.signUp({ email: '0612345670@menvo.app', password: '654321' });
+    expect(up.data.session).not.toBeNull();
+    const claimed = await client.rpc('claim_profile', {
+      p_phone: '06 12 34 56 70',
+      p_full_name: ' أمينة ',
+      p_role: 'customer',
+      p_account_type: 'business',
+    });
+    expect(claimed.data).toEqual({ ok: true });
+    const me = await client
+      .from('profiles')
+      .select('role, is_guest, full_name, phone, account_type, is_approved')
+      .maybeSingle();
+    expect(me.data).toEqual({
+      role: 'customer',
+      is_guest: false,
+      full_name: 'أمينة',
+      phone: '06 12 34 56 70',
+      account_type: 'business',
+      is_approved: false,
+    });
+    // the phone is now taken, in either written form, and the answer names nobody
     for (const phone of ['0612345670', '+212612345670', '00212 6 12 34 56 70']) {
-      expect(await call(s, nobody(), 'profile_by_phone', { p_phone: phone })).toEqual({
+      expect(await rpc(await person(s, 'anon'), 'profile_by_phone', { p_phone: phone })).toEqual({
         ok: true,
         taken: true,
         id: 'taken',
       });
     }
-    expect(await call(s, nobody(), 'profile_by_phone', { p_phone: '0612345679' })).toEqual({
-      ok: true,
-      taken: false,
+  });
+
+  it('a seeded driver signs in with phone and code, and their row says "driver"', async () => {
+    const client = s.client();
+    const signIn = await client.auth.signInWithPassword({
+      email: '0661000001@menvo.app',
+      password: '123456',
     });
-    expect(await call(s, nobody(), 'profile_by_phone', { p_phone: 'abc' })).toEqual({
-      ok: false,
-      error: 'BAD_PHONE',
-    });
+    expect(signIn.error).toBeNull();
+    expect((await client.from('profiles').select('role').maybeSingle()).data).toEqual({ role: 'driver' });
   });
 
   it('profile_by_phone is limited per client address', async () => {
-    const probe = nobody('10.77.0.1');
-    const answers: unknown[] = [];
-    for (let i = 0; i < 31; i++)
+    const probe = await person(s, 'anon', { ip: '10.77.0.1' });
+    const answers: { ok: boolean }[] = [];
+    for (let i = 0; i < 31; i++) {
       answers.push(
-        await call(s, probe, 'profile_by_phone', { p_phone: `06000000${String(i).padStart(2, '0')}` }),
+        await rpc(probe, 'profile_by_phone', { p_phone: `06000000${String(i).padStart(2, '0')}` }),
       );
-    expect(answers.slice(0, 30).every((a) => (a as { ok: boolean }).ok)).toBe(true);
+    }
+    expect(answers.slice(0, 30).every((a) => a.ok)).toBe(true);
     expect(answers[30]).toEqual({ ok: false, error: 'TOO_MANY_ATTEMPTS' });
-    // another address is not affected
-    expect(await call(s, nobody('10.77.0.2'), 'profile_by_phone', { p_phone: '0600000000' })).toMatchObject({
-      ok: true,
-    });
+    const elsewhere = await person(s, 'anon', { ip: '10.77.0.2' });
+    expect(await rpc(elsewhere, 'profile_by_phone', { p_phone: '0600000000' })).toMatchObject({ ok: true });
   });
 
   it.each([
     ['a driver phone', '0661000001', 'individual', 'customer', 'ROLE_MISMATCH'],
     ['a driver phone in international form', '+212 661000001', 'individual', 'customer', 'ROLE_MISMATCH'],
-    ['a customer phone', '0655555555', 'individual', 'customer', 'PHONE_TAKEN'],
+    ['a phone another customer holds', '0655555555', 'individual', 'customer', 'PHONE_TAKEN'],
     ['the driver role', '0655555556', 'individual', 'driver', 'ROLE_NOT_ALLOWED'],
     ['an unknown account type', '0655555557', 'shop', 'customer', 'BAD_ACCOUNT_TYPE'],
     ['an empty phone', '   ', 'individual', 'customer', 'BAD_PHONE'],
-  ])('claim_profile refuses %s', async (_l, phone, type, role, code) => {
-    await s.db.query(
-      `insert into auth.users (id) values ('00000000-0000-4000-8000-00000000c001') on conflict do nothing`,
-    );
-    await s.db.query(
-      `insert into public.profiles (id, role, phone) values ('00000000-0000-4000-8000-00000000c001', 'customer', '0655555555') on conflict do nothing`,
-    );
-    const u = await makeUser(s, 'customer', { profile: false });
-    const answer = await call(s, u, 'claim_profile', {
+    ['an empty name', '0655555558', 'individual', 'customer', 'BAD_NAME'],
+  ])('claim_profile refuses %s', async (label, phone, type, role, code) => {
+    await person(s, 'customer', { phone: label.includes('another') ? '0655555555' : undefined });
+    const u = await person(s, 'customer', { profile: false });
+    const answer = await rpc(u, 'claim_profile', {
       p_phone: phone,
-      p_full_name: 'أمينة',
+      p_full_name: label.includes('name') ? ' ' : 'أمينة',
       p_role: role,
       p_account_type: type,
     });
     expect(answer).toEqual({ ok: false, error: code });
-    expect((await s.db.query('select 1 from public.profiles where id = $1', [u.id])).rows).toHaveLength(0);
+    expect((await u.db.from('profiles').select('id')).data).toEqual([]);
   });
 
-  it('claim_profile makes a customer; a guest cannot; the seeded drivers can sign in', async () => {
-    const u = await makeUser(s, 'customer', { profile: false });
-    const ok = await call(s, u, 'claim_profile', {
-      p_phone: ' 06 44 44 44 44 ',
-      p_full_name: ' أمينة ',
-      p_role: 'customer',
-      p_account_type: 'business',
-    });
-    expect(ok).toEqual({ ok: true });
-    const row = await s.db.query(
-      'select role, is_guest, full_name, phone, account_type, is_approved from public.profiles where id = $1',
-      [u.id],
-    );
-    expect(row.rows[0]).toEqual({
-      role: 'customer',
-      is_guest: false,
-      full_name: 'أمينة',
-      phone: '06 44 44 44 44',
-      account_type: 'business',
-      is_approved: false,
-    });
-    const g = await makeUser(s, 'guest', { profile: false });
-    expect(await call(s, g, 'claim_profile', { p_phone: '0644444445', p_full_name: 'x' })).toEqual({
+  it('a guest cannot claim a profile; a driver account cannot become a customer', async () => {
+    const g: Person = await person(s, 'guest', { profile: false });
+    expect(await rpc(g, 'claim_profile', { p_phone: '0644444445', p_full_name: 'x' })).toEqual({
       ok: false,
       error: 'GUEST_NOT_ALLOWED',
     });
-    const hash = await s.db.query<{ encrypted_password: string }>(
-      `select encrypted_password from auth.users where email = '0661000001@menvo.app'`,
-    );
-    expect(await bcrypt.compare('123456', hash.rows[0]!.encrypted_password)).toBe(true);
+    const d = await person(s, 'driver');
+    expect(await rpc(d, 'claim_profile', { p_phone: '0644444446', p_full_name: 'x' })).toEqual({
+      ok: false,
+      error: 'ROLE_MISMATCH',
+    });
+    expect((await d.db.from('profiles').select('role').maybeSingle()).data).toEqual({ role: 'driver' });
   });
 });

@@ -106,6 +106,16 @@ describe('placing an order', () => {
       'RECEIVER_NOT_LINKED',
     ],
     ['a driver who is not a driver', async (w) => ({ driver_id: w.b.id }), 'DRIVER_NOT_AVAILABLE'],
+    [
+      'a driver gone offline',
+      async (w) => (
+        await s.db.query('update public.driver_locations set is_online = false where driver_id = $1', [
+          w.d.id,
+        ]),
+        {}
+      ),
+      'DRIVER_NOT_AVAILABLE',
+    ],
     ['another customer as sender', async (w) => ({ customer_id: w.b.id }), 'NOT_YOUR_ORDER'],
     ['a status other than pending', async () => ({ status: 'accepted' }), 'BAD_STATUS'],
     ['codes that are not four digits', async () => ({ pickup_code: '12a4' }), '23514'],
