@@ -246,6 +246,55 @@ describe('sessions', () => {
   });
 });
 
+describe('user administration', () => {
+  test('the service key creates, reads, lists, bans and deletes users; other keys may not', async () => {
+    const admin = server.admin().auth.admin;
+    const email = freshEmail();
+    const created = await admin.createUser({
+      email,
+      password: PASSWORD,
+      email_confirm: true,
+      user_metadata: { kind: 'driver' },
+    });
+    expect(created.error).toBeNull();
+    const id = created.data.user!.id;
+    expect(created.data.user).toMatchObject({ email, user_metadata: { kind: 'driver' } });
+    expect((await admin.createUser({ email, password: PASSWORD })).error?.code).toBe('email_exists');
+    expect((await admin.getUserById(id)).data.user?.email).toBe(email);
+    const listed = await admin.listUsers({ page: 1, perPage: 1000 });
+    expect(listed.data.users.map((u) => u.id)).toContain(id);
+
+    const c = server.client();
+    const signedIn = await c.auth.signInWithPassword({ email, password: PASSWORD });
+    expect(signedIn.error).toBeNull();
+    expect((await admin.updateUserById(id, { ban_duration: '24h' })).error).toBeNull();
+    expect((await server.client().auth.signInWithPassword({ email, password: PASSWORD })).error?.code).toBe(
+      'user_banned',
+    );
+    expect((await c.auth.refreshSession()).error?.status).toBe(400);
+    expect((await admin.updateUserById(id, { ban_duration: 'none' })).error).toBeNull();
+    expect((await server.client().auth.signInWithPassword({ email, password: PASSWORD })).error).toBeNull();
+
+    expect((await admin.deleteUser(id)).error).toBeNull();
+    expect((await admin.getUserById(id)).error?.status).toBe(404);
+    expect((await server.client().auth.signInWithPassword({ email, password: PASSWORD })).error?.code).toBe(
+      'invalid_credentials',
+    );
+
+    const asAnon = await auth(server, '/admin/users', {
+      headers: { authorization: `Bearer ${server.anonKey}` },
+    });
+    expect([asAnon.status, ((await asAnon.json()) as { code: string }).code]).toEqual([403, 'not_admin']);
+  });
+
+  test('a user created without confirming the e-mail cannot sign in yet', async () => {
+    const email = freshEmail();
+    await server.admin().auth.admin.createUser({ email, password: PASSWORD });
+    const { error } = await server.client().auth.signInWithPassword({ email, password: PASSWORD });
+    expect([error?.status, error?.code]).toEqual([400, 'email_not_confirmed']);
+  });
+});
+
 describe('rate limits', () => {
   const small: RateLimits = {
     signInsPerIp: 4,

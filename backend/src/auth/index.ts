@@ -5,66 +5,17 @@ import { isPgError, type Sql } from '../db';
 import { checkApiKey, verifyHs256 } from '../http/caller';
 import { HttpError, type ApiRequest, type ServerContext, type Service } from '../http/types';
 import { sendJson } from '../http/util';
+import { checkEmail, checkNewPassword, metadata, parseBody, str, type Body } from './body';
 import { API_VERSION, authError, invalidCredentials, rateLimited } from './errors';
-import { PasswordChecker, hashPassword, passwordProblem } from './passwords';
+import { PasswordChecker, hashPassword } from './passwords';
 import { RateLimiter } from './rateLimit';
 import { USER_COLUMNS, userJson, type UserRow } from './users';
+import { handleAdmin } from './admin';
 
-type Body = Record<string, unknown>;
 type AmrMethod = 'password' | 'anonymous';
-
-const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 function newRefreshToken(): string {
   return crypto.randomBytes(24).toString('base64url');
-}
-
-function parseBody(buf: Buffer): Body {
-  if (buf.length === 0) return {};
-  let v: unknown;
-  try {
-    v = JSON.parse(buf.toString('utf8'));
-  } catch {
-    throw authError(400, 'bad_json', 'Could not parse request body as JSON');
-  }
-  if (v === null || typeof v !== 'object' || Array.isArray(v)) {
-    throw authError(400, 'bad_json', 'Request body must be a JSON object');
-  }
-  return v as Body;
-}
-
-function str(body: Body, key: string): string | undefined {
-  const v = body[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string') throw authError(400, 'validation_failed', `${key} must be a string`);
-  return v;
-}
-
-function metadata(body: Body): Record<string, unknown> {
-  const d = body.data;
-  if (d === undefined || d === null) return {};
-  if (typeof d !== 'object' || Array.isArray(d)) {
-    throw authError(400, 'validation_failed', 'data must be a JSON object');
-  }
-  return d as Record<string, unknown>;
-}
-
-function checkEmail(raw: string): string {
-  const email = raw.trim().toLowerCase();
-  if (email.length > 255 || !EMAIL_RE.test(email)) {
-    throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
-  }
-  return email;
-}
-
-function checkNewPassword(password: string | undefined, missingMessage: string): string {
-  if (!password) throw authError(400, 'validation_failed', missingMessage);
-  const p = passwordProblem(password);
-  if (p?.code === 'weak_password') {
-    throw authError(p.status, p.code, p.message, { weak_password: { reasons: p.reasons } });
-  }
-  if (p) throw authError(p.status, p.code, p.message);
-  return password;
 }
 
 type SessionRow = UserRow & { session_id: string; refresh_token: string };
@@ -199,6 +150,7 @@ export async function createAuthService(ctx: ServerContext): Promise<Service> {
     if (user.banned_until && new Date(user.banned_until).getTime() > Date.now()) {
       throw authError(400, 'user_banned', 'User is banned');
     }
+    if (!user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
     return startSession(db, user.id, 'password');
   }
 
@@ -213,14 +165,18 @@ export async function createAuthService(ctx: ServerContext): Promise<Service> {
         user_id: string;
         amr_method: string;
         session_created: Date;
+        banned: boolean | null;
       }>(
-        `select t.revoked, t.session_id, t.user_id, s.amr_method, s.created_at as session_created
+        `select t.revoked, t.session_id, t.user_id, s.amr_method, s.created_at as session_created,
+                u.banned_until > now() as banned
          from auth.refresh_tokens t join auth.sessions s on s.id = t.session_id
+           join auth.users u on u.id = t.user_id
          where t.token = $1 for update of t`,
         [token],
       );
       const old = r.rows[0];
       if (!old) return { error: 'not_found' as const };
+      if (old.banned) return { error: 'banned' as const };
       if (old.revoked) {
         // A token used twice was likely stolen: end the whole session it belongs to.
         await tx.query('delete from auth.sessions where id = $1', [old.session_id]);
@@ -239,6 +195,7 @@ export async function createAuthService(ctx: ServerContext): Promise<Service> {
       return { row: u.rows[0], amr: old.amr_method, since: old.session_created };
     });
     if ('error' in outcome) {
+      if (outcome.error === 'banned') throw authError(400, 'user_banned', 'User is banned');
       if (outcome.error === 'reused') {
         throw authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
       }
@@ -391,6 +348,8 @@ export async function createAuthService(ctx: ServerContext): Promise<Service> {
         res.end();
         return;
       default:
+        if (key === '/admin' || key.split(' ')[1]!.startsWith('/admin/'))
+          return handleAdmin(db, keys, req, res);
         throw authError(404, 'not_found', 'Not found');
     }
   }
