@@ -99,6 +99,18 @@ export class ChangeCapture {
         await this.createVisibilityCheck(info);
         fresh.set(`${schemaname}.${tablename}`, info);
       }
+      // A table that left the publication keeps no trigger: its writes should cost nothing here.
+      const stale = await this.db.query<{ schema: string; table: string }>(
+        `select n.nspname as schema, c.relname as table from pg_trigger t
+           join pg_class c on c.oid = t.tgrelid join pg_namespace n on n.oid = c.relnamespace
+          where t.tgname = $1`,
+        [TRIGGER],
+      );
+      for (const r of stale.rows) {
+        if (!fresh.has(`${r.schema}.${r.table}`)) {
+          await this.db.exec(`drop trigger if exists ${TRIGGER} on ${qualified(r.schema, r.table)};`);
+        }
+      }
       this.tables.clear();
       this.grants.clear();
       for (const [k, v] of fresh) this.tables.set(k, v);

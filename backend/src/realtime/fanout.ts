@@ -81,7 +81,8 @@ export class Fanout {
       return;
     }
     if (this.subscribers.size === 0) return;
-    const info = this.capture.get(n.s, n.t) ?? (await this.capture.lookup(n.s, n.t));
+    // Only published tables carry the trigger, and each is known once its trigger is in place.
+    const info = this.capture.get(n.s, n.t);
     if (!info) return;
     let record = n.new ?? undefined;
     if (!record && n.key && n.op !== 'DELETE') {

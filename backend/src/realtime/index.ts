@@ -18,6 +18,9 @@ const EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
 const IDLE_MS = 75_000;
 const MAX_FRAME_BYTES = 1024 * 1024;
 const MAX_CHANNELS_PER_SOCKET = 100;
+const MAX_BINDINGS_PER_CHANNEL = 100;
+/** A client that reads this far behind is cut off rather than buffered without end. */
+const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
 interface Identity {
@@ -106,6 +109,10 @@ class Connection {
 
   send(frame: Frame): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
+    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.ws.terminate();
+      return;
+    }
     const [join_ref, ref, topic, event, payload] = frame;
     this.ws.send(JSON.stringify(this.arrays ? frame : { join_ref, ref, topic, event, payload }));
   }
@@ -175,6 +182,11 @@ class Connection {
 
     const config = obj(payload.config);
     const wanted = Array.isArray(config.postgres_changes) ? (config.postgres_changes as unknown[]) : [];
+    if (wanted.length > MAX_BINDINGS_PER_CHANNEL) {
+      return this.reply(f, 'error', {
+        reason: `Too many postgres_changes bindings (at most ${MAX_BINDINGS_PER_CHANNEL})`,
+      });
+    }
     const echoed: Record<string, unknown>[] = [];
     const bindings: Binding[] = [];
     for (const raw of wanted) {
@@ -323,6 +335,8 @@ class Realtime implements UpgradeService {
       throw e;
     }
     const unable = `Unable to subscribe to changes with given parameters. Please check Realtime is enabled for the given connect parameters: [schema: ${b.schema}, table: ${String(b.table ?? '*')}, filters: [${String(b.filter ?? '')}]]`;
+    // Every table of a schema: tables published since the last look must be captured too.
+    if (table === undefined || b.schema === '*') await this.capture.refresh();
     if (table !== undefined && b.schema !== '*') {
       const info = await this.capture.lookup(b.schema, table);
       if (info) {
