@@ -39,6 +39,8 @@ export class ChangeCapture {
   private readonly tables = new Map<string, TableInfo>();
   /** Columns each role may select, per table; cleared with every refresh. */
   private readonly grants = new Map<string, Promise<Set<string>>>();
+  /** The visibility check functions created by this server, with their SQL. */
+  private readonly checks = new Map<string, string>();
   private refreshing: Promise<void> | undefined;
 
   constructor(private readonly db: OpenedDatabase) {}
@@ -168,7 +170,7 @@ export class ChangeCapture {
       .join('\n  ');
     const cond = info.primaryKey.map((k, i) => `t.${quoteIdent(k)} = _k${i}`).join(' and ');
     const probe = `exists (select 1 from ${qualified(info.schema, info.table)} t where ${cond})`;
-    await this.db.exec(`
+    const sql = `
 create or replace function ${fn}(jsonb, jsonb[]) returns boolean[]
 language plpgsql
 as $fn$
@@ -205,7 +207,11 @@ begin
   return _out;
 end
 $fn$;
-revoke all on function ${fn}(jsonb, jsonb[]) from public;`);
+revoke all on function ${fn}(jsonb, jsonb[]) from public;`;
+    // Created once per server run and again only when the table's key changes.
+    if (this.checks.get(fn) === sql) return;
+    await this.db.exec(sql);
+    this.checks.set(fn, sql);
   }
 
   private async ensureTrigger(info: TableInfo): Promise<void> {
