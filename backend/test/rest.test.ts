@@ -201,6 +201,23 @@ describe('writing', () => {
     ]);
   });
 
+  test('numbers keep every digit on the way in and out', async () => {
+    const digits = '12345678901234567890.123456789';
+    const headers = { 'content-type': 'application/json', prefer: 'return=representation' };
+    const ins = await raw('/kv?select=amount', {
+      method: 'POST',
+      headers,
+      body: `{"k":"n1","amount":${digits}}`,
+    });
+    expect(await ins.text()).toBe(`[{"amount":${digits}}]`);
+    const upd = await raw('/kv?k=eq.n1&select=amount', {
+      method: 'PATCH',
+      headers,
+      body: `{"amount":-${digits}}`,
+    });
+    expect(await upd.text()).toBe(`[{"amount":-${digits}}]`);
+  });
+
   test('update and delete touch only the filtered rows', async () => {
     await anon.from('kv').insert([{ k: 'u1' }, { k: 'u2' }, { k: 'u3' }]);
     const upd = await anon.from('kv').update({ v: 7 }).in('k', ['u1', 'u2']).select('k, v').order('k');

@@ -285,7 +285,8 @@ export async function createRestService(ctx: ServerContext): Promise<Service> {
 
   async function insert(req: ApiRequest, caller: Caller, schema: string, name: string): Promise<Answer> {
     const q = parseQuery(req.url);
-    const body = parseBody(await req.body());
+    const buf = await req.body();
+    const body = parseBody(buf);
     const rows = Array.isArray(body) ? body : [body];
     if (body === undefined || rows.some((r) => r === null || typeof r !== 'object' || Array.isArray(r))) {
       throw pgrst(
@@ -315,7 +316,9 @@ export async function createRestService(ctx: ServerContext): Promise<Service> {
     if (rows.length === 0) return nothingWritten(req, 201);
     const p = new Params();
     const table = `${ident(rel.schema)}.${ident(rel.name)}`;
-    const json = p.add(JSON.stringify(rows));
+    // The body's own text goes to Postgres, so numbers keep every digit JavaScript would round.
+    const text = buf.toString('utf8');
+    const json = p.add(Array.isArray(body) ? text : `[${text}]`);
     const list = cols.map(ident).join(', ');
     return write(
       req,
@@ -333,7 +336,8 @@ export async function createRestService(ctx: ServerContext): Promise<Service> {
 
   async function update(req: ApiRequest, caller: Caller, schema: string, name: string): Promise<Answer> {
     const q = parseQuery(req.url);
-    const body = parseBody(await req.body());
+    const buf = await req.body();
+    const body = parseBody(buf);
     if (body === null || typeof body !== 'object' || Array.isArray(body)) {
       throw pgrst(400, 'PGRST102', 'Empty or invalid json', 'The body must be a JSON object');
     }
@@ -346,7 +350,7 @@ export async function createRestService(ctx: ServerContext): Promise<Service> {
     const where = whereSql(source, q.conds, p);
     // Nothing to set: answer like an update that matched no row.
     if (cols.length === 0) return nothingWritten(req, 200);
-    const json = p.add(JSON.stringify(body));
+    const json = p.add(buf.toString('utf8'));
     return write(
       req,
       caller,
