@@ -4,7 +4,7 @@ import type { Feature as GeoFeature, Point as GeoPoint } from 'geojson';
 import { Map as MlMap, setWorkerUrl, type GeoJSONSource, type StyleSpecification } from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
-import { anchorOffset, circleRing } from './geometry.ts';
+import { anchorOffset } from './geometry.ts';
 import {
   MAP_STYLE_RULES,
   colourProperties,
@@ -35,8 +35,9 @@ setWorkerUrl(workerUrl);
 
 const MARKERS = 'dorq-markers';
 const CIRCLES = 'dorq-circles';
-const CIRCLES_FILL = 'dorq-circles-fill';
-const CIRCLES_LINE = 'dorq-circles-line';
+const CIRCLES_LAYER = 'dorq-circles';
+/** Metres per pixel at zoom 0 on the equator, for 512-pixel tiles. */
+const METRES_PER_PIXEL_Z0 = (2 * Math.PI * 6378137) / 512;
 const LINE_PREFIX = 'dorq-line-';
 const DEFAULT_ICON = 'dorq-default-marker';
 const BASE_STYLE_TIMEOUT_MS = 8000;
@@ -182,21 +183,39 @@ export class MaplibreMapView implements MapView {
     }
     this.applyColours();
     m.addImage(DEFAULT_ICON, defaultMarkerPixels(), { pixelRatio: 1 });
-    m.addSource(CIRCLES, { type: 'geojson', data: { type: 'FeatureCollection', features: [] } });
-    m.addLayer({
-      id: CIRCLES_FILL,
-      type: 'fill',
-      source: CIRCLES,
-      layout: { 'fill-sort-key': ['get', 'z'] },
-      paint: { 'fill-color': ['get', 'fc'], 'fill-opacity': ['get', 'fo'] },
+    // Circles are points drawn at a radius that follows the zoom, so a change of size or colour is a
+    // feature-state update that redraws without re-tiling: the pulse changes them a dozen times a second.
+    m.addSource(CIRCLES, {
+      type: 'geojson',
+      data: { type: 'FeatureCollection', features: [] },
+      promoteId: 'cid',
     });
+    const state = (k: string, fallback: unknown) => ['coalesce', ['feature-state', k], fallback];
     m.addLayer({
-      id: CIRCLES_LINE,
-      type: 'line',
+      id: CIRCLES_LAYER,
+      type: 'circle',
       source: CIRCLES,
-      layout: { 'line-sort-key': ['get', 'z'], 'line-join': 'round' },
-      paint: { 'line-color': ['get', 'sc'], 'line-opacity': ['get', 'so'], 'line-width': ['get', 'sw'] },
-    });
+      layout: { 'circle-sort-key': ['get', 'z'] },
+      paint: {
+        // Radius in pixels at zoom 0 (r0), doubled at every level.
+        'circle-radius': [
+          'interpolate',
+          ['exponential', 2],
+          ['zoom'],
+          0,
+          state('r0', 0),
+          24,
+          ['*', state('r0', 0), 2 ** 24],
+        ],
+        'circle-color': ['to-color', state('fc', '#000000')],
+        'circle-opacity': state('fo', 0),
+        'circle-stroke-color': ['to-color', state('sc', '#000000')],
+        'circle-stroke-opacity': state('so', 0),
+        'circle-stroke-width': state('sw', 0),
+        'circle-pitch-alignment': 'map',
+        'circle-pitch-scale': 'map',
+      },
+    } as never);
     m.addSource(MARKERS, {
       type: 'geojson',
       data: { type: 'FeatureCollection', features: [] },
@@ -385,28 +404,51 @@ export class MaplibreMapView implements MapView {
     for (const l of order) m.moveLayer(LINE_PREFIX + l.id, MARKERS);
   }
 
+  private circles = new Map<string, MapCircle>();
+
   setCircles(list: readonly MapCircle[]): void {
     if (!this.loaded) {
       this.pendingCircles = list;
       return;
     }
     this.pendingCircles = undefined;
-    const features: GeoFeature[] = list.map((c) => ({
-      type: 'Feature',
-      properties: {
-        cid: c.id,
-        fc: c.fillColor,
-        fo: c.fillOpacity,
-        sc: c.strokeColor,
-        so: c.strokeOpacity,
-        sw: c.strokeWidth,
-        z: c.zIndex,
-      },
-      geometry: { type: 'Polygon', coordinates: [circleRing(c.center, c.radiusMetres)] },
-    }));
-    this.track(
-      (this.map.getSource(CIRCLES) as GeoJSONSource).setData({ type: 'FeatureCollection', features }),
-    );
+    const wanted = new Map(list.map((c) => [c.id, c]));
+    const moved =
+      wanted.size !== this.circles.size ||
+      [...wanted.values()].some((c) => {
+        const prev = this.circles.get(c.id);
+        return (
+          !prev ||
+          prev.center.lat !== c.center.lat ||
+          prev.center.lng !== c.center.lng ||
+          prev.zIndex !== c.zIndex
+        );
+      });
+    if (moved) {
+      const features: GeoFeature[] = [...wanted.values()].map((c) => ({
+        type: 'Feature',
+        properties: { cid: c.id, z: c.zIndex },
+        geometry: { type: 'Point', coordinates: [c.center.lng, c.center.lat] },
+      }));
+      this.track(
+        (this.map.getSource(CIRCLES) as GeoJSONSource).setData({ type: 'FeatureCollection', features }),
+      );
+    }
+    for (const c of wanted.values()) {
+      const perPixel = METRES_PER_PIXEL_Z0 * Math.cos((c.center.lat * Math.PI) / 180);
+      this.map.setFeatureState(
+        { source: CIRCLES, id: c.id },
+        {
+          r0: c.radiusMetres / perPixel,
+          fc: c.fillColor,
+          fo: c.fillOpacity,
+          sc: c.strokeColor,
+          so: c.strokeOpacity,
+          sw: c.strokeWidth,
+        },
+      );
+    }
+    this.circles = wanted;
   }
 
   private settle(start: () => void, durationMs: number): Promise<void> {

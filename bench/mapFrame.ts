@@ -1,0 +1,213 @@
+// Map view frame cost: the markers demo with 100 vehicles moving once a second plus the sender's pulse,
+// against the same map with nothing moving, in Chromium with the CPU slowed 4×; and the gzip weight of
+// the lazily loaded map chunk. Prints figures; never fails on a time.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { launchWithWebGl, openDemo, repoRoot, startDevServer } from '../e2e/shared-services/devPage.ts';
+
+const PHASE_MS = Number(process.env.BENCH_PHASE_MS ?? 3000);
+/** Idle and moving phases alternate, so load from elsewhere on the machine falls on both alike. */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 4);
+const MARKERS = 100;
+
+interface Phase {
+  renders: number[];
+  frames: number[];
+}
+
+function stats(xs: number[]) {
+  const s = [...xs].sort((a, b) => a - b);
+  const q = (p: number) => s[Math.min(s.length - 1, Math.floor(p * s.length))] ?? NaN;
+  const mean = s.reduce((a, b) => a + b, 0) / Math.max(1, s.length);
+  return { n: s.length, mean, p50: q(0.5), p95: q(0.95), max: s.at(-1) ?? NaN };
+}
+
+const f = (v: number) => v.toFixed(2).padStart(7);
+
+async function frames(): Promise<{ idle: Phase; busy: Phase; gl: string }> {
+  const { url, server } = await startDevServer();
+  const browser = await launchWithWebGl();
+  try {
+    const page = await browser.newPage({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 1 });
+    // Functions sent to the page carry the name helper of the TypeScript loader; give the page one.
+    await page.addInitScript('globalThis.__name = (fn) => fn');
+    await openDemo(page, url);
+    const cdp = await page.context().newCDPSession(page);
+    const gl = await page.evaluate(() => {
+      const c = document.createElement('canvas').getContext('webgl2');
+      const ext = c?.getExtension('WEBGL_debug_renderer_info');
+      return ext ? String(c!.getParameter(ext.UNMASKED_RENDERER_WEBGL)) : 'unknown';
+    });
+    // The scene: the demo's lines and parties, 100 vehicles spread over the view.
+    await page.evaluate((n) => {
+      const d = window.__dorqDemo!;
+      const imgs = d.images as { small: Record<string, unknown>; sender: unknown; receiver: unknown };
+      const types = Object.keys(imgs.small);
+      let seed = 7;
+      const rnd = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+      const cars = Array.from({ length: n }, (_, i) => ({
+        id: `bench-${i}`,
+        lat: 33.5731 + (rnd() - 0.5) * 0.03,
+        lng: -7.5898 + (rnd() - 0.5) * 0.03,
+        heading: rnd() * 360,
+        type: types[i % types.length]!,
+      }));
+      const scene = () => [
+        {
+          id: 'me',
+          position: { lat: 33.5731, lng: -7.5898 },
+          image: imgs.sender,
+          anchor: [0.5, 0.5],
+          zIndex: 500,
+        },
+        ...cars.map((c) => ({
+          id: c.id,
+          position: { lat: c.lat, lng: c.lng },
+          image: imgs.small[c.type],
+          anchor: [0.5, 0.5],
+          rotation: c.heading,
+          zIndex: 0,
+        })),
+      ];
+      const w = window as unknown as Record<string, unknown>;
+      w.__benchScene = scene;
+      w.__benchStep = () => {
+        for (const c of cars) {
+          c.heading = (c.heading + (rnd() - 0.5) * 40 + 360) % 360;
+          const r = (c.heading * Math.PI) / 180;
+          c.lat += Math.cos(r) * 0.0001; // about 11 m a second
+          c.lng += Math.sin(r) * 0.00012;
+        }
+        d.map.setMarkers(scene() as never);
+      };
+      d.map.setMarkers(scene() as never);
+    }, MARKERS);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+
+    const measure = (moving: boolean) =>
+      page.evaluate(
+        async ({ ms, moving }) => {
+          const d = window.__dorqDemo!;
+          const m = d.map.native;
+          const w = window as unknown as Record<string, () => void>;
+          d.pulse(moving);
+          const renders: number[] = [];
+          const frames: number[] = [];
+          // Time spent drawing each map frame, wherever it was asked for.
+          const orig = m._render;
+          m._render = function (this: unknown, t: number) {
+            const s = performance.now();
+            const r = orig.call(this, t);
+            renders.push(performance.now() - s);
+            return r;
+          };
+          let timer: number | undefined;
+          if (moving) timer = window.setInterval(() => w.__benchStep!(), 1000);
+          await new Promise<void>((resolve) => {
+            const start = performance.now();
+            let last = start;
+            const tick = (now: number) => {
+              frames.push(now - last);
+              last = now;
+              // Idle or not, draw every frame so the two phases compare frame for frame.
+              m.triggerRepaint();
+              if (now - start < ms) requestAnimationFrame(tick);
+              else resolve();
+            };
+            requestAnimationFrame(tick);
+          });
+          window.clearInterval(timer);
+          m._render = orig;
+          return { renders, frames: frames.slice(1) };
+        },
+        { ms: PHASE_MS, moving },
+      );
+    await measure(false); // warm-up
+    const idle: Phase = { renders: [], frames: [] };
+    const busy: Phase = { renders: [], frames: [] };
+    for (let i = 0; i < ROUNDS; i++) {
+      for (const [moving, into] of [
+        [false, idle],
+        [true, busy],
+      ] as const) {
+        const r = await measure(moving);
+        into.renders.push(...r.renders);
+        into.frames.push(...r.frames);
+      }
+    }
+    return { idle, busy, gl };
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+async function chunkWeights(): Promise<Array<[string, number, number]>> {
+  const { build } = await import('vite');
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dorq-mapchunk-'));
+  const appRoot = path.join(repoRoot, 'apps/customer');
+  try {
+    await build({
+      root: appRoot,
+      configFile: path.join(appRoot, 'vite.config.ts'),
+      logLevel: 'error',
+      build: { outDir, emptyOutDir: true, rollupOptions: { input: path.join(appRoot, 'dev-markers.html') } },
+    });
+    const assets = path.join(outDir, 'assets');
+    const rows: Array<[string, number, number]> = [];
+    for (const name of fs.readdirSync(assets)) {
+      const buf = fs.readFileSync(path.join(assets, name));
+      if (!/\.(m?js|css)$/.test(name)) continue;
+      const map = name.startsWith('maplibre');
+      const css = name.endsWith('.css');
+      const kind = name.includes('worker')
+        ? 'map worker'
+        : map
+          ? css
+            ? 'map styles'
+            : 'map chunk'
+          : css
+            ? 'page styles'
+            : 'page entry (demo, without the map)';
+      rows.push([`${kind} (${name})`, buf.length, zlib.gzipSync(buf, { level: 9 }).length]);
+    }
+    return rows.sort((a, b) => b[2] - a[2]);
+  } finally {
+    fs.rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+const { idle, busy, gl } = await frames();
+const ri = stats(idle.renders);
+const rb = stats(busy.renders);
+const fi = stats(idle.frames);
+const fb = stats(busy.frames);
+console.log(
+  `\nmap view frames, CPU slowed 4×, ${MARKERS} markers moving at 1 Hz + pulse vs idle (${ROUNDS} rounds of ${PHASE_MS} ms each, alternating; WebGL: ${gl})`,
+);
+console.log('                         n     mean      p50      p95      max   (ms)');
+console.log(
+  `map draw  idle     ${String(ri.n).padStart(5)} ${f(ri.mean)}  ${f(ri.p50)}  ${f(ri.p95)}  ${f(ri.max)}`,
+);
+console.log(
+  `map draw  moving   ${String(rb.n).padStart(5)} ${f(rb.mean)}  ${f(rb.p50)}  ${f(rb.p95)}  ${f(rb.max)}`,
+);
+console.log(
+  `frame gap idle     ${String(fi.n).padStart(5)} ${f(fi.mean)}  ${f(fi.p50)}  ${f(fi.p95)}  ${f(fi.max)}`,
+);
+console.log(
+  `frame gap moving   ${String(fb.n).padStart(5)} ${f(fb.mean)}  ${f(fb.p50)}  ${f(fb.p95)}  ${f(fb.max)}`,
+);
+console.log(
+  `ratio moving/idle: draw mean ${(rb.mean / ri.mean).toFixed(2)}, draw p95 ${(rb.p95 / ri.p95).toFixed(2)}, frame gap mean ${(fb.mean / fi.mean).toFixed(2)}, frame gap p95 ${(fb.p95 / fi.p95).toFixed(2)}  (target ≤ 1.25; p95 frame ≤ 16.7 ms)`,
+);
+
+const weights = await chunkWeights();
+console.log('\nbuilt demo page, loaded lazily with the map:');
+for (const [name, raw, gz] of weights) {
+  console.log(
+    `  ${name.padEnd(56)} ${(raw / 1024).toFixed(1).padStart(8)} KiB raw ${(gz / 1024).toFixed(1).padStart(8)} KiB gzip`,
+  );
+}
