@@ -483,6 +483,21 @@ describe('profiles and identity documents', () => {
     expect(await rpc(g, 'save_fleet_document', base)).toEqual({ ok: false, error: 'GUEST_NOT_ALLOWED' });
   });
 
+  it("a profile picture must be the owner's own upload in the avatars bucket", async () => {
+    const a = await person(s, 'customer');
+    const b = await person(s, 'customer');
+    const own = a.db.storage.from('avatars').getPublicUrl(`avatars/${a.id}_1700000000000.jpg`).data.publicUrl;
+    const others = a.db.storage.from('avatars').getPublicUrl(`avatars/${b.id}_1700000000000.jpg`)
+      .data.publicUrl;
+    for (const url of ['https://tracker.example/pixel.gif', others, `${own}/../../x`]) {
+      const r = await a.db.from('profiles').update({ avatar_url: url }).eq('id', a.id).select();
+      expect(r.error?.message, url).toContain('BAD_AVATAR');
+    }
+    expect(
+      (await a.db.from('profiles').update({ avatar_url: own }).eq('id', a.id).select()).data,
+    ).toHaveLength(1);
+  });
+
   it('saved addresses belong to their owner alone', async () => {
     const a = await person(s, 'customer');
     const b = await person(s, 'customer');
@@ -513,5 +528,13 @@ describe('profiles and identity documents', () => {
     expect((await a.db.from('saved_addresses').delete().eq('id', ins.data!.id).select()).data).toHaveLength(
       1,
     );
+    await s.db.query(
+      `insert into public.saved_addresses (user_id, name, address) select $1, 'n' || g, 'a' from generate_series(1, 50) g`,
+      [a.id],
+    );
+    const over = await a.db
+      .from('saved_addresses')
+      .insert({ user_id: a.id, name: 'x', address: 'y', type: 'work' });
+    expect(over.error?.message).toContain('TOO_MANY_ADDRESSES');
   });
 });
