@@ -368,7 +368,7 @@ export function createStorageService(ctx: ServerContext): Service {
     sendJson(
       res,
       200,
-      rows.rows.map(({ version: _v, ...r }) => ({ ...r, bucket_id: bucketId })),
+      rows.rows.map(({ version: _v, ...r }) => r),
     );
   };
 
