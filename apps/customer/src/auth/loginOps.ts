@@ -70,21 +70,23 @@ export async function _roleAllowed(
   userId: string | undefined,
 ): Promise<boolean> {
   if (!userId) return true;
+  let role: unknown;
   try {
     const { data, error } = await client.from('profiles').select('role').eq('id', userId).maybeSingle();
     if (error) throw error;
-    const role = (data as { role?: unknown } | null)?.role;
-    if (role !== 'driver') return true;
-    await client.auth.signOut({ scope: 'local' });
-    if (ctx.alive()) {
-      ctx.setLoading(false);
-      ctx.showError(M.driverPhone);
-    }
-    return false;
+    role = (data as { role?: unknown } | null)?.role;
   } catch (e) {
     debugLog(`>>> ROLE CHECK: ${errorText(e)}`);
     return true;
   }
+  if (role !== 'driver') return true;
+  // The app's own client never saw this session; ending it on the handshake client is the whole sign-out.
+  await client.auth.signOut({ scope: 'local' }).catch(() => undefined);
+  if (ctx.alive()) {
+    ctx.setLoading(false);
+    ctx.showError(M.driverPhone);
+  }
+  return false;
 }
 
 export async function _loginWithPin(ctx: LoginCtx): Promise<void> {
