@@ -81,6 +81,102 @@ describe('map view in Chromium', () => {
     await p.close();
   });
 
+  it('recolours a vector base map by the night and light rules, and falls back offline', async () => {
+    const p = await browser.newPage();
+    const square = (d: number) => ({
+      type: 'Feature',
+      properties: {},
+      geometry: {
+        type: 'Polygon',
+        coordinates: [
+          [
+            [-7.6 - d, 33.57 - d],
+            [-7.6 + d, 33.57 - d],
+            [-7.6 + d, 33.57 + d],
+            [-7.6 - d, 33.57 - d],
+          ],
+        ],
+      },
+    });
+    const line = {
+      type: 'Feature',
+      properties: {},
+      geometry: {
+        type: 'LineString',
+        coordinates: [
+          [-7.62, 33.56],
+          [-7.58, 33.58],
+        ],
+      },
+    };
+    const style = {
+      version: 8,
+      sources: {
+        w: { type: 'geojson', data: square(0.01) },
+        r: { type: 'geojson', data: line },
+      },
+      layers: [
+        { id: 'background', type: 'background', paint: { 'background-color': '#123456' } },
+        { id: 'water', type: 'fill', source: 'w', paint: { 'fill-color': '#0000ff' } },
+        { id: 'road-casing', type: 'line', source: 'r', paint: { 'line-color': '#111111', 'line-width': 8 } },
+        {
+          id: 'road-primary',
+          type: 'line',
+          source: 'r',
+          paint: { 'line-color': '#222222', 'line-width': 5 },
+        },
+        { id: 'poi-label', type: 'symbol', source: 'r', paint: { 'text-color': '#333333' } },
+      ],
+    };
+    await p.route(`${base}blank.html`, (r) =>
+      r.fulfill({ contentType: 'text/html', body: '<!doctype html><body></body>' }),
+    );
+    await p.route(`${base}base-style.json`, (r) =>
+      r.fulfill({ contentType: 'application/json', body: JSON.stringify(style) }),
+    );
+    await p.goto(`${base}blank.html`);
+    const colours = await p.evaluate(`(async () => {
+      const { createMapView } = await import(${JSON.stringify(moduleUrl('packages/dorq-shared/src/map/mapView.ts'))});
+      const make = async (url) => {
+        const el = document.createElement('div');
+        el.style.cssText = 'width:200px;height:200px';
+        document.body.append(el);
+        const view = await createMapView(el, { baseStyleUrl: url });
+        await view.ready;
+        return view;
+      };
+      const read = (view) => Object.fromEntries(
+        [['background', 'background-color'], ['water', 'fill-color'], ['road-casing', 'line-color'],
+         ['road-primary', 'line-color'], ['poi-label', 'text-color']]
+          .filter(([id]) => view.native.getLayer(id))
+          .map(([id, prop]) => [id, view.native.getPaintProperty(id, prop)]));
+      const view = await make(${JSON.stringify(`${base}base-style.json`)});
+      const night = read(view);
+      view.setStyle('light');
+      const light = read(view);
+      const offline = read(await make(${JSON.stringify(`${base}missing-style.json`)}));
+      return { night, light, offline };
+    })()`);
+    expect(colours).toEqual({
+      night: {
+        background: '#1d2c33',
+        water: '#17263c',
+        'road-casing': '#212a37',
+        'road-primary': '#38414e',
+        'poi-label': '#d59563',
+      },
+      light: {
+        background: '#f7f7f7',
+        water: '#33ccff',
+        'road-casing': '#d6d6d6',
+        'road-primary': '#ffffff',
+        'poi-label': '#333333',
+      },
+      offline: { background: '#1d2c33' },
+    });
+    await p.close();
+  });
+
   it('draws every marker, the receiver pin with its tip on its point', async () => {
     await pixelsAt([]);
     const ids = await page.evaluate(() => {
