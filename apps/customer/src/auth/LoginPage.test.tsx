@@ -241,6 +241,17 @@ describe('sign-in screen against the local backend', { timeout: 30_000 }, () => 
     await screen.findByRole('button', { name: /شوف الفيديو/ }, { timeout: 10_000 });
   });
 
+  it('names the refusal code of the profile claim and leaves the new account signed in', async () => {
+    const h = harness();
+    render(<LoginPage deps={h.deps} />);
+    toSignUp();
+    fillSignUp({ name: 'ب'.repeat(130), phone: freshPhone(), code: '192837' });
+    click('إنشاء الحساب');
+    await settle(h, () => snackText() === M.claimRefused('BAD_NAME'));
+    await waitFor(async () => expect((await h.backend.auth.getSession()).data.session).not.toBeNull());
+    expect(h.signedUp()).toBe(0);
+  });
+
   it('refuses a wrong code with its message', async () => {
     const h = harness();
     render(<LoginPage deps={h.deps} />);
