@@ -57,14 +57,21 @@ class Channel implements Subscriber {
     this.claims = who.claims;
     clearTimeout(this.expiry);
     const exp = typeof who.claims.exp === 'number' ? who.claims.exp * 1000 : undefined;
-    if (exp !== undefined) {
-      const t = setTimeout(
-        () => this.conn.closeChannel(this, 'Token has expired 0 seconds ago'),
-        Math.min(Math.max(exp - Date.now(), 0), MAX_TIMER_MS),
-      );
-      t.unref();
-      this.expiry = t;
-    }
+    if (exp !== undefined) this.closeAt(exp);
+  }
+
+  /** Closes the channel when its token expires (timers are re-armed for far-off expiries). */
+  private closeAt(exp: number): void {
+    const left = exp - Date.now();
+    const t = setTimeout(
+      () => {
+        if (Date.now() >= exp) this.conn.closeChannel(this, 'Token has expired 0 seconds ago');
+        else this.closeAt(exp);
+      },
+      Math.min(Math.max(left, 0), MAX_TIMER_MS),
+    );
+    t.unref();
+    this.expiry = t;
   }
 
   deliver(ids: number[], data: ChangeData): void {
