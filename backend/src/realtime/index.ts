@@ -86,6 +86,7 @@ class Channel implements Subscriber {
 class Connection {
   private readonly channels = new Map<string, Channel>();
   private idle: NodeJS.Timeout | undefined;
+  private closed = false;
   /** Frames of one socket are handled in order (a leave never overtakes its join). */
   private readonly inbox = new SerialQueue();
 
@@ -204,6 +205,7 @@ class Connection {
       bindings.push({ ...problem, id });
       echoed.push({ ...b, id });
     }
+    if (this.closed) return; // the socket went away while the join was being checked
     const ch = new Channel(this, topic, joinRef, v.who);
     ch.setIdentity(v.who);
     ch.bindings = bindings;
@@ -262,6 +264,7 @@ class Connection {
   }
 
   dispose(): void {
+    this.closed = true;
     clearTimeout(this.idle);
     for (const ch of [...this.channels.values()]) this.drop(ch);
     this.service.connections.delete(this);
