@@ -4,6 +4,11 @@ import fs from 'node:fs';
 export interface AdminTarget {
   readonly description: string;
   call(fn: string, args: Record<string, unknown>): Promise<unknown>;
+  /**
+   * Creates a confirmed password account through the auth service, where there is one (a hosted project's
+   * auth keeps more than the users table); without it the operator function creates the account itself.
+   */
+  createAuthUser?(email: string, password: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -158,6 +163,10 @@ export async function runCommand(
   target: AdminTarget,
 ): Promise<{ ok: boolean; answer: unknown }> {
   const { fn, args } = plan(argv);
+  if (fn === 'admin_create_driver' && target.createAuthUser) {
+    const digits = String(args.p_phone).replace(/[^0-9]/g, '');
+    await target.createAuthUser(`${digits}@${String(args.p_mail_domain)}`, String(args.p_password));
+  }
   const answer = await target.call(fn, args);
   const refused =
     typeof answer === 'object' &&

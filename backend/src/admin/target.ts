@@ -15,6 +15,13 @@ export function apiTarget(url: string, serviceKey: string, description: string):
       if (error) throw new Error(`${fn}: ${error.message}`);
       return data;
     },
+    async createAuthUser(email, password) {
+      const { error } = await client.auth.admin.createUser({ email, password, email_confirm: true });
+      // an account that already exists is completed as a driver by the operator function
+      if (error && !/already|exists|registered/i.test(error.message)) {
+        throw new Error(`creating the account ${email}: ${error.message}`);
+      }
+    },
     close: async () => {},
   };
 }
