@@ -366,6 +366,7 @@ describe('errors', () => {
     );
     const forged = `${expired.slice(0, -4)}AAAA`;
     const json = { 'content-type': 'application/json' };
+    const deep = '['.repeat(9000) + ']'.repeat(9000);
     const cases: [string, string, RequestInit & { key?: string | null }, number, string | undefined][] = [
       ['malformed JSON', '/kv', { method: 'POST', headers: json, body: '{"k": ' }, 400, 'PGRST102'],
       ['a JSON scalar as rows', '/kv', { method: 'POST', headers: json, body: '42' }, 400, 'PGRST102'],
@@ -376,6 +377,22 @@ describe('errors', () => {
         { method: 'POST', headers: json, body: 'x'.repeat(2 * 1024 * 1024) },
         413,
         'PGRST413',
+      ],
+      [
+        'JSON nested too deep',
+        '/rpc/echo',
+        { method: 'POST', headers: json, body: `{"payload":${deep}}` },
+        400,
+        'PGRST102',
+      ],
+      ['NUL in a filter', '/items?name=eq.a%00b', {}, 400, '22021'],
+      ['a filter value nested too deep', `/items?data=cs.${deep.slice(0, 6000)}`, {}, 400, 'PGRST100'],
+      [
+        'a logic tree nested too deep',
+        `/items?or=(${'and('.repeat(40)}id.eq.1${')'.repeat(41)}`,
+        {},
+        400,
+        'PGRST100',
       ],
       ['bad limit', '/items?limit=-1', {}, 400, 'PGRST100'],
       ['bad order', '/items?order=id.sideways', {}, 400, 'PGRST100'],

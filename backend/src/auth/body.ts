@@ -1,3 +1,4 @@
+import { jsonTooDeep } from '../rest/parse';
 import { authError } from './errors';
 import { passwordProblem } from './passwords';
 
@@ -7,6 +8,8 @@ const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export function parseBody(buf: Buffer): Body {
   if (buf.length === 0) return {};
+  if (jsonTooDeep(buf.toString('utf8')))
+    throw authError(400, 'bad_json', 'Request body is nested too deeply');
   let v: unknown;
   try {
     v = JSON.parse(buf.toString('utf8'));

@@ -42,10 +42,9 @@ export function statusForSqlState(code: string, role: DbRole): number {
   }
   const cls = code.slice(0, 2);
   if (cls === '28' || cls === '0L' || cls === '0P') return 403;
-  if (cls === '08' || cls === '53' || cls === '54' || cls === '55' || cls === '57' || cls === '58')
-    return 500;
-  if (cls === 'XX' || cls === '39' || cls === '38' || cls === '2D' || cls === '25' || cls === '0P')
-    return 500;
+  // Limits a request itself can exceed (nesting too deep, too many columns) are the request's fault.
+  if (cls === '54') return 400;
+  if (['08', '53', '55', '57', '58', 'XX', '39', '38', '2D', '25'].includes(cls)) return 500;
   return 400;
 }
 

@@ -5,6 +5,8 @@ import type { ApiRequest, ServerContext, Service } from '../http/types';
 import { sendJson, sendJsonText } from '../http/util';
 import { fromPgError, parseError, pgrst } from './errors';
 import {
+  MAX_JSON_DEPTH,
+  jsonTooDeep,
   parseColumnList,
   parseColumnRef,
   parseLogic,
@@ -48,6 +50,7 @@ function parseQuery(url: URL, skip: ReadonlySet<string> = new Set()): Query {
     columns: undefined,
   };
   for (const [key, value] of url.searchParams) {
+    if (jsonTooDeep(value)) throw parseError(`"${key}" nests deeper than ${MAX_JSON_DEPTH} levels`);
     if (key === 'order') q.order.push(...parseOrder(value));
     else if (key === 'limit') q.limit = parseNonNegativeInt('limit', value);
     else if (key === 'offset') q.offset = parseNonNegativeInt('offset', value);
@@ -75,6 +78,9 @@ const notSingular = (n: number) =>
 
 function parseBody(buf: Buffer): unknown {
   if (buf.length === 0) return undefined;
+  if (jsonTooDeep(buf.toString('utf8'))) {
+    throw pgrst(400, 'PGRST102', 'Empty or invalid json', `JSON nested deeper than ${MAX_JSON_DEPTH} levels`);
+  }
   try {
     return JSON.parse(buf.toString('utf8'));
   } catch (e) {
@@ -375,19 +381,18 @@ export async function createRestService(ctx: ServerContext): Promise<Service> {
   }
 
   /**
-   * One argument as its own bound parameter cast to the parameter's type, so the planner sees a
-   * constant (SQL functions inline as if called directly). JSON arrays become Postgres arrays unless
-   * the parameter itself is JSON.
+   * One argument, cast to the parameter's type. Over GET it is its own bound text; over POST it is
+   * taken out of the body's own JSON text (bound once), so no value is re-encoded on the way and the
+   * planner still sees constants (SQL functions inline as if called directly). JSON arrays become
+   * Postgres arrays unless the parameter itself is JSON.
    */
-  function argSql(a: FnArg, v: unknown, fromQuery: boolean, p: Params): string {
+  function argSql(a: FnArg, v: unknown, body: string | undefined, p: Params): string {
+    if (body === undefined) return `${p.add(String(v))}::${a.type}`;
     if (v === null || v === undefined) return `null::${a.type}`;
-    const json = /^jsonb?$/.test(a.type);
-    if (fromQuery) return `${p.add(String(v))}::${a.type}`;
-    if (json || (typeof v === 'object' && !Array.isArray(v))) return `${p.add(JSON.stringify(v))}::${a.type}`;
-    if (Array.isArray(v)) {
-      return `array(select json_array_elements_text(${p.add(JSON.stringify(v))}::json))::${a.type}`;
-    }
-    return `${p.add(String(v))}::${a.type}`;
+    const key = `${p.add(a.name)}::text`;
+    if (/^jsonb?$/.test(a.type)) return `(${body} -> ${key})::${a.type}`;
+    if (Array.isArray(v)) return `array(select json_array_elements_text(${body} -> ${key}))::${a.type}`;
+    return `(${body} ->> ${key})::${a.type}`;
   }
 
   function matches(fn: DbFunction, given: string[], singleJson: boolean): boolean {
@@ -400,10 +405,12 @@ export async function createRestService(ctx: ServerContext): Promise<Service> {
     const get = req.method === 'GET' || req.method === 'HEAD';
     let args: Record<string, unknown> = {};
     let raw: unknown;
+    let bodyText: string | undefined;
     if (get) {
       for (const [k, v] of req.url.searchParams) if (!RESERVED.has(k)) args[k] = v;
     } else {
-      raw = parseBody(await req.body());
+      bodyText = (await req.body()).toString('utf8');
+      raw = parseBody(Buffer.from(bodyText));
       if (raw !== undefined && raw !== null && typeof raw === 'object' && !Array.isArray(raw)) {
         args = raw as Record<string, unknown>;
       } else if (raw !== undefined) {
@@ -460,9 +467,10 @@ export async function createRestService(ctx: ServerContext): Promise<Service> {
     const call = (list: string) => `${ident(fn.schema)}.${ident(fn.name)}(${list})`;
     const passed = fn.args.filter((a) => a.name in args);
     if (whole) {
-      from = `${call(`${p.add(JSON.stringify(raw ?? {}))}::${fn.args[0]!.type}`)} as _t`;
+      from = `${call(`${p.add(bodyText || '{}')}::${fn.args[0]!.type}`)} as _t`;
     } else {
-      from = `${call(passed.map((a) => `${ident(a.name)} => ${argSql(a, args[a.name], get, p)}`).join(', '))} as _t`;
+      const body = get || passed.length === 0 ? undefined : `${p.add(bodyText)}::json`;
+      from = `${call(passed.map((a) => `${ident(a.name)} => ${argSql(a, args[a.name], body, p)}`).join(', '))} as _t`;
     }
     const readOnly = get || fn.volatility !== 'v';
     const single = wantsObject(req);

@@ -220,8 +220,16 @@ export function parseOperation(ref: ColumnRef, raw: string): Filter {
 }
 
 /** A logic tree `(a.eq.1,or(b.gt.2,c.is.null))` under `and`/`or`. */
-export function parseLogic(op: 'and' | 'or', negate: boolean, raw: string): Logic {
+const MAX_LOGIC_DEPTH = 32;
+
+export function parseLogic(op: 'and' | 'or', negate: boolean, raw: string, depth = 1): Logic {
   const s = raw.trim();
+  if (depth > MAX_LOGIC_DEPTH) {
+    throw parseError(
+      `failed to parse logic tree (${raw.slice(0, 40)}...)`,
+      `nested deeper than ${MAX_LOGIC_DEPTH} levels`,
+    );
+  }
   if (!s.startsWith('(') || !s.endsWith(')')) {
     throw parseError(`failed to parse logic tree (${raw})`, 'expected a list in parentheses');
   }
@@ -230,7 +238,7 @@ export function parseLogic(op: 'and' | 'or', negate: boolean, raw: string): Logi
     const p = part.trim();
     const m = /^(not\.)?(and|or)(\(.*\))$/s.exec(p);
     if (m) {
-      items.push(parseLogic(m[2] as 'and' | 'or', !!m[1], m[3]!));
+      items.push(parseLogic(m[2] as 'and' | 'or', !!m[1], m[3]!, depth + 1));
       continue;
     }
     const dot = p.indexOf('.');
@@ -300,4 +308,25 @@ export function parsePrefer(raw: string | undefined): Prefer {
     else if (k === 'params') p.singleObject = v === 'single-object';
   }
   return p;
+}
+
+/** Deepest nesting a request's JSON may have; deeper input would exhaust the database parser's stack. */
+export const MAX_JSON_DEPTH = 256;
+
+/** Whether JSON text nests arrays and objects deeper than `max` (strings are skipped). */
+export function jsonTooDeep(text: string, max = MAX_JSON_DEPTH): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92)
+        i++; // backslash
+      else if (c === 34) inString = false;
+    } else if (c === 34) inString = true;
+    else if (c === 91 || c === 123) {
+      if (++depth > max) return true;
+    } else if (c === 93 || c === 125) depth--;
+  }
+  return false;
 }
