@@ -224,7 +224,15 @@ describe('map view in Chromium', () => {
           // The same scene, the car moved onto the sender's point with the given stacking.
           const base = [
             { id: 'me', position: at, image: imgs.sender, anchor: [0.5, 0.5], zIndex: 500 },
-            { id: 'near-car', position: at, image: imgs.small.car, anchor: [0.5, 0.5], rotation, zIndex: z },
+            {
+              id: 'near-car',
+              position: at,
+              image: imgs.small.car,
+              anchor: [0.5, 0.5],
+              rotation,
+              zIndex: z,
+              title: 'نقطة التسليم',
+            },
           ];
           d.map.setMarkers(base as never);
         },
@@ -254,7 +262,7 @@ describe('map view in Chromium', () => {
     expect([...ids].sort()).toEqual(['me', 'near-car']);
   });
 
-  it('reports taps on markers by id, the top one where they overlap, and nothing elsewhere', async () => {
+  it('reports taps on markers by id, the top one where they overlap, with its title; nothing elsewhere', async () => {
     const tapAt = async (p: { lat: number; lng: number }, dx = 0, dy = 0) => {
       const xy = await page.evaluate(
         ({ p, dx, dy }) => {
@@ -269,8 +277,12 @@ describe('map view in Chromium', () => {
       await page.waitForTimeout(100);
       return page.evaluate(() => window.__dorqDemo!.taps.splice(0));
     };
+    const title = () =>
+      page.evaluate(() => document.querySelector('.dorq-marker-title')?.textContent ?? null);
     expect(await tapAt(SENDER)).toEqual(['near-car']);
+    expect(await title()).toBe('نقطة التسليم');
     expect(await tapAt(SENDER, 150, 150)).toEqual([]);
+    expect(await title()).toBeNull();
   });
 
   it('draws the route lines navy-rimmed in order under the markers, dashed where asked', async () => {

@@ -1,7 +1,7 @@
 // eslint-disable-next-line @typescript-eslint/triple-slash-reference -- the ambient "?url" module type must reach every program that follows this file
 /// <reference path="./url.d.ts" />
 import type { Feature as GeoFeature, Point as GeoPoint } from 'geojson';
-import { Map as MlMap, setWorkerUrl, type GeoJSONSource, type StyleSpecification } from 'maplibre-gl';
+import { Map as MlMap, Popup, setWorkerUrl, type GeoJSONSource, type StyleSpecification } from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { anchorOffset } from './geometry.ts';
@@ -150,7 +150,16 @@ export class MaplibreMapView implements MapView {
       const hit = (e.features ?? [])
         .map((f) => f.properties as Partial<MarkerProps>)
         .sort((a, b) => (b.z ?? 0) - (a.z ?? 0))[0];
-      if (hit?.mid !== undefined) for (const l of this.tapListeners) l(String(hit.mid));
+      if (hit?.mid === undefined) return;
+      const id = String(hit.mid);
+      this.showTitle(id);
+      for (const l of this.tapListeners) l(id);
+    });
+    this.map.on('click', (e) => {
+      if (this.map.queryRenderedFeatures(e.point, { layers: [MARKERS] }).length === 0) {
+        this.popup?.remove();
+        this.popup = undefined;
+      }
     });
     this.map.on('mouseenter', MARKERS, () => (this.map.getCanvas().style.cursor = 'pointer'));
     this.map.on('mouseleave', MARKERS, () => (this.map.getCanvas().style.cursor = ''));
@@ -272,6 +281,26 @@ export class MaplibreMapView implements MapView {
     if (this.loaded) this.applyColours();
   }
 
+  private titles = new Map<string, string>();
+  private popup: Popup | undefined;
+
+  /** A tapped marker with a title shows it in a small window above it, as map markers do. */
+  private showTitle(id: string): void {
+    const title = this.titles.get(id);
+    const f = this.markers.get(id);
+    this.popup?.remove();
+    this.popup = undefined;
+    if (!title || !f) return;
+    const [lng, lat] = f.geometry.coordinates as [number, number];
+    const [, oy] = this.offsets.get(f.properties.off) ?? [0, 0];
+    const img = this.map.getImage(f.properties.icon);
+    const half = img ? img.data.height / 2 : 20;
+    this.popup = new Popup({ closeButton: false, offset: [0, oy - half], className: 'dorq-marker-title' })
+      .setLngLat([lng, lat])
+      .setText(title)
+      .addTo(this.map);
+  }
+
   private offsets = new Map<string, [number, number]>([['0,0', [0, 0]]]);
 
   /** Registers an anchor offset and, when it is new, teaches the marker layer its value. */
@@ -347,9 +376,14 @@ export class MaplibreMapView implements MapView {
         if (diff.newGeometry || diff.addOrUpdateProperties) update.push(diff);
       }
       this.markers.set(mk.id, next);
+      if (mk.title) this.titles.set(mk.id, mk.title);
+      else this.titles.delete(mk.id);
     }
     const remove = [...this.markers.keys()].filter((id) => !seen.has(id));
-    for (const id of remove) this.markers.delete(id);
+    for (const id of remove) {
+      this.markers.delete(id);
+      this.titles.delete(id);
+    }
     if (add.length || update.length || remove.length) {
       this.track((this.map.getSource(MARKERS) as GeoJSONSource).updateData({ add, update, remove }));
     }
