@@ -106,6 +106,14 @@ describe('upload and download', () => {
     expect(r.headers.get('cache-control')).toBe('max-age=60');
     expect(new Uint8Array(await r.arrayBuffer())).toEqual(new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
   });
+  test('an upload whose row fails at commit leaves no bytes behind', async () => {
+    const files = storedFiles().length;
+    const name = `${alice}/late.refused-at-commit`;
+    const { error } = await asAlice.storage.from('private').upload(name, 'never');
+    expect(error).toMatchObject({ statusCode: '500' });
+    expect(storedFiles().length).toBe(files);
+    expect((await asAlice.storage.from('private').download(name)).error).toMatchObject({ statusCode: '404' });
+  });
 });
 
 describe('access is decided by row-level security', () => {

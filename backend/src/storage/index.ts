@@ -445,67 +445,77 @@ export function createStorageService(ctx: ServerContext): Service {
   return {
     prefix: '/storage/v1',
     async handle(req, res) {
-      // The raw path keeps what URL parsing would resolve ("..", "%2e%2e"), so traversal is seen and refused.
-      const rawPath = (req.raw.url ?? '/').split('?')[0]!.replace(/^\/storage\/v1/, '');
-      const segs = decodeSegments(rawPath.replace(/^\/+/, ''));
-      const method = req.method.toUpperCase();
-      if (segs[0] !== 'object') {
-        if (segs[0] === 'bucket' && method === 'GET') return listBuckets(req, res, segs.slice(1));
-        throw storageError(404, 'NotFound', 'Not Found', `Route ${method}:${req.url.pathname} not found`);
+      try {
+        await route(req, res);
+      } catch (e) {
+        if (e instanceof HttpError || res.headersSent) throw e;
+        ctx.log(`storage: ${req.method} ${req.url.pathname} failed: ${(e as Error)?.stack ?? String(e)}`);
+        throw storageError(500, 'InternalError', 'Internal', 'Internal Server Error');
       }
-      const word = segs[1];
-      const after = (n: number) => ({ bucketId: segs[n] ?? '', rest: segs.slice(n + 1) });
-
-      if (word === 'public' && (method === 'GET' || method === 'HEAD')) {
-        const { bucketId, rest } = after(2);
-        const name = objectName(rest);
-        const b = await bucket(bucketId);
-        if (!b.public) throw bucketNotFound();
-        const row = await ownerRow(bucketId, name);
-        if (!row) throw objectNotFound();
-        return sendObject(req, res, row);
-      }
-      if (word === 'sign') {
-        const { bucketId, rest } = after(2);
-        if (method === 'GET' || method === 'HEAD') return openSigned(req, res, bucketId, objectName(rest));
-        if (method === 'POST') {
-          if (rest.length === 0) return sign(req, res, bucketId, []);
-          return sign(req, res, bucketId, objectName(rest));
-        }
-      }
-      if (word === 'list' && method === 'POST') return list(req, res, after(2).bucketId);
-      if (word === 'authenticated' && (method === 'GET' || method === 'HEAD')) {
-        const { bucketId, rest } = after(2);
-        return download(req, res, bucketId, objectName(rest));
-      }
-      const { bucketId, rest } = after(1);
-      if (!bucketId) throw bucketNotFound();
-      switch (method) {
-        case 'GET':
-        case 'HEAD':
-          return download(req, res, bucketId, objectName(rest));
-        case 'POST':
-          return upload(
-            req,
-            res,
-            bucketId,
-            objectName(rest),
-            (req.headers['x-upsert'] ?? '').toLowerCase() === 'true',
-          );
-        case 'PUT':
-          return upload(req, res, bucketId, objectName(rest), true);
-        case 'DELETE': {
-          if (rest.length > 0) return remove(req, res, bucketId, [objectName(rest)]);
-          const body = parseJson(await req.body()) as { prefixes?: unknown } | undefined;
-          if (!Array.isArray(body?.prefixes) || body.prefixes.length > 1000) {
-            throw badRequest('prefixes must be a list of at most 1000 object names');
-          }
-          return remove(req, res, bucketId, body.prefixes.map(checkedName));
-        }
-      }
-      throw storageError(404, 'NotFound', 'Not Found', `Route ${method}:${req.url.pathname} not found`);
     },
   };
+
+  async function route(req: ApiRequest, res: ServerResponse): Promise<void> {
+    // The raw path keeps what URL parsing would resolve ("..", "%2e%2e"), so traversal is seen and refused.
+    const rawPath = (req.raw.url ?? '/').split('?')[0]!.replace(/^\/storage\/v1/, '');
+    const segs = decodeSegments(rawPath.replace(/^\/+/, ''));
+    const method = req.method.toUpperCase();
+    if (segs[0] !== 'object') {
+      if (segs[0] === 'bucket' && method === 'GET') return listBuckets(req, res, segs.slice(1));
+      throw storageError(404, 'NotFound', 'Not Found', `Route ${method}:${req.url.pathname} not found`);
+    }
+    const word = segs[1];
+    const after = (n: number) => ({ bucketId: segs[n] ?? '', rest: segs.slice(n + 1) });
+
+    if (word === 'public' && (method === 'GET' || method === 'HEAD')) {
+      const { bucketId, rest } = after(2);
+      const name = objectName(rest);
+      const b = await bucket(bucketId);
+      if (!b.public) throw bucketNotFound();
+      const row = await ownerRow(bucketId, name);
+      if (!row) throw objectNotFound();
+      return sendObject(req, res, row);
+    }
+    if (word === 'sign') {
+      const { bucketId, rest } = after(2);
+      if (method === 'GET' || method === 'HEAD') return openSigned(req, res, bucketId, objectName(rest));
+      if (method === 'POST') {
+        if (rest.length === 0) return sign(req, res, bucketId, []);
+        return sign(req, res, bucketId, objectName(rest));
+      }
+    }
+    if (word === 'list' && method === 'POST') return list(req, res, after(2).bucketId);
+    if (word === 'authenticated' && (method === 'GET' || method === 'HEAD')) {
+      const { bucketId, rest } = after(2);
+      return download(req, res, bucketId, objectName(rest));
+    }
+    const { bucketId, rest } = after(1);
+    if (!bucketId) throw bucketNotFound();
+    switch (method) {
+      case 'GET':
+      case 'HEAD':
+        return download(req, res, bucketId, objectName(rest));
+      case 'POST':
+        return upload(
+          req,
+          res,
+          bucketId,
+          objectName(rest),
+          (req.headers['x-upsert'] ?? '').toLowerCase() === 'true',
+        );
+      case 'PUT':
+        return upload(req, res, bucketId, objectName(rest), true);
+      case 'DELETE': {
+        if (rest.length > 0) return remove(req, res, bucketId, [objectName(rest)]);
+        const body = parseJson(await req.body()) as { prefixes?: unknown } | undefined;
+        if (!Array.isArray(body?.prefixes) || body.prefixes.length > 1000) {
+          throw badRequest('prefixes must be a list of at most 1000 object names');
+        }
+        return remove(req, res, bucketId, body.prefixes.map(checkedName));
+      }
+    }
+    throw storageError(404, 'NotFound', 'Not Found', `Route ${method}:${req.url.pathname} not found`);
+  }
 
   async function download(req: ApiRequest, res: ServerResponse, bucketId: string, name: string) {
     const who = await caller(req);
