@@ -2,10 +2,13 @@ import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 
 let seq = 0;
-/** A valid mobile number not used before in this run. */
+/**
+ * A valid mobile number not used before in this run: the clock's milliseconds keep test files apart (they
+ * run one after another against one database), the counter keeps the numbers of one file apart.
+ */
 export function freshPhone(): string {
   seq += 1;
-  const tail = `${process.pid % 1000}`.padStart(3, '0') + `${seq}`.padStart(5, '0');
+  const tail = `${Date.now() % 1_000_000}`.padStart(6, '0') + `${seq % 100}`.padStart(2, '0');
   return `07${tail}`;
 }
 
