@@ -296,6 +296,7 @@ describe('functions', () => {
     ['set of scalars', (c) => c.rpc('item_names'), ['apple', 'banana', 'carrot', 'dates, dried']],
     ['table function', (c) => c.rpc('price_pairs').eq('label', 'carrot'), [{ label: 'carrot', cents: 80 }]],
     ['void', (c) => c.rpc('bump', { p_k: 'nobody' }), null],
+    ['only a null argument', (c) => c.rpc('add', { a: null }), null],
   ];
   test.each(calls)('%s', async (_label, call, expected) => {
     const { data, error } = await call(anon);

@@ -386,13 +386,13 @@ export async function createRestService(ctx: ServerContext): Promise<Service> {
    * planner still sees constants (SQL functions inline as if called directly). JSON arrays become
    * Postgres arrays unless the parameter itself is JSON.
    */
-  function argSql(a: FnArg, v: unknown, body: string | undefined, p: Params): string {
+  function argSql(a: FnArg, v: unknown, body: (() => string) | undefined, p: Params): string {
     if (body === undefined) return `${p.add(String(v))}::${a.type}`;
     if (v === null || v === undefined) return `null::${a.type}`;
     const key = `${p.add(a.name)}::text`;
-    if (/^jsonb?$/.test(a.type)) return `(${body} -> ${key})::${a.type}`;
-    if (Array.isArray(v)) return `array(select json_array_elements_text(${body} -> ${key}))::${a.type}`;
-    return `(${body} ->> ${key})::${a.type}`;
+    if (/^jsonb?$/.test(a.type)) return `(${body()} -> ${key})::${a.type}`;
+    if (Array.isArray(v)) return `array(select json_array_elements_text(${body()} -> ${key}))::${a.type}`;
+    return `(${body()} ->> ${key})::${a.type}`;
   }
 
   function matches(fn: DbFunction, given: string[], singleJson: boolean): boolean {
@@ -469,7 +469,9 @@ export async function createRestService(ctx: ServerContext): Promise<Service> {
     if (whole) {
       from = `${call(`${p.add(bodyText || '{}')}::${fn.args[0]!.type}`)} as _t`;
     } else {
-      const body = get || passed.length === 0 ? undefined : `${p.add(bodyText)}::json`;
+      // The body is bound once, on first use (a parameter no statement text names is an error).
+      let bound: string | undefined;
+      const body = get ? undefined : () => (bound ??= `${p.add(bodyText)}::json`);
       from = `${call(passed.map((a) => `${ident(a.name)} => ${argSql(a, args[a.name], body, p)}`).join(', '))} as _t`;
     }
     const readOnly = get || fn.volatility !== 'v';
