@@ -63,7 +63,14 @@ beforeAll(async () => {
     'select id from public.policy_acceptances where user_id = $1 limit 1',
     [A.id],
   );
-  const pol = await s.db.query<{ id: string }>('select id from public.policies limit 1');
+  // not yet published, and not public: nobody reads these directly
+  const pol = await s.db.query<{ id: string }>(
+    `insert into public.policies (doc_key, audience, version, title, body, published_at)
+     values ('terms', 'customer', 99, 'draft', 'draft', now() + interval '30 days') returning id`,
+  );
+  await s.db.query(
+    `insert into public.app_config (key, value, is_public) values ('ops_note', '"internal"', false)`,
+  );
   ids = {
     share: shareId,
     order: order.data.id as string,
@@ -99,7 +106,6 @@ interface TableCase {
   allowed: Record<Op, string>;
 }
 
-const all = 'A R C G D E N';
 // Tables are listed so that a write allowed to one person does not change what a later case reads
 // (the order is cancelled last).
 const tables: TableCase[] = [
@@ -189,15 +195,15 @@ const tables: TableCase[] = [
     id: () => ids.policy!,
     row: () => ({ doc_key: 'x', audience: 'customer', version: 9, title: 't', body: 'b' }),
     change: { title: 'forged' },
-    allowed: { select: all, insert: '', update: '', delete: '' },
+    allowed: { select: '', insert: '', update: '', delete: '' },
   },
   {
     table: 'app_config',
     key: 'key',
-    id: () => 'tutorial_video_customer',
+    id: () => 'ops_note',
     row: () => ({ key: 'new_key', value: 1 }),
     change: { value: 2 },
-    allowed: { select: all, insert: '', update: '', delete: '' },
+    allowed: { select: '', insert: '', update: '', delete: '' },
   },
   {
     table: 'orders',
@@ -366,3 +372,118 @@ describe('schema', () => {
     ]);
   });
 });
+
+describe('broken-policy probe', () => {
+  // Each public policy in turn is loosened to "true" inside a transaction that is rolled back; some person
+  // the matrix expects to be refused must then get through. A policy that survives is one the matrix
+  // could not tell from "true".
+  it('loosening any one policy lets a refused person through, but for the listed double guards', async () => {
+    const policies = await s.db.query<{ tablename: string; policyname: string; cmd: string }>(
+      `select tablename, policyname, cmd from pg_policies where schemaname = 'public' order by 1, 2`,
+    );
+    // the matrix let A delete their address; put it back so there is a row to reach
+    await s.db.query(
+      `insert into public.saved_addresses (id, user_id, name, address, type) values ($1, $2, 'الدار', 'زنقة 1', 'home')
+       on conflict do nothing`,
+      [ids.address, people.A.id],
+    );
+    const survivors: string[] = [];
+    for (const p of policies.rows) {
+      const t = tables.find((x) => x.table === p.tablename);
+      const op = p.cmd.toLowerCase() as Op;
+      if (!t) {
+        survivors.push(`${p.tablename}: ${p.policyname} (not in the matrix)`);
+        continue;
+      }
+      const refused = (['G', 'C', 'E', 'R', 'D', 'A'] as Who[]).filter(
+        (w) => !t.allowed[op].split(' ').includes(w),
+      );
+      // A changed or deleted row must also be visible, so for those the table's read policies are opened
+      // first: the write policy alone must then stand between the person and the row.
+      const reads =
+        op === 'update' || op === 'delete'
+          ? policies.rows
+              .filter((x) => x.tablename === p.tablename && x.cmd === 'SELECT')
+              .map((x) => x.policyname)
+          : [];
+      let caught = false;
+      for (const who of refused) {
+        const before = reads.length ? await probe(t, op, reads, people[who]) : false;
+        if (!before && (await probe(t, op, [...reads, p.policyname], people[who]))) {
+          caught = true;
+          break;
+        }
+      }
+      if (!caught) survivors.push(`${p.tablename}: ${p.policyname}`);
+    }
+    expect(survivors).toEqual([
+      // the row the probe inserts already exists, so the key refuses it whatever the policy says
+      'driver_locations: driver_locations: the driver inserts their own',
+      // a trigger refuses any change but the sharer's answer to a request (this link is approved)
+      'location_shares: location_shares: the sharer answers a request',
+      // orders' insert rules run in a trigger that refuses another customer's order on its own
+      'orders: orders: a customer inserts as themselves',
+      'profiles: profiles: owner inserts a customer row',
+    ]);
+  });
+});
+
+class Rollback extends Error {
+  constructor(readonly leaked: boolean) {
+    super('rollback');
+  }
+}
+
+const loosening: Record<string, string> = {
+  SELECT: 'using (true)',
+  DELETE: 'using (true)',
+  INSERT: 'with check (true)',
+  UPDATE: 'using (true) with check (true)',
+};
+
+/** Runs t's operation as p with the named policies loosened to "true"; answers whether a row came through. */
+async function probe(t: TableCase, op: Op, loosened: string[], p: Person): Promise<boolean> {
+  const claims = JSON.stringify({ sub: p.id, role: 'authenticated', is_anonymous: p.kind === 'guest' });
+  let sql: string;
+  let params: unknown[];
+  if (op === 'select') [sql, params] = [`select 1 from public.${t.table} where ${t.key} = $1`, [t.id()]];
+  else if (op === 'delete')
+    [sql, params] = [`delete from public.${t.table} where ${t.key} = $1 returning 1`, [t.id()]];
+  else if (op === 'update') {
+    const [col, val] = Object.entries(t.change)[0]!;
+    [sql, params] = [
+      `update public.${t.table} set ${col} = $2 where ${t.key} = $1 returning 1`,
+      [t.id(), val],
+    ];
+  } else {
+    const row = t.row();
+    const cols = Object.keys(row);
+    sql = `insert into public.${t.table} (${cols.join(', ')}) values (${cols.map((_, i) => `$${i + 1}`).join(', ')}) returning 1`;
+    params = cols.map((c) => row[c]);
+  }
+  try {
+    await s.db.transaction(async (tx) => {
+      for (const name of loosened) {
+        const cmd = await tx.query<{ cmd: string }>(
+          `select cmd from pg_policies where schemaname = 'public' and tablename = $1 and policyname = $2`,
+          [t.table, name],
+        );
+        await tx.query(`alter policy "${name}" on public.${t.table} ${loosening[cmd.rows[0]!.cmd]}`);
+      }
+      await tx.query(
+        `select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true),
+                set_config('request.headers', '{}', true)`,
+        [claims],
+      );
+      const rows = await tx.query(sql, params).then(
+        (r) => r.rows.length,
+        () => 0,
+      );
+      throw new Rollback(rows > 0);
+    });
+  } catch (e) {
+    if (e instanceof Rollback) return e.leaked;
+    throw e;
+  }
+  return false;
+}
