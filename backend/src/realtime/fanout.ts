@@ -84,6 +84,15 @@ export class Fanout {
     // Only published tables carry the trigger, and each is known once its trigger is in place.
     const info = this.capture.get(n.s, n.t);
     if (!info) return;
+    const watched = [...this.subscribers].some((s) =>
+      s.bindings.some(
+        (b) =>
+          (b.schema === '*' || b.schema === n.s) &&
+          (b.table === undefined || b.table === n.t) &&
+          (b.event === '*' || b.event === n.op),
+      ),
+    );
+    if (!watched) return;
     let record = n.new ?? undefined;
     if (!record && n.key && n.op !== 'DELETE') {
       record = await this.fetchRow(info, n.key);
