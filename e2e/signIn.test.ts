@@ -109,11 +109,18 @@ describe('start and sign-in', () => {
     await ctx.close();
   });
 
-  it('refuses a wrong code with its message', async () => {
+  it('signs in by keyboard alone and refuses a wrong code with its message', async () => {
     const ctx = await phoneContext(browser);
     const page = await ctx.newPage();
     await openLogin(page, appUrl);
-    await signIn(page, { phone: '0661000002', code: '999999' });
+    await page.getByLabel('رقم الهاتف').focus();
+    await page.keyboard.type('0661000002');
+    await page.keyboard.press('Tab');
+    expect(
+      await page.getByLabel('كود الدخول', { exact: true }).evaluate((el) => el === document.activeElement),
+    ).toBe(true);
+    await page.keyboard.type('999999');
+    await page.keyboard.press('Enter');
     await page.getByText('رقم الهاتف أو كود الدخول غير صحيح').waitFor({ state: 'visible', timeout: 15_000 });
     expect(pathOf(page)).toBe('/login');
     await ctx.close();
