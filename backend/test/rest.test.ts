@@ -348,6 +348,26 @@ describe('errors', () => {
     expect(r.error?.code).toBe(code);
   });
 
+  test('browsers may call from another origin and read the count and version headers', async () => {
+    const pre = await fetch(`${server.url}/rest/v1/items`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://127.0.0.1:5173',
+        'access-control-request-method': 'PATCH',
+        'access-control-request-headers': 'apikey, authorization, prefer, x-dorq-device',
+      },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-headers')).toContain('x-dorq-device');
+    expect(pre.headers.get('access-control-allow-methods')).toContain('PATCH');
+    const r = await raw('/items?select=id&limit=1', {
+      headers: { origin: 'http://127.0.0.1:5173', prefer: 'count=exact' },
+    });
+    expect(r.headers.get('access-control-allow-origin')).toBeTruthy();
+    expect(r.headers.get('access-control-expose-headers')).toContain('Content-Range');
+    expect(r.headers.get('content-range')).toBe('0-0/4');
+  });
+
   test('a raised exception keeps its message, detail and hint', async () => {
     const r = await anon.rpc('refuse', { reason: 'not today' });
     expect(r.status).toBe(400);
