@@ -329,3 +329,17 @@ describe('account status', () => {
     expect(await rpc(r, 'my_customer_status')).toMatchObject({ is_receiver: true, can_order: true });
   });
 });
+
+describe('client addresses', () => {
+  it('without an address from the gateway only the per-user limit applies', async () => {
+    const a = await person(s, 'customer');
+    const made = await rpc<{ share_code: string }>(a, 'create_share_code');
+    const wrong = made.share_code === '222222' ? '222223' : '222222';
+    for (let i = 0; i < 6; i++) {
+      const g = await person(s, 'guest', { ip: '' }); // the gateway names no address
+      for (let j = 0; j < 4; j++) await rpc(g, 'redeem_share_code', { p_code: wrong });
+    }
+    const fresh = await person(s, 'guest', { ip: '' });
+    expect(await rpc(fresh, 'redeem_share_code', { p_code: made.share_code })).toMatchObject({ ok: true });
+  });
+});
