@@ -8,9 +8,10 @@ import zlib from 'node:zlib';
 import { launchWithWebGl, openDemo, repoRoot, startDevServer } from '../e2e/shared-services/devPage.ts';
 
 const PHASE_MS = Number(process.env.BENCH_PHASE_MS ?? 3000);
-/** Idle and moving phases alternate, so load from elsewhere on the machine falls on both alike. */
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 4);
+/** The phases alternate, so load from elsewhere on the machine falls on all of them alike. */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const MARKERS = 100;
+const CPU_RATE = Number(process.env.BENCH_CPU_RATE ?? 4);
 
 interface Phase {
   renders: number[];
@@ -26,7 +27,10 @@ function stats(xs: number[]) {
 
 const f = (v: number) => v.toFixed(2).padStart(7);
 
-async function frames(): Promise<{ idle: Phase; busy: Phase; gl: string }> {
+async function frames(): Promise<{
+  phases: Record<'idle' | 'markers' | 'pulse' | 'both', Phase>;
+  gl: string;
+}> {
   const { url, server } = await startDevServer();
   const browser = await launchWithWebGl();
   try {
@@ -84,15 +88,15 @@ async function frames(): Promise<{ idle: Phase; busy: Phase; gl: string }> {
       };
       d.map.setMarkers(scene() as never);
     }, MARKERS);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE });
 
-    const measure = (moving: boolean) =>
+    const measure = (moving: boolean, pulse: boolean) =>
       page.evaluate(
-        async ({ ms, moving }) => {
+        async ({ ms, moving, pulse }) => {
           const d = window.__dorqDemo!;
           const m = d.map.native;
           const w = window as unknown as Record<string, () => void>;
-          d.pulse(moving);
+          d.pulse(pulse);
           const renders: number[] = [];
           const frames: number[] = [];
           // Time spent drawing each map frame, wherever it was asked for.
@@ -122,22 +126,28 @@ async function frames(): Promise<{ idle: Phase; busy: Phase; gl: string }> {
           m._render = orig;
           return { renders, frames: frames.slice(1) };
         },
-        { ms: PHASE_MS, moving },
+        { ms: PHASE_MS, moving, pulse },
       );
-    await measure(false); // warm-up
-    const idle: Phase = { renders: [], frames: [] };
-    const busy: Phase = { renders: [], frames: [] };
+    await measure(false, false); // warm-up
+    const phases = {
+      idle: { renders: [], frames: [] } as Phase,
+      markers: { renders: [], frames: [] } as Phase,
+      pulse: { renders: [], frames: [] } as Phase,
+      both: { renders: [], frames: [] } as Phase,
+    };
     for (let i = 0; i < ROUNDS; i++) {
-      for (const [moving, into] of [
-        [false, idle],
-        [true, busy],
+      for (const [name, moving, pulse] of [
+        ['idle', false, false],
+        ['markers', true, false],
+        ['pulse', false, true],
+        ['both', true, true],
       ] as const) {
-        const r = await measure(moving);
-        into.renders.push(...r.renders);
-        into.frames.push(...r.frames);
+        const r = await measure(moving, pulse);
+        phases[name].renders.push(...r.renders);
+        phases[name].frames.push(...r.frames);
       }
     }
-    return { idle, busy, gl };
+    return { phases, gl };
   } finally {
     await browser.close();
     await server.close();
@@ -179,30 +189,29 @@ async function chunkWeights(): Promise<Array<[string, number, number]>> {
   }
 }
 
-const { idle, busy, gl } = await frames();
-const ri = stats(idle.renders);
-const rb = stats(busy.renders);
-const fi = stats(idle.frames);
-const fb = stats(busy.frames);
+const { phases, gl } = await frames();
+const ri = stats(phases.idle.renders);
+const fi = stats(phases.idle.frames);
 console.log(
-  `\nmap view frames, CPU slowed 4×, ${MARKERS} markers moving at 1 Hz + pulse vs idle (${ROUNDS} rounds of ${PHASE_MS} ms each, alternating; WebGL: ${gl})`,
-);
-console.log('                         n     mean      p50      p95      max   (ms)');
-console.log(
-  `map draw  idle     ${String(ri.n).padStart(5)} ${f(ri.mean)}  ${f(ri.p50)}  ${f(ri.p95)}  ${f(ri.max)}`,
+  `\nmap view frames, CPU slowed ${CPU_RATE}×, ${MARKERS} markers moving at 1 Hz and the pulse, against the same map idle` +
+    ` (${ROUNDS} rounds of ${PHASE_MS} ms per phase, phases alternating; every frame drawn; WebGL: ${gl})`,
 );
 console.log(
-  `map draw  moving   ${String(rb.n).padStart(5)} ${f(rb.mean)}  ${f(rb.p50)}  ${f(rb.p95)}  ${f(rb.max)}`,
+  '                           frames  draw mean  draw p95  gap mean   gap p95   (ms)   draw ratio  gap mean ratio  gap p95 ratio',
 );
-console.log(
-  `frame gap idle     ${String(fi.n).padStart(5)} ${f(fi.mean)}  ${f(fi.p50)}  ${f(fi.p95)}  ${f(fi.max)}`,
-);
-console.log(
-  `frame gap moving   ${String(fb.n).padStart(5)} ${f(fb.mean)}  ${f(fb.p50)}  ${f(fb.p95)}  ${f(fb.max)}`,
-);
-console.log(
-  `ratio moving/idle: draw mean ${(rb.mean / ri.mean).toFixed(2)}, draw p95 ${(rb.p95 / ri.p95).toFixed(2)}, frame gap mean ${(fb.mean / fi.mean).toFixed(2)}, frame gap p95 ${(fb.p95 / fi.p95).toFixed(2)}  (target ≤ 1.25; p95 frame ≤ 16.7 ms)`,
-);
+for (const [name, label] of [
+  ['idle', 'idle'],
+  ['markers', '100 markers moving'],
+  ['pulse', 'pulse only'],
+  ['both', 'markers + pulse'],
+] as const) {
+  const r = stats(phases[name].renders);
+  const g = stats(phases[name].frames);
+  console.log(
+    `${label.padEnd(24)} ${String(g.n).padStart(7)}  ${f(r.mean)}   ${f(r.p95)}  ${f(g.mean)}  ${f(g.p95)}        ${(r.mean / ri.mean).toFixed(2).padStart(6)}  ${(g.mean / fi.mean).toFixed(2).padStart(14)}  ${(g.p95 / fi.p95).toFixed(2).padStart(12)}`,
+  );
+}
+console.log('targets: markers + pulse draw ratio ≤ 1.25, frame gap p95 ≤ 16.7 ms');
 
 const weights = await chunkWeights();
 console.log('\nbuilt demo page, loaded lazily with the map:');
