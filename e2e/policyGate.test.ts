@@ -42,6 +42,11 @@ it('makes the user read every seeded document to its end before recording the ac
   expect(await accept.isDisabled()).toBe(true);
   await gate.getByText(`باقي ${seeded.length} وثيقة ما قريتيهاش`).waitFor();
   await screenshot(page, 'policy-gate');
+  // The phone's back button does not leave the gate.
+  await page.goBack();
+  await page.waitForTimeout(300);
+  expect(await gate.isVisible()).toBe(true);
+  expect(new URL(page.url()).pathname).toBe('/home');
 
   for (let i = 0; i < seeded.length; i++) {
     const title = (await cards.nth(i).locator('.dorq-policy__card-title').textContent())!;
