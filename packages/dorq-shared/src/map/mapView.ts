@@ -17,6 +17,8 @@ export interface MapViewOptions {
   baseStyleUrl?: string | null;
   /** Gestures on (default) or off. */
   interactive?: boolean;
+  /** A compass button that turns the map back north (off unless asked). */
+  compass?: boolean;
 }
 
 /**

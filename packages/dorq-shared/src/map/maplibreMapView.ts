@@ -1,7 +1,14 @@
 // eslint-disable-next-line @typescript-eslint/triple-slash-reference -- the ambient "?url" module type must reach every program that follows this file
 /// <reference path="./url.d.ts" />
 import type { Feature as GeoFeature, Point as GeoPoint } from 'geojson';
-import { Map as MlMap, Popup, setWorkerUrl, type GeoJSONSource, type StyleSpecification } from 'maplibre-gl';
+import {
+  Map as MlMap,
+  NavigationControl,
+  Popup,
+  setWorkerUrl,
+  type GeoJSONSource,
+  type StyleSpecification,
+} from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { anchorOffset } from './geometry.ts';
@@ -122,6 +129,8 @@ export class MaplibreMapView implements MapView {
       // Keeps the drawing buffer readable, so a screenshot of the page shows the map.
       canvasContextAttributes: { preserveDrawingBuffer: true },
     });
+    if (opts.compass)
+      this.map.addControl(new NavigationControl({ showZoom: false, showCompass: true }), 'top-left');
     this.ready = new Promise<void>((resolve) => {
       let fellBack = false;
       const fallBack = () => {
