@@ -1,6 +1,12 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { plan, runCommand, UsageError } from '../../src/admin/commands';
 import { apiTarget } from '../../src/admin/target';
+import { repoRoot } from '../../src/config';
+import { lockDataDir } from '../../src/db/lock';
 import { startTestServer, type TestServer } from '../harness';
 import { person, rpc } from './world';
 
@@ -140,5 +146,36 @@ describe('admin command', () => {
   ])('refuses the command line %j', (argv, message) => {
     expect(() => plan(argv)).toThrow(UsageError);
     expect(() => plan(argv)).toThrow(message);
+  });
+});
+
+describe('admin command line', () => {
+  const cli = path.join(repoRoot, 'backend/src/admin/cli.ts');
+  const run = (dir: string, args: string[]) =>
+    spawnSync(process.execPath, ['--import', 'tsx', cli, ...args], {
+      cwd: repoRoot,
+      env: { ...process.env, DORQ_DATA_DIR: dir, DATABASE_URL: '', SUPABASE_URL: '', DORQ_QUIET: '1' },
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+
+  it('opens the local database itself when no server runs, and refuses while another process holds it', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dorq-admin-'));
+    try {
+      const made = run(dir, ['set-config', 'tutorial_video_customer', 'https://v.example/x']);
+      expect(made.status, made.stderr).toBe(0);
+      expect(JSON.parse(made.stdout)).toEqual({ ok: true });
+      const release = lockDataDir(dir);
+      try {
+        const held = run(dir, ['pending']);
+        expect(held.status).toBe(3);
+        expect(held.stderr).toContain('in use by another process');
+      } finally {
+        release();
+      }
+      expect(run(dir, ['frobnicate']).status).toBe(1);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
