@@ -312,6 +312,8 @@ export async function createAuthService(ctx: ServerContext): Promise<Service> {
     if (key === 'GET /health') {
       return sendJson(res, 200, { version: 'local', name: 'auth', description: 'Local auth API' }, headers);
     }
+    // Tokens are signed with the shared secret, so there is no public key to publish.
+    if (key === 'GET /.well-known/jwks.json') return sendJson(res, 200, { keys: [] }, headers);
     await checkApiKey(keys, req.headers, req.url.searchParams);
     switch (key) {
       case 'GET /settings':
