@@ -155,8 +155,8 @@ async function main(): Promise<void> {
         const t0 = performance.now();
         const r = await server.db.transaction((tx) =>
           tx.query<{ v: boolean[] }>(
-            `select ${visibilityFunction('public', 'bench_rows')}($1::jsonb, $2::jsonb[]) as v`,
-            [key, sets],
+            `select ${visibilityFunction('public', 'bench_rows')}($1::jsonb, $2::text[], $3::text[]) as v`,
+            [key, sets.map(() => 'authenticated'), sets],
           ),
         );
         times.push(performance.now() - t0);

@@ -156,7 +156,7 @@ export class ChangeCapture {
 
   /**
    * A function of this table that answers, for many subscribers in one call, which of them may
-   * select the row with a given key. Its query is static, so Postgres plans it once and reuses the
+   * select the row with a given key: (key jsonb, roles text[], claims text[]) → boolean[]. Its query is static, so Postgres plans it once and reuses the
    * plan while consecutive subscribers share a role; only request.jwt.claims changes between them.
    */
   private async createVisibilityCheck(info: TableInfo): Promise<void> {
@@ -171,11 +171,12 @@ export class ChangeCapture {
     const cond = info.primaryKey.map((k, i) => `t.${quoteIdent(k)} = _k${i}`).join(' and ');
     const probe = `exists (select 1 from ${qualified(info.schema, info.table)} t where ${cond})`;
     const sql = `
-create or replace function ${fn}(jsonb, jsonb[]) returns boolean[]
+drop function if exists ${fn}(jsonb, jsonb[]);
+create or replace function ${fn}(jsonb, text[], text[]) returns boolean[]
 language plpgsql
 as $fn$
 declare
-  _n int := coalesce(array_length($2, 1), 0);
+  _n int := coalesce(array_length($3, 1), 0);
   _out boolean[] := array_fill(false, array[_n]);
   _role text := '';
   _i int;
@@ -183,11 +184,11 @@ declare
 begin
   begin
     for _i in 1.._n loop
-      if ($2[_i] ->> 'role') is distinct from _role then
-        _role := $2[_i] ->> 'role';
+      if $2[_i] is distinct from _role then
+        _role := $2[_i];
         perform set_config('role', _role, true);
       end if;
-      perform set_config('request.jwt.claims', $2[_i]::text, true);
+      perform set_config('request.jwt.claims', $3[_i], true);
       _out[_i] := ${probe};
     end loop;
   exception when others then
@@ -195,8 +196,8 @@ begin
     _out := array_fill(false, array[_n]);
     for _i in 1.._n loop
       begin
-        perform set_config('role', $2[_i] ->> 'role', true);
-        perform set_config('request.jwt.claims', $2[_i]::text, true);
+        perform set_config('role', $2[_i], true);
+        perform set_config('request.jwt.claims', $3[_i], true);
         _out[_i] := ${probe};
       exception when others then
         _out[_i] := false;
@@ -207,7 +208,7 @@ begin
   return _out;
 end
 $fn$;
-revoke all on function ${fn}(jsonb, jsonb[]) from public;`;
+revoke all on function ${fn}(jsonb, text[], text[]) from public;`;
     // Created once per server run and again only when the table's key changes.
     if (this.checks.get(fn) === sql) return;
     await this.db.exec(sql);

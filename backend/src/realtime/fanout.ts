@@ -198,8 +198,8 @@ export class Fanout {
     try {
       const r = await this.db.transaction((tx) =>
         tx.query<{ v: boolean[] }>(
-          `select ${visibilityFunction(info.schema, info.table)}($1::jsonb, $2::jsonb[]) as v`,
-          [JSON.stringify(key), claimsSets],
+          `select ${visibilityFunction(info.schema, info.table)}($1::jsonb, $2::text[], $3::text[]) as v`,
+          [JSON.stringify(key), claimsSets.map((g) => groups.get(g)![0]!.role), claimsSets],
         ),
       );
       const v = r.rows[0]?.v ?? [];
