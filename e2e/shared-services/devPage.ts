@@ -41,11 +41,11 @@ export async function startDevServer(): Promise<{ url: string; server: ViteDevSe
 }
 
 /** Headless Chromium; the map needs WebGL, which headless gets from the software renderer. */
-export function launchWithWebGl(): Promise<Browser> {
+export function launchWithWebGl(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist'],
+    args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist', ...extraArgs],
   });
 }
 
