@@ -105,7 +105,12 @@ export function MarkersDemo() {
       const img = await paintAll();
       if (!alive) return;
       setImages(img);
-      view = await createMapView(mapEl.current!, { center: SENDER, zoom: 14.4, style: 'night' });
+      view = await createMapView(mapEl.current!, {
+        center: SENDER,
+        zoom: 14.4,
+        style: 'night',
+        readablePixels: true,
+      });
       if (!alive) return view.destroy();
       viewRef.current = view;
       const taps: string[] = [];

@@ -19,6 +19,8 @@ export interface MapViewOptions {
   interactive?: boolean;
   /** A compass button that turns the map back north (off unless asked). */
   compass?: boolean;
+  /** Keep the drawn frame readable by the page (tests and tools that read pixels); off by default. */
+  readablePixels?: boolean;
 }
 
 /**

@@ -126,19 +126,21 @@ export class MaplibreMapView implements MapView {
       interactive: opts.interactive ?? true,
       attributionControl: this.baseUrl ? { compact: true } : false,
       fadeDuration: 0,
-      // Keeps the drawing buffer readable, so a screenshot of the page shows the map.
-      canvasContextAttributes: { preserveDrawingBuffer: true },
+      canvasContextAttributes: { preserveDrawingBuffer: opts.readablePixels ?? false },
     });
     if (opts.compass)
       this.map.addControl(new NavigationControl({ showZoom: false, showCompass: true }), 'top-left');
     this.ready = new Promise<void>((resolve) => {
       let fellBack = false;
+      let styleLoaded = false;
+      this.map.once('style.load', () => (styleLoaded = true));
       const fallBack = () => {
-        if (this.loaded || fellBack) return;
+        if (this.loaded || styleLoaded || fellBack) return;
         fellBack = true;
         this.map.setStyle(offlineStyle(this.styleName) as StyleSpecification);
       };
-      // A base map that cannot be reached leaves the offline ground, so everything on top still works.
+      // A base style that cannot be had leaves the offline ground, so everything on top still works;
+      // a tile that fails later is the base map's own business.
       const timer = this.baseUrl ? setTimeout(fallBack, BASE_STYLE_TIMEOUT_MS) : undefined;
       this.map.on('error', () => {
         if (!this.loaded && this.baseUrl) fallBack();
