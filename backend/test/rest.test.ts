@@ -201,6 +201,19 @@ describe('writing', () => {
     ]);
   });
 
+  test('keys a row leaves out are null, or the column default when asked', async () => {
+    const nulls = await anon.from('kv').insert([{ k: 'm1', v: 3 }, { k: 'm2' }]);
+    expect([nulls.status, nulls.error?.code]).toEqual([400, '23502']);
+    const rows = [{ k: 'm3', v: 3 }, { k: 'm4' }, { k: 'm5', v: 5 }];
+    const defaults = await anon.from('kv').insert(rows, { defaultToNull: false }).select('k, v');
+    expect(defaults.error).toBeNull();
+    expect(defaults.data?.sort((a, b) => a.k.localeCompare(b.k))).toEqual([
+      { k: 'm3', v: 3 },
+      { k: 'm4', v: 0 },
+      { k: 'm5', v: 5 },
+    ]);
+  });
+
   test('numbers keep every digit on the way in and out', async () => {
     const digits = '12345678901234567890.123456789';
     const headers = { 'content-type': 'application/json', prefer: 'return=representation' };

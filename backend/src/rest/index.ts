@@ -243,36 +243,52 @@ export async function createRestService(ctx: ServerContext): Promise<Service> {
   }
 
   /** Runs a write; with representation its rows come back as JSON built by Postgres. */
+  /** One statement of a write: its parameters and its text given the RETURNING clause. */
+  interface Statement {
+    p: Params;
+    text: (returning: string) => string;
+  }
+
+  /**
+   * Runs a write (one or more statements, one transaction); with representation its rows come back
+   * as JSON built by Postgres.
+   */
   async function write(
     req: ApiRequest,
     caller: Caller,
     q: Query,
     rel: Relation,
-    statement: (p: Params, returning: string) => string,
-    p: Params,
+    statements: Statement[],
     okStatus: number,
   ): Promise<Answer> {
     const prefer = parsePrefer(req.headers['prefer']);
     const single = wantsObject(req);
     const source: Source = { label: rel.name, columns: new Set(rel.order) };
     const rep = prefer.returnRep;
-    const returning = rep ? ` returning ${selectSql(source, q.select, p)}` : '';
-    const text = statement(p, returning);
+    const agg = stripNulls(req)
+      ? `json_strip_nulls(coalesce(json_agg(_q), '[]'))`
+      : `coalesce(json_agg(_q), '[]')`;
+    const texts = statements.map(({ p, text }) =>
+      text(rep ? ` returning ${selectSql(source, q.select, p)}` : ''),
+    );
     const r = await inTx(caller, req, false, async (tx) => {
-      if (rep) {
-        const agg = `coalesce(json_agg(_q), '[]')`;
-        const out = await tx.query<{ body: string; n: unknown }>(
-          `with _q as (${text}) select ${stripNulls(req) ? `json_strip_nulls(${agg})` : agg}::text as body, count(*)::int8 as n from _q`,
-          p.values,
-        );
-        const n = Number(out.rows[0]!.n);
-        if (single && n !== 1) throw notSingular(n);
-        return { body: out.rows[0]!.body, n };
+      const bodies: string[] = [];
+      let n = 0;
+      for (const [i, { p }] of statements.entries()) {
+        if (rep) {
+          const out = await tx.query<{ body: string; n: unknown }>(
+            `with _q as (${texts[i]}) select ${agg}::text as body, count(*)::int8 as n from _q`,
+            p.values,
+          );
+          n += Number(out.rows[0]!.n);
+          if (Number(out.rows[0]!.n) > 0) bodies.push(out.rows[0]!.body.slice(1, -1));
+        } else {
+          // Without RETURNING, so a write needs no select policy unless its rows are asked for.
+          n += (await tx.query(texts[i]!, p.values)).affectedRows;
+        }
       }
-      // Without RETURNING, so a write needs no select policy unless its rows are asked for.
-      const out = await tx.query(text, p.values);
-      if (single && out.affectedRows !== 1) throw notSingular(out.affectedRows);
-      return { body: '', n: out.affectedRows };
+      if (single && n !== 1) throw notSingular(n);
+      return { body: `[${bodies.join(', ')}]`, n };
     });
     const total = prefer.count ? String(r.n) : '*';
     const range = req.method === 'POST' || r.n === 0 ? `*/${total}` : `0-${r.n - 1}/${total}`;
@@ -308,34 +324,53 @@ export async function createRestService(ctx: ServerContext): Promise<Service> {
     const prefer = parsePrefer(req.headers['prefer']);
     const rel = await tableOrFail(schema, name, [...cols, ...referencedColumns(q), ...(q.onConflict ?? [])]);
     writeColumns(rel, cols);
-    let conflict = '';
-    if (prefer.resolution) {
-      const target = q.onConflict ?? rel.primaryKey;
-      writeColumns(rel, target);
-      const on = target.length ? ` (${target.map(ident).join(', ')})` : '';
-      if (prefer.resolution === 'ignore' || cols.length === 0) conflict = ` on conflict${on} do nothing`;
-      else {
-        if (!on) throw pgrst(400, 'PGRST100', 'on_conflict columns are required to merge duplicates');
-        conflict = ` on conflict${on} do update set ${cols.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`;
-      }
-    }
+    const target = q.onConflict ?? rel.primaryKey;
+    if (prefer.resolution) writeColumns(rel, target);
+    const on = target.length ? ` (${target.map(ident).join(', ')})` : '';
+    const conflict = (columns: string[]): string => {
+      if (!prefer.resolution) return '';
+      if (prefer.resolution === 'ignore' || columns.length === 0) return ` on conflict${on} do nothing`;
+      if (!on) throw pgrst(400, 'PGRST100', 'on_conflict columns are required to merge duplicates');
+      return ` on conflict${on} do update set ${columns.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`;
+    };
     if (rows.length === 0) return nothingWritten(req, 201);
-    const p = new Params();
     const table = `${ident(rel.schema)}.${ident(rel.name)}`;
+    const insertOf = (columns: string[], json: (p: Params) => string): Statement => {
+      const p = new Params();
+      const from = json(p);
+      const list = columns.map(ident).join(', ');
+      const onConflict = conflict(columns);
+      return {
+        p,
+        text: (ret) =>
+          `insert into ${table} as _t ${columns.length ? `(${list}) ` : ''}` +
+          `select ${columns.map((c) => `_j.${ident(c)}`).join(', ')} ` +
+          `from json_populate_recordset(null::${table}, ${from}::json) _j${onConflict}${ret}`,
+      };
+    };
+    if (prefer.missingDefault && Array.isArray(body)) {
+      // Keys a row leaves out take the column's default: rows are inserted in groups of the same keys.
+      const groups = new Map<string, { columns: string[]; rows: unknown[] }>();
+      for (const row of rows as Record<string, unknown>[]) {
+        const columns = cols.filter((c) => Object.hasOwn(row, c));
+        const key = JSON.stringify(columns);
+        const g = groups.get(key) ?? { columns, rows: [] };
+        g.rows.push(row);
+        groups.set(key, g);
+      }
+      const statements = [...groups.values()].map((g) =>
+        insertOf(g.columns, (p) => p.add(JSON.stringify(g.rows))),
+      );
+      return write(req, caller, q, rel, statements, 201);
+    }
     // The body's own text goes to Postgres, so numbers keep every digit JavaScript would round.
     const text = buf.toString('utf8');
-    const json = p.add(Array.isArray(body) ? text : `[${text}]`);
-    const list = cols.map(ident).join(', ');
     return write(
       req,
       caller,
       q,
       rel,
-      (_p, ret) =>
-        `insert into ${table} as _t ${cols.length ? `(${list}) ` : ''}` +
-        `select ${cols.map((c) => `_j.${ident(c)}`).join(', ')} from json_populate_recordset(null::${table}, ${json}::json) _j` +
-        `${conflict}${ret}`,
-      p,
+      [insertOf(cols, (p) => p.add(Array.isArray(body) ? text : `[${text}]`))],
       201,
     );
   }
@@ -357,17 +392,10 @@ export async function createRestService(ctx: ServerContext): Promise<Service> {
     // Nothing to set: answer like an update that matched no row.
     if (cols.length === 0) return nothingWritten(req, 200);
     const json = p.add(buf.toString('utf8'));
-    return write(
-      req,
-      caller,
-      q,
-      rel,
-      (_p, ret) =>
-        `update ${table} as _t set ${cols.map((c) => `${ident(c)} = _j.${ident(c)}`).join(', ')} ` +
-        `from json_populate_record(null::${table}, ${json}::json) _j${where}${ret}`,
-      p,
-      200,
-    );
+    const set = cols.map((c) => `${ident(c)} = _j.${ident(c)}`).join(', ');
+    const text = (ret: string) =>
+      `update ${table} as _t set ${set} from json_populate_record(null::${table}, ${json}::json) _j${where}${ret}`;
+    return write(req, caller, q, rel, [{ p, text }], 200);
   }
 
   async function remove(req: ApiRequest, caller: Caller, schema: string, name: string): Promise<Answer> {
@@ -377,7 +405,14 @@ export async function createRestService(ctx: ServerContext): Promise<Service> {
     const p = new Params();
     const where = whereSql(source, q.conds, p);
     const table = `${ident(rel.schema)}.${ident(rel.name)}`;
-    return write(req, caller, q, rel, (_p, ret) => `delete from ${table} as _t${where}${ret}`, p, 200);
+    return write(
+      req,
+      caller,
+      q,
+      rel,
+      [{ p, text: (ret) => `delete from ${table} as _t${where}${ret}` }],
+      200,
+    );
   }
 
   /**
