@@ -66,18 +66,50 @@ export class PostgresDatabase implements Database {
     });
   }
 
+  private closed = false;
+  private reconnecting: Promise<void> | undefined;
+
   private async listenerClient(): Promise<pg.Client> {
     if (this.listener) return this.listener;
     const client = new pg.Client({ connectionString: this.url });
-    client.on('error', () => {
+    const lost = () => {
+      if (this.listener !== client) return;
       this.listener = undefined;
-    });
+      client.end().catch(() => {});
+      if (!this.closed) void this.relisten();
+    };
+    client.on('error', lost);
+    client.on('end', lost);
     client.on('notification', (n) => {
       for (const h of this.handlers.get(n.channel) ?? []) h(n.payload ?? '');
     });
     await client.connect();
     this.listener = client;
     return client;
+  }
+
+  /**
+   * After the server drops the listening connection (restart, failover), reconnect with a growing pause
+   * and LISTEN again on every channel that still has handlers, so change capture resumes by itself.
+   */
+  private relisten(): Promise<void> {
+    this.reconnecting ??= (async () => {
+      for (let delay = 250; !this.closed && this.handlers.size > 0; delay = Math.min(delay * 2, 5000)) {
+        await new Promise((r) => setTimeout(r, delay));
+        if (this.closed) break;
+        try {
+          const client = await this.listenerClient();
+          for (const channel of this.handlers.keys())
+            await client.query(`listen ${pg.escapeIdentifier(channel)}`);
+          break;
+        } catch {
+          this.listener = undefined;
+        }
+      }
+    })().finally(() => {
+      this.reconnecting = undefined;
+    });
+    return this.reconnecting;
   }
 
   async listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>> {
@@ -100,7 +132,10 @@ export class PostgresDatabase implements Database {
   }
 
   async close(): Promise<void> {
-    await this.listener?.end().catch(() => {});
+    this.closed = true;
+    const listener = this.listener;
+    this.listener = undefined;
+    await listener?.end().catch(() => {});
     await this.pool.end();
   }
 }
