@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchWithWebGl, moduleUrl, startDevServer } from './devPage.ts';
+import { launchWithWebGl, moduleUrl, openDemo, startDevServer } from './devPage.ts';
 
 // Marker images painted by the real canvas of Chromium, read back pixel by pixel.
 let server: ViteDevServer;
@@ -13,7 +13,8 @@ beforeAll(async () => {
   server = dev.server;
   browser = await launchWithWebGl();
   page = await browser.newPage();
-  await page.goto(`${dev.url}dev-markers.html`);
+  // The demo page, once its map is up: the server has then prepared everything these modules need.
+  await openDemo(page, dev.url);
 });
 afterAll(async () => {
   await browser?.close();
