@@ -500,7 +500,7 @@ export async function createRestService(ctx: ServerContext): Promise<Service> {
     const p = new Params();
     let from: string;
     const call = (list: string) => `${ident(fn.schema)}.${ident(fn.name)}(${list})`;
-    const passed = fn.args.filter((a) => a.name in args);
+    const passed = fn.args.filter((a) => Object.hasOwn(args, a.name));
     if (whole) {
       from = `${call(`${p.add(bodyText || '{}')}::${fn.args[0]!.type}`)} as _t`;
     } else {
