@@ -1,5 +1,7 @@
 // A Vite development server for the app on a free port, and Chromium with software WebGL, for tests
 // and measurements of the shared services that need a page but not the backend.
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -27,13 +29,22 @@ const appRoot = path.join(repoRoot, 'apps/customer');
 
 export async function startDevServer(): Promise<{ url: string; server: ViteDevServer }> {
   const { createServer } = await import('vite');
+  // A cache of its own: each run prepares dependencies afresh, as on a new clone, and never disturbs
+  // another server working in the same checkout.
+  const cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dorq-vite-'));
   const server = await createServer({
     root: appRoot,
+    cacheDir,
     configFile: path.join(appRoot, 'vite.config.ts'),
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
     logLevel: 'error',
     clearScreen: false,
   });
+  const close = server.close.bind(server);
+  server.close = async () => {
+    await close();
+    fs.rmSync(cacheDir, { recursive: true, force: true });
+  };
   await server.listen();
   const url = server.resolvedUrls?.local[0];
   if (!url) throw new Error('the development server gave no address');
