@@ -34,6 +34,8 @@ export interface ServerConfig {
   jwtExpirySeconds: number;
   /** Origins allowed by CORS; "*" allows any (no cookies are ever sent). */
   corsOrigin: string;
+  /** Believe x-forwarded-for from a reverse proxy in front; otherwise the socket address is the client. */
+  trustProxy: boolean;
   maxBodyBytes: number;
   rateLimits: RateLimits;
   functionsDir: string;
@@ -55,6 +57,7 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     jwtSecret: process.env.JWT_SECRET || undefined,
     jwtExpirySeconds: int('JWT_EXPIRY', 3600),
     corsOrigin: process.env.DORQ_CORS_ORIGIN ?? '*',
+    trustProxy: process.env.DORQ_TRUST_PROXY === '1',
     maxBodyBytes: int('DORQ_MAX_BODY_BYTES', 1024 * 1024),
     rateLimits: {
       signInsPerIp: int('RATE_LIMIT_SIGNIN_IP', 30),

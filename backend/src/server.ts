@@ -96,12 +96,22 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
           (s) => url.pathname === s.prefix || url.pathname.startsWith(s.prefix + '/'),
         );
         if (!service) return sendJson(res, 404, { message: 'no Route matched with those values' });
+        const headers = lowerHeaders(req);
+        const socketIp = req.socket.remoteAddress ?? '';
+        // SQL reads the client address from x-forwarded-for as on the hosted gateway; a client must not
+        // be able to pick its own, so without a trusted proxy the socket address replaces whatever came.
+        if (!config.trustProxy) {
+          headers['x-forwarded-for'] = socketIp;
+          delete headers['x-real-ip'];
+        }
+        const forwarded = headers['x-forwarded-for']?.split(',')[0]?.trim();
+        const ip = config.trustProxy && forwarded ? forwarded : socketIp;
         const apiReq: ApiRequest = {
           method: req.method ?? 'GET',
           url,
           path: url.pathname.slice(service.prefix.length) || '/',
-          headers: lowerHeaders(req),
-          ip: req.socket.remoteAddress ?? '',
+          headers,
+          ip,
           raw: req,
           body: () => readBody(req, config.maxBodyBytes),
         };

@@ -66,6 +66,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     databaseUrl: pgdb?.url,
     jwtSecret: 'test-secret-that-is-long-enough-for-hs256-signing',
     quiet: true,
+    // Tests stand in for the gateway: they name client addresses in x-forwarded-for themselves.
+    trustProxy: true,
     seedFile: opts.seedFile ?? undefined,
     ...(opts.migrationsDir ? { migrationsDir: opts.migrationsDir } : {}),
     ...opts.config,
