@@ -147,6 +147,21 @@ describe('sign-up and sign-in', () => {
     expect((await c.rpc('whoami')).data).toMatchObject({ sub: data.user!.id, role: 'authenticated' });
   });
 
+  test('an anonymous user becomes a permanent one by adding an e-mail and a password', async () => {
+    const c = server.client();
+    const anon = await c.auth.signInAnonymously();
+    const email = freshEmail();
+    const { data, error } = await c.auth.updateUser({ email, password: PASSWORD });
+    expect(error).toBeNull();
+    expect(data.user).toMatchObject({ id: anon.data.user!.id, email, is_anonymous: false });
+    const again = await server.client().auth.signInWithPassword({ email, password: PASSWORD });
+    expect(again.data.user?.id).toBe(anon.data.user!.id);
+    const other = server.client();
+    await other.auth.signInAnonymously();
+    const clash = await other.auth.updateUser({ email: email.toUpperCase() });
+    expect([clash.error?.status, clash.error?.code]).toEqual([422, 'email_exists']);
+  });
+
   test('updating the user merges metadata and changes the password', async () => {
     const email = freshEmail();
     const c = server.client();
