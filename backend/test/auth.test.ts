@@ -70,6 +70,13 @@ describe('sign-up and sign-in', () => {
     expect((await c.auth.getUser()).data.user?.id).toBe(s.user.id);
   });
 
+  test('e-mail addresses made of a phone number and a mail domain are accepted', async () => {
+    for (const email of [`0612${n}${Date.now()}@menvo.app`, `0612${++n}@localhost`]) {
+      const { error } = await server.client().auth.signUp({ email, password: PASSWORD });
+      expect(error, email).toBeNull();
+    }
+  });
+
   test('a known e-mail, in any case, is refused', async () => {
     const email = freshEmail();
     await server.client().auth.signUp({ email, password: PASSWORD });
@@ -91,6 +98,7 @@ describe('sign-up and sign-in', () => {
       'validation_failed',
     ],
     ['malformed e-mail', { email: 'not-an-email', password: PASSWORD }, 400, 'validation_failed'],
+    ['e-mail without a local part', { email: '@menvo.app', password: PASSWORD }, 400, 'validation_failed'],
   ];
   test.each(refused)('sign-up refuses a %s', async (_label, creds, status, code) => {
     const { data, error } = await server.client().auth.signUp(creds);

@@ -4,7 +4,9 @@ import { passwordProblem } from './passwords';
 
 /** Reading and checking what the auth API is sent. */
 export type Body = Record<string, unknown>;
-const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// The auth server's own rule: a dot-atom local part, and host labels (a bare host name is allowed).
+const EMAIL_RE =
+  /^[a-z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i;
 
 export function parseBody(buf: Buffer): Body {
   if (buf.length === 0) return {};
