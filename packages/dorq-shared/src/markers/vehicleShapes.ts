@@ -50,8 +50,8 @@ const TABLE: Record<VehicleType, string> = {
     'rr light 64 8 78 14 3; rr red 18 151 34 156 2; rr red 66 151 82 156 2',
 };
 
-function parse(spec: string): Shape[] {
-  return spec.split(';').map((part) => {
+function parse(drawing: string): Shape[] {
+  return drawing.split(';').map((part) => {
     const [kind, role, ...nums] = part.trim().split(/\s+/);
     const n = nums.map(Number);
     const r = role as PaintRole;
