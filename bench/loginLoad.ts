@@ -102,6 +102,7 @@ async function measure(browser: Browser, appUrl: string): Promise<Run> {
       if (!document.querySelector('input[type="tel"]')) return;
       w.__perf.form = performance.now();
       seen.disconnect();
+      console.log('__perf:form');
     });
     seen.observe(document, { childList: true, subtree: true });
   });
@@ -115,8 +116,14 @@ async function measure(browser: Browser, appUrl: string): Promise<Run> {
   page.on('request', (r) => {
     if (r.url().startsWith(appUrl)) assets.push(r.url());
   });
+  // Waiting with a locator would inject Playwright's own script into the page while it loads, a long
+  // task of its own under the throttled CPU; the page's observer says when the form is there instead.
+  const form = page.waitForEvent('console', {
+    predicate: (m) => m.text() === '__perf:form',
+    timeout: 120_000,
+  });
   await page.goto(`${appUrl}/login`, { waitUntil: 'load', timeout: 120_000 });
-  await page.getByLabel('رقم الهاتف').waitFor({ state: 'visible', timeout: 60_000 });
+  await form;
   // A quiet second after the form shows closes the window in which tasks count as blocking.
   await page.waitForTimeout(1000);
   const perf = await page.evaluate(
@@ -161,12 +168,14 @@ try {
 
   const statics = staticFirstLoad(stack.distDir);
   const loaded = sizesOf(stack.distDir, results[0]!.assets);
+  // The page references only a small entry, which loads the rest itself: the first load is what the
+  // browser fetched until the form showed, and the target applies to that.
   console.log('\nSign-in route, first load (gzip -9 of the built files)');
   console.log(
-    `  referenced by index.html   JS ${kib(statics.js)} KiB   CSS ${kib(statics.css)} KiB   (target JS ≤ ${TARGET.jsKiB} KiB: ${mark(statics.js <= TARGET.jsKiB * KiB)})`,
+    `  fetched until the form     JS ${kib(loaded.js)} KiB   CSS ${kib(loaded.css)} KiB   (target JS ≤ ${TARGET.jsKiB} KiB: ${mark(loaded.js <= TARGET.jsKiB * KiB)}; ${(loaded.js / (TARGET.jsKiB * KiB)).toFixed(2)}× the target)`,
   );
   console.log(
-    `  fetched until the form     JS ${kib(loaded.js)} KiB   CSS ${kib(loaded.css)} KiB   (${(loaded.js / (TARGET.jsKiB * KiB)).toFixed(2)}× the target)`,
+    `  referenced by index.html   JS ${kib(statics.js)} KiB   CSS ${kib(statics.css)} KiB   (what the page itself asks for)`,
   );
   for (const f of loaded.files) {
     console.log(

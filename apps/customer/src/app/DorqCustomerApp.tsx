@@ -15,10 +15,13 @@ export const SPLASH_MS = 2000;
 export function DorqCustomerApp({
   client,
   splashMs = SPLASH_MS,
+  splashStartedAt,
 }: {
   client: SupabaseClient | null;
   /** Tests shorten the splash. */
   splashMs?: number;
+  /** When the page's own splash began (`performance.now()`); the splash's two seconds count from then. */
+  splashStartedAt?: number;
 }) {
   useEffect(() => {
     document.title = T.title;
@@ -27,7 +30,7 @@ export function DorqCustomerApp({
   return (
     <div className={cls.app}>
       <DorqSessionGuard backend={client}>
-        <DorqSplash duration={splashMs}>
+        <DorqSplash duration={splashMs} startedAt={splashStartedAt}>
           <AppRoutes />
           <NavigatorHost />
           <DorqStageFlashHost />

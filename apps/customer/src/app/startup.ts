@@ -12,6 +12,11 @@ function text(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/** Ends the current task: the steps below then run as several short tasks, not one long one. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /**
  * Prepares the process in a fixed order and answers the backend client (null when it could not be
  * opened). The caller then shows the root view, whatever happened here.
@@ -30,14 +35,17 @@ export async function startUp(settings: AppSettings = readSettings()): Promise<S
   try {
     console.log('--- 🚀 Dorq Customer: Final Connection ---');
     const headers = await DorqSession.bootHeaders();
+    await nextTask();
     client = await openBackend(settings.supabaseUrl, settings.supabaseAnonKey, headers);
     DorqSession.instance.attach(client);
+    await nextTask();
     await NotificationService.initialize();
     console.log('✅ SUCCESS: System Linked & Connected');
   } catch (e) {
     console.log(`❌ Connection Error: ${text(e)}`);
   }
   if (client) {
+    await nextTask();
     const { data } = await client.auth.getSession();
     startRouter(client.auth, data.session !== null);
   }

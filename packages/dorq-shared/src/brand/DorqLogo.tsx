@@ -58,22 +58,42 @@ export interface AnimatedDorqLogoProps {
   replayEvery?: number | null;
   /** Length of the intro (ms). */
   duration?: number;
+  /** When the first intro began, on the `performance.now()` clock, to take over one already running. */
+  startedAt?: number;
 }
 
 const PULSE_MS = 1400;
 
-/** Runs the intro 0→1 over `duration`, then (with `pulse`) breathes 0→1→0 without end. */
-function useMarkMotion(duration: number, pulse: boolean, replayEvery: number | null | undefined) {
-  const [state, setState] = useState({ t: 0, p: 0 });
+/** The intro's progress at `at` for an intro that began at `start`. */
+function progress(at: number, start: number, duration: number): number {
+  return duration > 0 ? clamp01((at - start) / duration) : 1;
+}
+
+/**
+ * Runs the intro 0→1 over `duration`, then (with `pulse`) breathes 0→1→0 without end. `startedAt`
+ * carries on a first intro that began earlier (on the `performance.now()` clock); replays start afresh.
+ */
+function useMarkMotion(
+  duration: number,
+  pulse: boolean,
+  replayEvery: number | null | undefined,
+  startedAt: number | undefined,
+) {
+  // The first frame already shows the intro where it stands, so that taking one over shows no gap.
+  const [state, setState] = useState(() => ({
+    t: startedAt === undefined ? 0 : progress(now(), startedAt, duration),
+    p: 0,
+  }));
   const [round, setRound] = useState(0);
+  const firstStart = round === 0 ? startedAt : undefined;
 
   useEffect(() => {
-    const start = now();
+    const start = firstStart ?? now();
     let cancel = () => {};
     let alive = true;
     const frame = (at: number) => {
       if (!alive) return;
-      const t = duration > 0 ? clamp01((at - start) / duration) : 1;
+      const t = progress(at, start, duration);
       if (t < 1) {
         setState({ t, p: 0 });
         cancel = nextFrame(frame);
@@ -95,7 +115,7 @@ function useMarkMotion(duration: number, pulse: boolean, replayEvery: number | n
       alive = false;
       cancel();
     };
-  }, [duration, pulse, round]);
+  }, [duration, pulse, round, firstStart]);
 
   useEffect(() => {
     if (!replayEvery || replayEvery <= 0) return;
@@ -116,8 +136,9 @@ export function AnimatedDorqLogo({
   pulse = false,
   replayEvery = null,
   duration = 1600,
+  startedAt,
 }: AnimatedDorqLogoProps) {
-  const { t, p } = useMarkMotion(duration, pulse, replayEvery);
+  const { t, p } = useMarkMotion(duration, pulse, replayEvery, startedAt);
   const u = easeOut(clamp01((t - 0.7) / 0.3));
   return (
     <div className="dorq-animated-logo" role="img" aria-label="Menvo">

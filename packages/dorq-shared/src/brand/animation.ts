@@ -4,7 +4,8 @@ export function nextFrame(cb: (now: number) => void): () => void {
     const id = requestAnimationFrame(cb);
     return () => cancelAnimationFrame(id);
   }
-  const id = setTimeout(() => cb(Date.now()), 16);
+  // the same clock as the frames' own timestamps
+  const id = setTimeout(() => cb(now()), 16);
   return () => clearTimeout(id);
 }
 

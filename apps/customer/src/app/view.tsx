@@ -1,0 +1,20 @@
+import { StrictMode, startTransition } from 'react';
+import { createRoot } from 'react-dom/client';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { bootSplashStart } from './bootSplash.ts';
+import { DorqCustomerApp } from './DorqCustomerApp.tsx';
+
+/** Step 10 of start-up: the root view takes over the page's splash, with its clock and its intro. */
+export function showApp(client: SupabaseClient | null): void {
+  // read before the first render replaces the page's splash
+  const splashStartedAt = bootSplashStart();
+  const root = createRoot(document.getElementById('root')!);
+  // A transition renders in slices, so the first view is no single long task.
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <DorqCustomerApp client={client} splashStartedAt={splashStartedAt} />
+      </StrictMode>,
+    ),
+  );
+}

@@ -1,0 +1,25 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup, render } from '@testing-library/react';
+import { AnimatedDorqLogo } from './DorqLogo.tsx';
+
+afterEach(cleanup);
+
+describe('animated logo taking over an intro already running', () => {
+  // Its very first frame must show the intro where it stands: a frame from the start would blink.
+  it.each<[string, number | undefined, (opacity: number) => boolean, (fill: number) => boolean]>([
+    ['a fresh intro starts hidden', undefined, (o) => o === 0, (f) => f === 0],
+    ['85 % through: bars in, word fading in', 0.85, (o) => o > 0 && o < 1, (f) => f === 1],
+    ['an intro long over: all shown', 3, (o) => o === 1, (f) => f === 1],
+  ])('%s', (_, through, word, bars) => {
+    const startedAt = through === undefined ? undefined : performance.now() - through * 1600;
+    const { container } = render(
+      <AnimatedDorqLogo size={150} showWordmark duration={1600} startedAt={startedAt} />,
+    );
+    const wordmark = container.querySelector<HTMLElement>('.dorq-wordmark')!;
+    expect(word(Number(wordmark.style.opacity))).toBe(true);
+    const fills = [...container.querySelectorAll('path')].map((p) => Number(p.getAttribute('fill-opacity')));
+    expect(fills).toHaveLength(2);
+    expect(fills.every(bars)).toBe(true);
+  });
+});
