@@ -1,9 +1,14 @@
 import '@dorq/shared/theme/appTheme.css';
 
 // The page's own splash needs only the HTML and this style sheet, so nothing else loads alongside them.
-// Start-up and the view then load side by side and run as separate tasks: neither holds the main thread
-// for long.
+// Start-up, the renderer and the screens then load side by side, each run as a task of its own: none
+// holds the main thread for long.
 const startup = import('./app/startup.ts');
 const view = import('./app/view.tsx');
-const client = await (await startup).startUp();
-(await view).showApp(client);
+const screens = import('./app/DorqCustomerApp.tsx');
+const { startUp } = await startup;
+// The sign-in screen is in Arabic: asking for that face now, while the rest loads, spares its first
+// layout a fallback font and the relayout once the face arrives.
+void document.fonts?.load('16px Dorq', 'ب').catch(() => undefined);
+const client = await startUp();
+(await view).showApp(client, (await screens).DorqCustomerApp);

@@ -1,11 +1,14 @@
-import { StrictMode, startTransition } from 'react';
+import { StrictMode, startTransition, type ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { bootSplashStart } from './bootSplash.ts';
-import { DorqCustomerApp } from './DorqCustomerApp.tsx';
+import type { DorqCustomerApp } from './DorqCustomerApp.tsx';
 
 /** Step 10 of start-up: the root view takes over the page's splash, with its clock and its intro. */
-export function showApp(client: SupabaseClient | null): void {
+export function showApp(
+  client: SupabaseClient | null,
+  App: ComponentType<Parameters<typeof DorqCustomerApp>[0]>,
+): void {
   // read before the first render replaces the page's splash
   const splashStartedAt = bootSplashStart();
   const root = createRoot(document.getElementById('root')!);
@@ -13,7 +16,7 @@ export function showApp(client: SupabaseClient | null): void {
   startTransition(() =>
     root.render(
       <StrictMode>
-        <DorqCustomerApp client={client} splashStartedAt={splashStartedAt} />
+        <App client={client} splashStartedAt={splashStartedAt} />
       </StrictMode>,
     ),
   );
