@@ -1,13 +1,12 @@
 // The cost of going through the local gateway: a filtered select and a function call made with
 // supabase-js over HTTP, against the same SQL run directly on the same database, side by side.
 // BENCH_DATABASE_URL=postgres://... runs it on a fresh database of that server instead of PGlite.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createClient } from '@supabase/supabase-js';
-import pg from 'pg';
 import WebSocket from 'ws';
+import { scratchDatabase } from '@dorq/backend/db/scratch';
 import { startServer } from '@dorq/backend/server';
 
 const ROWS = Number(process.env.BENCH_ROWS ?? 50_000);
@@ -25,27 +24,9 @@ async function timeMs(fn: () => Promise<unknown>): Promise<number> {
   return Number(process.hrtime.bigint() - t) / 1e6;
 }
 
-/** A fresh database on the given server, dropped afterwards, so the benchmark leaves nothing behind. */
-async function freshDatabase(base: string): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `dorq_bench_${crypto.randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(base);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    drop: async () => {
-      const c = new pg.Client({ connectionString: base });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    },
-  };
-}
-
-const pgdb = process.env.BENCH_DATABASE_URL ? await freshDatabase(process.env.BENCH_DATABASE_URL) : undefined;
+const pgdb = process.env.BENCH_DATABASE_URL
+  ? await scratchDatabase(process.env.BENCH_DATABASE_URL, 'dorq_bench')
+  : undefined;
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dorq-bench-'));
 const emptyMigrations = fs.mkdtempSync(path.join(os.tmpdir(), 'dorq-bench-mig-'));
 const server = await startServer({

@@ -10,8 +10,8 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
 import { openDatabase, type OpenedDatabase } from '@dorq/backend/db/index';
+import { scratchDatabase } from '@dorq/backend/db/scratch';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MIGRATIONS = path.join(ROOT, 'backend/supabase/migrations');
@@ -111,25 +111,6 @@ async function run(kind: string, db: OpenedDatabase): Promise<Row[]> {
   return rows;
 }
 
-async function scratchPostgres(base: string): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `dorq_bench_${crypto.randomBytes(5).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(base);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    drop: async () => {
-      const c = new pg.Client({ connectionString: base });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    },
-  };
-}
-
 const results: Row[] = [];
 {
   const db = await openDatabase({ migrationsDir: MIGRATIONS });
@@ -140,7 +121,7 @@ const results: Row[] = [];
   }
 }
 if (process.env.TEST_DATABASE_URL) {
-  const scratch = await scratchPostgres(process.env.TEST_DATABASE_URL);
+  const scratch = await scratchDatabase(process.env.TEST_DATABASE_URL, 'dorq_bench');
   try {
     const db = await openDatabase({ databaseUrl: scratch.url, migrationsDir: MIGRATIONS });
     try {

@@ -3,12 +3,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import pg from 'pg';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { signJwt } from '../src/keys';
 import { startServer } from '../src/server';
-import { startTestServer, testDbKind, type TestServer } from './harness';
+import { freshPostgres, startTestServer, testDbKind, type TestServer } from './harness';
 
 const migrationsDir = path.join(import.meta.dirname, 'fixtures/realtime');
 const WAIT_MS = 8000;
@@ -435,22 +434,12 @@ describe('server restart', () => {
     if (testDbKind !== 'postgres') {
       return { dataDir, drop: async () => fs.rmSync(dataDir, { recursive: true, force: true }) };
     }
-    const base = process.env.TEST_DATABASE_URL!;
-    const name = `dorq_test_${crypto.randomBytes(6).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: base });
-    await admin.connect();
-    await admin.query(`create database ${name}`);
-    await admin.end();
-    const url = new URL(base);
-    url.pathname = `/${name}`;
+    const pgdb = await freshPostgres();
     return {
       dataDir,
-      databaseUrl: url.toString(),
+      databaseUrl: pgdb.url,
       drop: async () => {
-        const c = new pg.Client({ connectionString: base });
-        await c.connect();
-        await c.query(`drop database if exists ${name} with (force)`);
-        await c.end();
+        await pgdb.drop();
         fs.rmSync(dataDir, { recursive: true, force: true });
       },
     };
