@@ -127,7 +127,8 @@ create table private.identity_numbers (
 );
 
 -- Client writes may not set the card number (only save_fleet_document does) nor the timestamps, which are
--- the server's own clock in UTC whatever the device sends.
+-- the server's own clock in UTC whatever the device sends. A profile picture must be the user's own object
+-- in the avatars bucket, since peers' and drivers' apps load it.
 create or replace function private.profiles_guard() returns trigger
 language plpgsql
 set search_path = ''
@@ -140,6 +141,12 @@ begin
     else
       new.cin := old.cin;
       new.created_at := old.created_at;
+    end if;
+    if new.avatar_url is not null and (tg_op = 'INSERT' or new.avatar_url is distinct from old.avatar_url)
+       and new.avatar_url !~ ('^https?://[^/]+(/[^/]+)*/storage/v1/object/public/avatars/avatars/'
+                              || new.id::text || '_[A-Za-z0-9_.-]+$') then
+      raise exception 'BAD_AVATAR: the picture must be your own upload in the avatars bucket'
+        using errcode = '23514';
     end if;
   end if;
   if tg_op = 'INSERT' then
@@ -446,6 +453,8 @@ $$;
 
 -- Whether a phone is already taken. Callable before sign-in, so it names nobody: a taken phone answers a
 -- placeholder "id" (the sign-up screen only tests that one is present), and each client address is limited.
+-- The address limit counts only when the gateway names the address: without one every caller would share a
+-- single bucket, and a few calls from anyone would lock everybody out.
 create or replace function public.profile_by_phone(p_phone text) returns jsonb
 language plpgsql volatile security definer
 set search_path = ''
@@ -454,10 +463,12 @@ declare
   v_ip text := private.client_ip();
   v_key text := private.phone_key(p_phone);
 begin
-  if private.rate_exceeded('profile_by_phone', v_ip, 30, interval '10 minutes') then
-    return jsonb_build_object('ok', false, 'error', 'TOO_MANY_ATTEMPTS');
+  if v_ip <> 'unknown' then
+    if private.rate_exceeded('profile_by_phone', v_ip, 30, interval '10 minutes') then
+      return jsonb_build_object('ok', false, 'error', 'TOO_MANY_ATTEMPTS');
+    end if;
+    perform private.rate_record('profile_by_phone', v_ip);
   end if;
-  perform private.rate_record('profile_by_phone', v_ip);
   if v_key is null or length(p_phone) > 40 or length(v_key) < 6 then
     return jsonb_build_object('ok', false, 'error', 'BAD_PHONE');
   end if;

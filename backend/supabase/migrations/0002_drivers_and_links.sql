@@ -241,8 +241,8 @@ begin
   end if;
   if (select count(*) from private.share_code_attempts a
       where a.user_id = v_uid and not a.ok and a.at > now() - interval '15 minutes') >= 5
-     or (select count(*) from private.share_code_attempts a
-         where a.client_ip = v_ip and not a.ok and a.at > now() - interval '15 minutes') >= 20 then
+     or (v_ip <> 'unknown' and (select count(*) from private.share_code_attempts a
+         where a.client_ip = v_ip and not a.ok and a.at > now() - interval '15 minutes') >= 20) then
     return jsonb_build_object('ok', false, 'error', 'TOO_MANY_ATTEMPTS');
   end if;
   if v_code ~ '^[0-9]{6}$' then
@@ -403,9 +403,9 @@ begin
 end
 $$;
 
-revoke execute on all functions in schema private from public, anon, authenticated;
-grant execute on function private.phone_key(text), private.is_guest(), private.try_uuid(text),
-  private.is_linked_with(uuid)
+-- Revoking from PUBLIC keeps the earlier migrations' grants to anon and authenticated.
+revoke execute on all functions in schema private from public;
+grant execute on function private.is_linked_with(uuid)
   to anon, authenticated;
 
 revoke execute on function public.create_share_code(), public.redeem_share_code(text),

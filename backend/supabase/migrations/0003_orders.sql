@@ -311,10 +311,13 @@ as $$
 $$;
 
 create or replace function private.order_messages_stamp() returns trigger
-language plpgsql
+language plpgsql security definer
 set search_path = ''
 as $$
 begin
+  if (select count(*) from public.order_messages m where m.order_id = new.order_id) >= 2000 then
+    raise exception 'TOO_MANY_MESSAGES: this order''s chat is full' using errcode = '23514';
+  end if;
   new.created_at := now();
   return new;
 end
@@ -474,9 +477,9 @@ begin
 end
 $$;
 
-revoke execute on all functions in schema private from public, anon, authenticated;
-grant execute on function private.phone_key(text), private.is_guest(), private.try_uuid(text),
-  private.is_linked_with(uuid), private.follows_driver(uuid), private.is_order_party(uuid, boolean),
+-- Revoking from PUBLIC keeps the earlier migrations' grants to anon and authenticated.
+revoke execute on all functions in schema private from public;
+grant execute on function private.follows_driver(uuid), private.is_order_party(uuid, boolean),
   private.is_running(text), private.check_new_order(public.orders)
   to anon, authenticated;
 

@@ -13,6 +13,22 @@ create table public.saved_addresses (
 );
 create index saved_addresses_user_idx on public.saved_addresses (user_id, created_at desc);
 
+-- At most 50 addresses per user; the backend sets the creation time.
+create or replace function private.saved_addresses_cap() returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+begin
+  if (select count(*) from public.saved_addresses a where a.user_id = new.user_id) >= 50 then
+    raise exception 'TOO_MANY_ADDRESSES: at most 50 saved addresses' using errcode = '23514';
+  end if;
+  new.created_at := now();
+  return new;
+end
+$$;
+create trigger saved_addresses_cap before insert on public.saved_addresses
+  for each row execute function private.saved_addresses_cap();
+
 alter table public.saved_addresses enable row level security;
 revoke all on table public.saved_addresses from anon, authenticated;
 grant select, delete on table public.saved_addresses to authenticated;
@@ -261,3 +277,6 @@ begin
   end if;
 end
 $$;
+
+-- Revoking from PUBLIC keeps the earlier migrations' grants to anon and authenticated.
+revoke execute on all functions in schema private from public;

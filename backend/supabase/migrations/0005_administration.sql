@@ -220,12 +220,8 @@ as $$
   ) s
 $$;
 
-revoke execute on all functions in schema private from public, anon, authenticated;
-grant execute on function private.phone_key(text), private.is_guest(), private.try_uuid(text),
-  private.is_linked_with(uuid), private.follows_driver(uuid), private.is_order_party(uuid, boolean),
-  private.is_running(text), private.check_new_order(public.orders), private.can_read_delivery_photo(text),
-  private.can_write_delivery_photo(text)
-  to anon, authenticated;
+-- Revoking from PUBLIC keeps the earlier migrations' grants to anon and authenticated.
+revoke execute on all functions in schema private from public;
 
 revoke execute on function public.admin_review_documents(text, boolean, text),
   public.admin_set_blocked(text, boolean, text),
