@@ -8,21 +8,11 @@ import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { BCRYPT_COST } from '@dorq/backend/auth/passwords';
 import { startServer } from '@dorq/backend/server';
+import { percentile, timeMs } from './stats.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 40);
 const WARMUP = 5;
 const PASSWORD = 'correct-horse-battery';
-
-function percentile(samples: number[], p: number): number {
-  const s = [...samples].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))] ?? NaN;
-}
-
-async function timeMs(fn: () => Promise<unknown>): Promise<number> {
-  const t = process.hrtime.bigint();
-  await fn();
-  return Number(process.hrtime.bigint() - t) / 1e6;
-}
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dorq-bench-'));
 const emptyMigrations = fs.mkdtempSync(path.join(os.tmpdir(), 'dorq-bench-mig-'));

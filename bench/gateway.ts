@@ -8,21 +8,11 @@ import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { scratchDatabase } from '@dorq/backend/db/scratch';
 import { startServer } from '@dorq/backend/server';
+import { percentile, timeMs } from './stats.ts';
 
 const ROWS = Number(process.env.BENCH_ROWS ?? 50_000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 400);
 const WARMUP = 50;
-
-function percentile(samples: number[], p: number): number {
-  const s = [...samples].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))] ?? NaN;
-}
-
-async function timeMs(fn: () => Promise<unknown>): Promise<number> {
-  const t = process.hrtime.bigint();
-  await fn();
-  return Number(process.hrtime.bigint() - t) / 1e6;
-}
 
 const pgdb = process.env.BENCH_DATABASE_URL
   ? await scratchDatabase(process.env.BENCH_DATABASE_URL, 'dorq_bench')

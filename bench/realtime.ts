@@ -16,6 +16,7 @@ import WebSocket from 'ws';
 import { visibilityFunction } from '@dorq/backend/realtime/capture';
 import { signJwt } from '@dorq/backend/keys';
 import { startServer } from '@dorq/backend/server';
+import { percentile } from './stats.ts';
 
 const CHANGES = Number(process.env.BENCH_CHANGES ?? 100);
 const CHECK_ROUNDS = Number(process.env.BENCH_CHECK_ROUNDS ?? 200);
@@ -34,14 +35,8 @@ create policy bench_read on public.bench_rows for select to authenticated
 alter publication supabase_realtime add table public.bench_rows;
 `;
 
-function pct(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
-
 function summary(values: number[]): { p50: number; p95: number } {
-  const s = [...values].sort((a, b) => a - b);
-  return { p50: pct(s, 50), p95: pct(s, 95) };
+  return { p50: percentile(values, 50), p95: percentile(values, 95) };
 }
 
 const f = (n: number) => n.toFixed(2).padStart(8);
