@@ -193,6 +193,20 @@ describe('sign-in screen against the local backend', { timeout: 30_000 }, () => 
     expect(again.signedUp()).toBe(0);
   });
 
+  it('clears a refusal of an earlier attempt once a new attempt starts', async () => {
+    const h = harness();
+    render(<LoginPage deps={h.deps} />);
+    toSignUp();
+    fillSignUp({ name: 'سلمى', phone: freshPhone(), code: '12' });
+    click('إنشاء الحساب');
+    expect(snackText()).toBeDefined();
+    type('كود الدخول (6 أرقام)', '246810');
+    type('عاود الكود', '246810');
+    click('إنشاء الحساب');
+    await settle(h, () => window.location.pathname === '/home');
+    expect(currentSnack()).toBeNull();
+  });
+
   it('sends a registered number back to sign-in with phone and code kept, creating no account', async () => {
     const phone = freshPhone();
     const first = harness();

@@ -2,7 +2,7 @@ import { useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'rea
 import { useLocation } from 'wouter';
 import { AnimatedDorqLogo } from '@dorq/shared/brand/DorqLogo.tsx';
 import { Glyph } from '@dorq/shared/policy/glyphs.tsx';
-import { showSnack } from '@dorq/shared/theme/snack.tsx';
+import { hideSnack, showSnack } from '@dorq/shared/theme/snack.tsx';
 import { loginDeps } from './loginDeps.ts';
 import {
   _loginWithPin,
@@ -47,14 +47,21 @@ export function LoginPage({ deps }: { deps?: LoginDeps }): ReactNode {
   const formRef = useRef<LoginForm>({ name, phone, code, repeatCode, acceptedTerms, accountType });
   formRef.current = { name, phone, code, repeatCode, acceptedTerms, accountType };
 
+  const lastError = useRef<number | undefined>(undefined);
   const ctx = useMemo<LoginCtx>(
     () => ({
       deps: deps ?? loginDeps(),
       alive: () => shown.current,
       form: () => formRef.current,
-      setLoading: setIsLoading,
+      // A new attempt makes the previous attempt's refusal obsolete; it must not linger onto the home screen.
+      setLoading: (v) => {
+        if (v && lastError.current !== undefined) hideSnack(lastError.current);
+        setIsLoading(v);
+      },
       setIsLogin,
-      showError: (text) => showSnack(text, { tone: 'warning' }),
+      showError: (text) => {
+        lastError.current = showSnack(text, { tone: 'warning' });
+      },
       goHome: () => navigate('/home', { replace: true }),
     }),
     [deps, navigate],

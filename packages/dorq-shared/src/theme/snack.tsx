@@ -30,9 +30,11 @@ function emit(): void {
   for (const l of listeners) l();
 }
 
-export function showSnack(text: string, opts: SnackOptions = {}): void {
+/** Shows a message in place of the one on screen; answers its id, for hideSnack. */
+export function showSnack(text: string, opts: SnackOptions = {}): number {
   current = { id: ++seq, text, tone: opts.tone ?? 'neutral', durationMs: opts.durationMs ?? 4000 };
   emit();
+  return current.id;
 }
 
 export function hideSnack(id?: number): void {
