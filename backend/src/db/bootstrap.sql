@@ -1,17 +1,22 @@
 -- The environment a hosted Supabase project gives every database: roles, the auth and storage schemas,
 -- their helper functions and the realtime publication. Idempotent; run before the project's migrations.
 
+-- Roles belong to the whole cluster, so several databases bootstrapping at once on a new server race to
+-- create them: whoever loses finds the role made and goes on.
 do $$
+declare
+  r record;
 begin
-  if not exists (select 1 from pg_roles where rolname = 'anon') then
-    create role anon nologin noinherit;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'authenticated') then
-    create role authenticated nologin noinherit;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'service_role') then
-    create role service_role nologin noinherit bypassrls;
-  end if;
+  for r in select * from (values ('anon', ''), ('authenticated', ''), ('service_role', ' bypassrls')) v(name, extra)
+  loop
+    if not exists (select 1 from pg_roles where rolname = r.name) then
+      begin
+        execute format('create role %I nologin noinherit', r.name) || r.extra;
+      exception when duplicate_object or unique_violation then
+        null;
+      end;
+    end if;
+  end loop;
 end
 $$;
 
