@@ -139,7 +139,8 @@ const tables: TableCase[] = [
     id: () => people.D.id,
     row: () => ({ driver_id: people.D.id, lat: 1, lng: 1 }),
     change: { heading: 45 },
-    allowed: { select: 'A R D', insert: '', update: 'D', delete: '' },
+    // the driver moves only through driver_set_online and driver_publish_position
+    allowed: { select: 'A R D', insert: '', update: '', delete: '' },
   },
   {
     table: 'drivers',
@@ -417,8 +418,6 @@ describe('broken-policy probe', () => {
       if (!caught) survivors.push(`${p.tablename}: ${p.policyname}`);
     }
     expect(survivors).toEqual([
-      // the row the probe inserts already exists, so the key refuses it whatever the policy says
-      'driver_locations: driver_locations: the driver inserts their own',
       // a trigger refuses any change but the sharer's answer to a request (this link is approved)
       'location_shares: location_shares: the sharer answers a request',
       // orders' insert rules run in a trigger that refuses another customer's order on its own

@@ -290,17 +290,17 @@ describe('drivers', () => {
     expect([await sees(a), await sees(b), await sees(other)]).toEqual([1, 1, 0]);
     await setRow(s, 'orders', o.data!.id as string, { status: 'delivered' });
     expect([await sees(a), await sees(b)]).toEqual([0, 0]);
-    // only the driver moves their own position, and the vehicle type stays theirs
-    expect(
-      (await a.db.from('driver_locations').update({ lat: 1 }).eq('driver_id', d.id).select()).data ?? [],
-    ).toEqual([]);
-    const moved = await d.db
-      .from('driver_locations')
-      .update({ lat: 33.6, heading: 90 })
-      .eq('driver_id', d.id)
-      .select()
-      .single();
-    expect(moved.data).toMatchObject({ lat: 33.6, vehicle_type: 'car' });
+    // nobody writes the table directly; the driver moves through driver_publish_position, and the vehicle
+    // type stays theirs
+    for (const p of [a, d])
+      expect(
+        (await p.db.from('driver_locations').update({ lat: 1 }).eq('driver_id', d.id).select()).error?.code,
+      ).toBe('42501');
+    expect(await rpc(d, 'driver_publish_position', { p_lat: 33.6, p_lng: -7.6, p_heading: 450 })).toEqual({
+      ok: true,
+    });
+    const moved = await d.db.from('driver_locations').select().eq('driver_id', d.id).single();
+    expect(moved.data).toMatchObject({ lat: 33.6, heading: 90, vehicle_type: 'car' });
   });
 });
 
