@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
+import { SignJWT } from 'jose';
 
 export interface Keys {
   secret: Uint8Array;
@@ -46,18 +46,6 @@ export async function makeKeys(secretText: string): Promise<Keys> {
     anonKey: await signJwt(secret, { iss: 'supabase', ref: 'local', role: 'anon' }, TEN_YEARS),
     serviceRoleKey: await signJwt(secret, { iss: 'supabase', ref: 'local', role: 'service_role' }, TEN_YEARS),
   };
-}
-
-export type VerifyResult =
-  { ok: true; claims: Record<string, unknown> } | { ok: false; reason: 'expired' | 'invalid' };
-
-export async function verifyJwt(secret: Uint8Array, token: string): Promise<VerifyResult> {
-  try {
-    const { payload } = await jwtVerify(token, secret, { algorithms: ['HS256'] });
-    return { ok: true, claims: payload as Record<string, unknown> };
-  } catch (e) {
-    return { ok: false, reason: e instanceof joseErrors.JWTExpired ? 'expired' : 'invalid' };
-  }
 }
 
 export function writeKeysFile(dataDir: string, url: string, keys: Keys): string {

@@ -4,14 +4,8 @@ import { createAuthService } from './auth';
 import { loadConfig, type ServerConfig } from './config';
 import { openDatabase, type OpenedDatabase } from './db';
 import { createFunctionsService } from './functions';
-import {
-  HttpError,
-  type ApiRequest,
-  type ServerContext,
-  type Service,
-  type UpgradeService,
-} from './http/types';
-import { lowerHeaders, readBody, sendJson } from './http/util';
+import type { Handler, ServerContext, Service, UpgradeService } from './http/types';
+import { json, setArrival, writeResponse } from './http/util';
 import { jobs } from './jobs';
 import { loadJwtSecret, makeKeys, writeKeysFile, type Keys } from './keys';
 import { createRealtimeService } from './realtime';
@@ -23,6 +17,8 @@ export interface RunningServer {
   keys: Keys;
   db: OpenedDatabase;
   config: ServerConfig;
+  /** The HTTP APIs in process, without the port. */
+  handle: Handler;
   close(): Promise<void>;
 }
 
@@ -51,8 +47,85 @@ function preflight(req: http.IncomingMessage, res: http.ServerResponse): void {
   res.end();
 }
 
-/** Starts the local backend: database, migrations, keys, every API and the periodic jobs. */
-export async function startServer(overrides: Partial<ServerConfig> = {}): Promise<RunningServer> {
+/** A request's body as a web stream that waits for its reader; cancelling drains the rest. */
+function bodyStream(req: http.IncomingMessage): ReadableStream<Uint8Array> {
+  let done = false;
+  return new ReadableStream<Uint8Array>(
+    {
+      start(c) {
+        req.on('data', (chunk: Buffer) => {
+          if (done) return;
+          c.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+          if ((c.desiredSize ?? 1) <= 0) req.pause();
+        });
+        req.on('end', () => {
+          if (!done) c.close();
+          done = true;
+        });
+        req.on('error', (e) => {
+          if (!done) c.error(e);
+          done = true;
+        });
+      },
+      pull() {
+        req.resume();
+      },
+      cancel() {
+        // Read and drop the rest, so the connection stays usable for the answer.
+        done = true;
+        req.resume();
+      },
+    },
+    { highWaterMark: 64 * 1024, size: (chunk) => chunk.byteLength },
+  );
+}
+
+/**
+ * The one Node adapter: a Node request becomes a web Request for the service under its prefix, and
+ * the service's Response is written back. The client's address is settled here, as a gateway does.
+ */
+function toRequest(req: http.IncomingMessage, config: ServerConfig): Request {
+  const headers = new Headers();
+  for (const [k, v] of Object.entries(req.headers)) {
+    if (v !== undefined) headers.set(k, Array.isArray(v) ? v.join(', ') : v);
+  }
+  const socketIp = req.socket.remoteAddress ?? '';
+  // SQL reads the client address from x-forwarded-for as on the hosted gateway; a client must not
+  // be able to pick its own, so without a trusted proxy the socket address replaces whatever came.
+  if (!config.trustProxy) {
+    headers.set('x-forwarded-for', socketIp);
+    headers.delete('x-real-ip');
+  }
+  const forwarded = headers.get('x-forwarded-for')?.split(',')[0]?.trim();
+  let url: URL;
+  try {
+    url = new URL(req.url ?? '/', `http://${req.headers.host ?? 'localhost'}`);
+  } catch {
+    url = new URL(req.url ?? '/', 'http://localhost');
+  }
+  const method = req.method ?? 'GET';
+  const withBody = method !== 'GET' && method !== 'HEAD';
+  const request = new Request(url, {
+    method,
+    headers,
+    ...(withBody ? { body: bodyStream(req), duplex: 'half' } : {}),
+  } as RequestInit);
+  setArrival(request, { target: req.url ?? '/', ip: config.trustProxy && forwarded ? forwarded : socketIp });
+  return request;
+}
+
+/** The HTTP APIs without a port: database, migrations, keys and every service behind one handler. */
+export interface Backend {
+  keys: Keys;
+  db: OpenedDatabase;
+  config: ServerConfig;
+  ctx: ServerContext;
+  /** Answers any request of the HTTP APIs (not preflights, which the Node adapter answers). */
+  handle: Handler;
+  close(): Promise<void>;
+}
+
+export async function openBackend(overrides: Partial<ServerConfig> = {}): Promise<Backend> {
   const config = loadConfig(overrides);
   const log = (line: string) => {
     if (!config.quiet) console.log(line);
@@ -63,15 +136,10 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     migrationsDir: config.migrationsDir,
     log,
   });
-  let server: http.Server | undefined;
-  const timers: NodeJS.Timeout[] = [];
   const services: Service[] = [];
-  let realtime: UpgradeService | undefined;
   try {
     const keys = await makeKeys(loadJwtSecret(config.dataDir, config.jwtSecret));
-    if (config.seedFile) {
-      await seedOnce(db, config.seedFile, log);
-    }
+    if (config.seedFile) await seedOnce(db, config.seedFile, log);
     const ctx: ServerContext = { config, db, keys, log };
     services.push(
       await createAuthService(ctx),
@@ -79,8 +147,39 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
       await createStorageService(ctx),
       await createFunctionsService(ctx),
     );
-    realtime = await createRealtimeService(ctx);
+    const handle: Handler = async (request) => {
+      const path = new URL(request.url).pathname;
+      if (path === '/' || path === '/health') return json(200, { ok: true, database: db.kind });
+      const service = services.find((s) => path === s.prefix || path.startsWith(s.prefix + '/'));
+      return service ? service.handle(request) : json(404, { message: 'no Route matched with those values' });
+    };
+    return {
+      keys,
+      db,
+      config,
+      ctx,
+      handle,
+      close: async () => {
+        for (const s of services) await s.close?.();
+        await db.close();
+      },
+    };
+  } catch (e) {
+    await db.close().catch(() => {});
+    throw e;
+  }
+}
 
+/** Starts the local backend on its port: the HTTP APIs, realtime and the periodic jobs. */
+export async function startServer(overrides: Partial<ServerConfig> = {}): Promise<RunningServer> {
+  const backend = await openBackend(overrides);
+  const { config, db, keys, ctx } = backend;
+  const log = ctx.log;
+  let server: http.Server | undefined;
+  const timers: NodeJS.Timeout[] = [];
+  let realtime: UpgradeService | undefined;
+  try {
+    realtime = await createRealtimeService(ctx);
     server = http.createServer((req, res) => {
       void dispatch(req, res);
     });
@@ -88,42 +187,18 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
       try {
         cors(config, req, res);
         if (req.method === 'OPTIONS') return preflight(req, res);
-        const url = new URL(req.url ?? '/', 'http://local');
-        if (url.pathname === '/' || url.pathname === '/health') {
-          return sendJson(res, 200, { ok: true, database: db.kind });
-        }
-        const service = services.find(
-          (s) => url.pathname === s.prefix || url.pathname.startsWith(s.prefix + '/'),
-        );
-        if (!service) return sendJson(res, 404, { message: 'no Route matched with those values' });
-        const headers = lowerHeaders(req);
-        const socketIp = req.socket.remoteAddress ?? '';
-        // SQL reads the client address from x-forwarded-for as on the hosted gateway; a client must not
-        // be able to pick its own, so without a trusted proxy the socket address replaces whatever came.
-        if (!config.trustProxy) {
-          headers['x-forwarded-for'] = socketIp;
-          delete headers['x-real-ip'];
-        }
-        const forwarded = headers['x-forwarded-for']?.split(',')[0]?.trim();
-        const ip = config.trustProxy && forwarded ? forwarded : socketIp;
-        const apiReq: ApiRequest = {
-          method: req.method ?? 'GET',
-          url,
-          path: url.pathname.slice(service.prefix.length) || '/',
-          headers,
-          ip,
-          raw: req,
-          body: () => readBody(req, config.maxBodyBytes),
-        };
-        await service.handle(apiReq, res);
+        await writeResponse(res, await backend.handle(toRequest(req, config)), req.method === 'HEAD');
       } catch (e) {
         if (res.headersSent) {
           res.destroy();
           return;
         }
-        if (e instanceof HttpError) return sendJson(res, e.status, e.body, e.headers);
         log(`internal error on ${req.method} ${req.url}: ${(e as Error).stack ?? String(e)}`);
-        sendJson(res, 500, { code: 'XX000', message: 'Internal server error', details: null, hint: null });
+        await writeResponse(
+          res,
+          json(500, { code: 'XX000', message: 'Internal server error', details: null, hint: null }),
+          false,
+        );
       }
     };
     server.on('upgrade', (req, socket, head) => {
@@ -168,22 +243,23 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
       keys,
       db,
       config,
+      handle: backend.handle,
       close: () =>
         (closing ??= (async () => {
           for (const t of timers) clearInterval(t);
           await realtime?.close?.();
-          for (const s of services) await s.close?.();
           await new Promise<void>((resolve) => {
             srv.close(() => resolve());
             srv.closeAllConnections();
           });
-          await db.close();
+          await backend.close();
         })()),
     };
   } catch (e) {
     for (const t of timers) clearInterval(t);
     server?.close();
-    await db.close().catch(() => {});
+    await realtime?.close?.().catch(() => {});
+    await backend.close().catch(() => {});
     throw e;
   }
 }

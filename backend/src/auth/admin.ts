@@ -1,8 +1,7 @@
-import type { ServerResponse } from 'node:http';
 import { isPgError, type Database } from '../db';
-import { verifyHs256 } from '../http/caller';
+import { bearer, verifyToken } from '../http/caller';
 import type { ApiRequest } from '../http/types';
-import { sendJson } from '../http/util';
+import { json } from '../http/util';
 import type { Keys } from '../keys';
 import { checkEmail, checkNewPassword, parseBody, str, type Body } from './body';
 import { API_VERSION, authError } from './errors';
@@ -41,15 +40,10 @@ async function hashFor(body: Body): Promise<string | undefined> {
 }
 
 /** The service-role user administration of the auth API (create, list, read, update, delete). */
-export async function handleAdmin(
-  db: Database,
-  keys: Keys,
-  req: ApiRequest,
-  res: ServerResponse,
-): Promise<void> {
-  const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers['authorization'] ?? '');
-  if (!m) throw authError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
-  const v = verifyHs256(keys.secret, m[1]!);
+export async function handleAdmin(db: Database, keys: Keys, req: ApiRequest): Promise<Response> {
+  const token = bearer(req.headers);
+  if (!token) throw authError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+  const v = verifyToken(keys.secret, token);
   if (!v.ok) throw authError(403, 'bad_jwt', 'invalid JWT: unable to parse or verify signature');
   if (v.claims.role !== 'service_role') throw authError(403, 'not_admin', 'User not allowed');
 
@@ -68,8 +62,7 @@ export async function handleAdmin(
       [perPage, (page - 1) * perPage],
     );
     const total = Number(r.rows[0]?.total ?? 0);
-    return sendJson(
-      res,
+    return json(
       200,
       { users: r.rows.map(userJson), aud: 'authenticated' },
       {
@@ -103,7 +96,7 @@ export async function handleAdmin(
           ban ?? null,
         ],
       );
-      return sendJson(res, 200, userJson(r.rows[0]!), headers);
+      return json(200, userJson(r.rows[0]!), headers);
     } catch (e) {
       if (isPgError(e) && e.code === '23505') throw emailTaken();
       throw e;
@@ -113,7 +106,7 @@ export async function handleAdmin(
   if (id !== undefined && req.method === 'GET') {
     const r = await db.query<UserRow>(`select ${USER_COLUMNS} from auth.users u where u.id = $1`, [id]);
     if (!r.rows[0]) throw userNotFound();
-    return sendJson(res, 200, userJson(r.rows[0]), headers);
+    return json(200, userJson(r.rows[0]), headers);
   }
 
   if (id !== undefined && req.method === 'PUT') {
@@ -148,7 +141,7 @@ export async function handleAdmin(
       if (!r.rows[0]) throw userNotFound();
       // A ban ends the user's sessions at once.
       if (ban) await db.query('delete from auth.sessions where user_id = $1', [id]);
-      return sendJson(res, 200, userJson(r.rows[0]), headers);
+      return json(200, userJson(r.rows[0]), headers);
     } catch (e) {
       if (isPgError(e) && e.code === '23505') throw emailTaken();
       throw e;
@@ -159,7 +152,7 @@ export async function handleAdmin(
     await req.body().catch(() => undefined);
     const r = await db.query<{ id: string }>('delete from auth.users where id = $1 returning id', [id]);
     if (!r.rows[0]) throw userNotFound();
-    return sendJson(res, 200, {}, headers);
+    return json(200, {}, headers);
   }
   throw authError(405, 'method_not_allowed', 'Method not allowed');
 }

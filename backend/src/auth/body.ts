@@ -1,4 +1,4 @@
-import { jsonTooDeep } from '../rest/parse';
+import { readJson } from '../http/json';
 import { authError } from './errors';
 import { passwordProblem } from './passwords';
 
@@ -10,14 +10,15 @@ const EMAIL_RE =
 
 export function parseBody(buf: Buffer): Body {
   if (buf.length === 0) return {};
-  if (jsonTooDeep(buf.toString('utf8')))
-    throw authError(400, 'bad_json', 'Request body is nested too deeply');
-  let v: unknown;
-  try {
-    v = JSON.parse(buf.toString('utf8'));
-  } catch {
-    throw authError(400, 'bad_json', 'Could not parse request body as JSON');
-  }
+  const v = readJson(buf.toString('utf8'), (reason) =>
+    authError(
+      400,
+      'bad_json',
+      reason.startsWith('JSON nested')
+        ? 'Request body is nested too deeply'
+        : 'Could not parse request body as JSON',
+    ),
+  );
   if (v === null || typeof v !== 'object' || Array.isArray(v)) {
     throw authError(400, 'bad_json', 'Request body must be a JSON object');
   }

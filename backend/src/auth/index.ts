@@ -1,16 +1,17 @@
 import crypto from 'node:crypto';
-import type { ServerResponse } from 'node:http';
 import { SignJWT } from 'jose';
 import { isPgError, type Sql } from '../db';
-import { checkApiKey, verifyHs256 } from '../http/caller';
+import { bearer, checkApiKey, verifyToken } from '../http/caller';
 import { HttpError, type ApiRequest, type ServerContext, type Service } from '../http/types';
-import { sendJson } from '../http/util';
+import { apiHandler, json } from '../http/util';
 import { checkEmail, checkNewPassword, metadata, parseBody, str, type Body } from './body';
 import { API_VERSION, authError, invalidCredentials, rateLimited } from './errors';
 import { PasswordChecker, hashPassword } from './passwords';
 import { RateLimiter } from './rateLimit';
 import { USER_COLUMNS, userJson, type UserRow } from './users';
 import { handleAdmin } from './admin';
+
+const PREFIX = '/auth/v1';
 
 type AmrMethod = 'password' | 'anonymous';
 
@@ -207,9 +208,9 @@ export async function createAuthService(ctx: ServerContext): Promise<Service> {
 
   /** The user's own token on /user and /logout, checked as the auth server does (403 on a bad one). */
   async function userToken(req: ApiRequest): Promise<{ sub: string; sessionId: string | undefined }> {
-    const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers['authorization'] ?? '');
-    if (!m) throw authError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
-    const v = verifyHs256(keys.secret, m[1]!);
+    const token = bearer(req.headers);
+    if (!token) throw authError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+    const v = verifyToken(keys.secret, token);
     if (!v.ok) {
       throw authError(
         403,
@@ -306,69 +307,67 @@ export async function createAuthService(ctx: ServerContext): Promise<Service> {
     }
   }
 
-  async function route(req: ApiRequest, res: ServerResponse): Promise<void> {
-    const headers = { 'x-supabase-api-version': API_VERSION };
-    const key = `${req.method} ${req.path.replace(/\/+$/, '') || '/'}`;
-    if (key === 'GET /health') {
-      return sendJson(res, 200, { version: 'local', name: 'auth', description: 'Local auth API' }, headers);
-    }
+  const ok = (body: unknown) => json(200, body, { 'x-supabase-api-version': API_VERSION });
+  const bodyOf = async (req: ApiRequest) => parseBody(await req.body());
+  const settings = {
+    external: { email: true, phone: false, anonymous_users: true },
+    disable_signup: false,
+    mailer_autoconfirm: true,
+    phone_autoconfirm: false,
+    sms_provider: '',
+    saml_enabled: false,
+  };
+  /** The routes behind the API key, by "METHOD /path". */
+  const routes: Record<string, (req: ApiRequest) => Promise<Response>> = {
+    'GET /settings': async () => ok(settings),
+    'POST /signup': async (req) => ok(await signUp(req, await bodyOf(req))),
+    'POST /token': async (req) => {
+      const grant = req.url.searchParams.get('grant_type');
+      const body = await bodyOf(req);
+      if (grant === 'password') return ok(await passwordGrant(req, body));
+      if (grant === 'refresh_token') return ok(await refreshGrant(req, body));
+      throw authError(400, 'invalid_credentials', 'unsupported_grant_type');
+    },
+    'GET /user': async (req) => ok(userJson((await currentUser(req)).user)),
+    'PUT /user': async (req) => ok(await updateUser(req, await bodyOf(req))),
+    'POST /logout': async (req) => {
+      await req.body().catch(() => undefined);
+      await logout(req);
+      return new Response(null, { status: 204, headers: { 'x-supabase-api-version': API_VERSION } });
+    },
+  };
+
+  async function route(req: ApiRequest): Promise<Response> {
+    const path = req.path.replace(/\/+$/, '') || '/';
+    const key = `${req.method} ${path}`;
+    if (key === 'GET /health') return ok({ version: 'local', name: 'auth', description: 'Local auth API' });
     // Tokens are signed with the shared secret, so there is no public key to publish.
-    if (key === 'GET /.well-known/jwks.json') return sendJson(res, 200, { keys: [] }, headers);
-    await checkApiKey(keys, req.headers, req.url.searchParams);
-    switch (key) {
-      case 'GET /settings':
-        return sendJson(
-          res,
-          200,
-          {
-            external: { email: true, phone: false, anonymous_users: true },
-            disable_signup: false,
-            mailer_autoconfirm: true,
-            phone_autoconfirm: false,
-            sms_provider: '',
-            saml_enabled: false,
-          },
-          headers,
-        );
-      case 'POST /signup':
-        return sendJson(res, 200, await signUp(req, parseBody(await req.body())), headers);
-      case 'POST /token': {
-        const grant = req.url.searchParams.get('grant_type');
-        const body = parseBody(await req.body());
-        if (grant === 'password') return sendJson(res, 200, await passwordGrant(req, body), headers);
-        if (grant === 'refresh_token') return sendJson(res, 200, await refreshGrant(req, body), headers);
-        throw authError(400, 'invalid_credentials', 'unsupported_grant_type');
-      }
-      case 'GET /user':
-        return sendJson(res, 200, userJson((await currentUser(req)).user), headers);
-      case 'PUT /user':
-        return sendJson(res, 200, await updateUser(req, parseBody(await req.body())), headers);
-      case 'POST /logout':
-        await req.body().catch(() => undefined);
-        await logout(req);
-        res.writeHead(204, headers);
-        res.end();
-        return;
-      default:
-        if (key === '/admin' || key.split(' ')[1]!.startsWith('/admin/'))
-          return handleAdmin(db, keys, req, res);
-        throw authError(404, 'not_found', 'Not found');
-    }
+    if (key === 'GET /.well-known/jwks.json') return ok({ keys: [] });
+    checkApiKey(keys, req.headers, req.url.searchParams);
+    const handler = routes[key];
+    if (handler) return handler(req);
+    if (path === '/admin' || path.startsWith('/admin/')) return handleAdmin(db, keys, req);
+    throw authError(404, 'not_found', 'Not found');
   }
 
-  return {
-    prefix: '/auth/v1',
-    async handle(req, res) {
+  const handle = apiHandler(
+    PREFIX,
+    config.maxBodyBytes,
+    async (req) => {
       try {
-        await route(req, res);
+        return await route(req);
       } catch (e) {
+        // The key check answers in the gateway's shape; auth errors already carry theirs.
         if (e instanceof HttpError) {
-          const h = { 'x-supabase-api-version': API_VERSION, ...e.headers };
-          // The key check answers in the gateway's shape; auth errors already carry theirs.
-          return sendJson(res, e.status, e.body, h);
+          throw new HttpError(e.status, e.body, { 'x-supabase-api-version': API_VERSION, ...e.headers });
         }
         throw e;
       }
     },
-  };
+    (e, req) => {
+      ctx.log(`auth: ${req.method} ${req.path} failed: ${(e as Error)?.stack ?? String(e)}`);
+      return authError(500, 'unexpected_failure', 'Unexpected failure');
+    },
+  );
+  return { prefix: PREFIX, handle };
 }

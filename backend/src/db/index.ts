@@ -3,7 +3,7 @@ import { PgliteDatabase } from './pglite';
 import { PostgresDatabase } from './postgres';
 
 export type { Database, DbRole, QueryResult, RequestScope, Sql, PgErrorLike } from './types';
-export { isPgError } from './types';
+export { DB_ROLES, isDbRole, isPgError } from './types';
 export { DataDirLockedError } from './lock';
 
 export type OpenedDatabase = PgliteDatabase | PostgresDatabase;

@@ -1,10 +1,8 @@
-import type { RequestScope, Sql } from './types';
-
-const ROLES = new Set(['anon', 'authenticated', 'service_role']);
+import { isDbRole, type RequestScope, type Sql } from './types';
 
 /** The first statement of every request transaction, mirroring PostgREST's pre-request settings. */
 export async function applyScope(tx: Sql, scope: RequestScope): Promise<void> {
-  if (!ROLES.has(scope.role)) throw new Error(`unknown role ${scope.role}`);
+  if (!isDbRole(scope.role)) throw new Error(`unknown role ${scope.role}`);
   const claims = { ...scope.claims, role: scope.role };
   // One statement: read-only mode may be switched on at any point of a transaction, so it rides along.
   await tx.query(

@@ -1,6 +1,10 @@
 /** The database roles a request can run as; they match Supabase's. */
 export type DbRole = 'anon' | 'authenticated' | 'service_role';
 
+/** The one role set: what a request, a realtime channel or a token may run as. */
+export const DB_ROLES: ReadonlySet<string> = new Set<DbRole>(['anon', 'authenticated', 'service_role']);
+export const isDbRole = (role: unknown): role is DbRole => typeof role === 'string' && DB_ROLES.has(role);
+
 export interface QueryResult<T = Record<string, unknown>> {
   rows: T[];
   /** Rows touched by an INSERT/UPDATE/DELETE, when the driver reports it. */

@@ -1,14 +1,14 @@
 import fs from 'node:fs';
-import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { resolveCaller } from '../http/caller';
 import { HttpError, type ApiRequest, type ServerContext, type Service } from '../http/types';
-import { sendJson } from '../http/util';
+import { apiHandler, json } from '../http/util';
 import type { FunctionEnv, FunctionHandler } from './types';
 
 export type { FunctionEnv, FunctionHandler } from './types';
 
+const PREFIX = '/functions/v1';
 const NAME = /^[a-z0-9_-]{1,64}$/;
 const TIMEOUT_MS = 60_000;
 /** Response headers that describe the connection rather than the answer. */
@@ -51,96 +51,73 @@ export function createFunctionsService(ctx: ServerContext): Service {
     return p;
   };
 
-  return {
-    prefix: '/functions/v1',
-    async handle(req: ApiRequest, res: ServerResponse) {
-      const m = /^\/([^/]+)(\/.*)?$/.exec(req.path);
-      const name = m?.[1] ?? '';
-      if (!NAME.test(name)) throw notFound();
-      if (!req.headers['authorization']) {
-        throw new HttpError(401, { code: 401, message: 'Missing authorization header' });
-      }
-      try {
-        await resolveCaller(ctx.keys, req.headers, undefined, { requireApiKey: false });
-      } catch (e) {
-        if (e instanceof HttpError) throw new HttpError(401, { code: 401, message: 'Invalid JWT' });
-        throw e;
-      }
-      const handler = await load(name);
+  async function route(req: ApiRequest): Promise<Response> {
+    const m = /^\/([^/]+)(\/.*)?$/.exec(req.path);
+    const name = m?.[1] ?? '';
+    if (!NAME.test(name)) throw notFound();
+    if (!req.headers['authorization']) {
+      throw new HttpError(401, { code: 401, message: 'Missing authorization header' });
+    }
+    try {
+      resolveCaller(ctx.keys, req.headers, undefined, { requireApiKey: false });
+    } catch (e) {
+      if (e instanceof HttpError) throw new HttpError(401, { code: 401, message: 'Invalid JWT' });
+      throw e;
+    }
+    const handler = await load(name);
 
-      const method = req.method.toUpperCase();
-      const body = method === 'GET' || method === 'HEAD' ? undefined : await req.body();
-      const headers = new Headers();
-      for (const [k, v] of Object.entries(req.headers)) {
-        if (k !== 'host' && k !== 'connection' && k !== 'content-length') headers.set(k, v);
-      }
-      const host = req.headers['host'] ?? 'localhost';
-      const webReq = new Request(`http://${host}/${name}${m?.[2] ?? ''}${req.url.search}`, {
-        method,
-        headers,
-        body: body && body.length > 0 ? new Uint8Array(body) : undefined,
+    const method = req.method.toUpperCase();
+    const body = method === 'GET' || method === 'HEAD' ? undefined : await req.body();
+    const headers = new Headers(req.request.headers);
+    for (const k of ['host', 'connection', 'content-length']) headers.delete(k);
+    const host = req.headers['host'] ?? 'localhost';
+    const fnReq = new Request(`http://${host}/${name}${m?.[2] ?? ''}${req.url.search}`, {
+      method,
+      headers,
+      body: body && body.length > 0 ? new Uint8Array(body) : undefined,
+    });
+
+    let response: Response;
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      response = await Promise.race([
+        Promise.resolve().then(() => handler(fnReq, env)),
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new TimeoutError()), TIMEOUT_MS);
+        }),
+      ]);
+      if (!(response instanceof Response)) throw new Error('the handler did not answer a Response');
+    } catch (e) {
+      if (e instanceof TimeoutError)
+        return json(504, { code: 'WORKER_TIMEOUT', message: 'Function timed out' });
+      ctx.log(`function ${name} failed: ${(e as Error)?.stack ?? String(e)}`);
+      return json(500, {
+        code: 'WORKER_ERROR',
+        message: 'Function exited due to an error (please check logs)',
       });
+    } finally {
+      clearTimeout(timer);
+    }
+    // Headers that describe the function's connection rather than its answer stay behind.
+    const out = new Headers(response.headers);
+    for (const k of HOP_BY_HOP) out.delete(k);
+    return new Response(method === 'HEAD' ? null : response.body, {
+      status: response.status,
+      statusText: response.statusText,
+      headers: out,
+    });
+  }
 
-      let response: Response;
-      let timer: NodeJS.Timeout | undefined;
-      try {
-        response = await Promise.race([
-          Promise.resolve().then(() => handler(webReq, env)),
-          new Promise<never>((_, reject) => {
-            timer = setTimeout(() => reject(new TimeoutError()), TIMEOUT_MS);
-          }),
-        ]);
-        if (!(response instanceof Response)) throw new Error('the handler did not answer a Response');
-      } catch (e) {
-        if (e instanceof TimeoutError) {
-          return sendJson(res, 504, { code: 'WORKER_TIMEOUT', message: 'Function timed out' });
-        }
-        ctx.log(`function ${name} failed: ${(e as Error)?.stack ?? String(e)}`);
-        return sendJson(res, 500, {
-          code: 'WORKER_ERROR',
-          message: 'Function exited due to an error (please check logs)',
-        });
-      } finally {
-        clearTimeout(timer);
-      }
-      await sendResponse(res, response, method === 'HEAD');
-    },
+  return {
+    prefix: PREFIX,
+    handle: apiHandler(PREFIX, ctx.config.maxBodyBytes, route, (e) => {
+      ctx.log(`functions: ${(e as Error)?.stack ?? String(e)}`);
+      return new HttpError(500, {
+        code: 'WORKER_ERROR',
+        message: 'Function exited due to an error (please check logs)',
+      });
+    }),
   };
 }
 
 class TimeoutError extends Error {}
-
-async function sendResponse(res: ServerResponse, response: Response, head: boolean): Promise<void> {
-  const out: Record<string, string | string[]> = {};
-  response.headers.forEach((v, k) => {
-    if (!HOP_BY_HOP.has(k) && k !== 'set-cookie') out[k] = v;
-  });
-  const cookies = response.headers.getSetCookie();
-  if (cookies.length > 0) out['set-cookie'] = cookies;
-  res.writeHead(response.status, out);
-  if (!response.body || head) {
-    res.end();
-    return;
-  }
-  const reader = response.body.getReader();
-  res.on('close', () => {
-    void reader.cancel().catch(() => {});
-  });
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      if (!res.write(value)) {
-        await new Promise<void>((r) => {
-          res.once('drain', r);
-          res.once('close', r);
-        });
-      }
-      if (res.destroyed) return;
-    }
-    res.end();
-  } catch {
-    // The handler's stream failed midway: the status is sent, so all that is left is to cut it short.
-    res.destroy();
-  }
-}

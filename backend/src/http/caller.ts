@@ -1,7 +1,13 @@
 import crypto from 'node:crypto';
-import type { DbRole } from '../db';
-import type { Keys, VerifyResult } from '../keys';
+import { isDbRole, type DbRole } from '../db';
+import type { Keys } from '../keys';
 import { HttpError } from './types';
+
+export type VerifyResult =
+  { ok: true; claims: Record<string, unknown> } | { ok: false; reason: 'expired' | 'invalid' };
+
+/** The two roles a project key may carry. */
+const KEY_ROLES: ReadonlySet<string> = new Set<DbRole>(['anon', 'service_role']);
 
 function jsonPart(part: string): Record<string, unknown> | undefined {
   try {
@@ -15,10 +21,11 @@ function jsonPart(part: string): Record<string, unknown> | undefined {
 }
 
 /**
- * Verifies an HS256 JWT synchronously. It is on every request's path, and the WebCrypto route costs a
- * trip through the thread pool each time; this is a plain HMAC and a constant-time comparison.
+ * The one token verifier (API keys, user tokens, realtime joins, signed URLs): an HS256 JWT checked
+ * synchronously. It is on every request's path, and the WebCrypto route costs a trip through the
+ * thread pool each time; this is a plain HMAC and a constant-time comparison.
  */
-export function verifyHs256(secret: Uint8Array, token: string): VerifyResult {
+export function verifyToken(secret: Uint8Array, token: string): VerifyResult {
   const parts = token.split('.');
   if (parts.length !== 3 || parts.some((p) => !/^[A-Za-z0-9_-]*$/.test(p)))
     return { ok: false, reason: 'invalid' };
@@ -50,10 +57,8 @@ export interface Caller {
   token: string;
 }
 
-const API_ROLES = new Set<DbRole>(['anon', 'authenticated', 'service_role']);
-const KEY_ROLES = new Set(['anon', 'service_role']);
-
-function bearer(headers: Record<string, string>): string | undefined {
+/** The token of an `Authorization: Bearer <token>` header. */
+export function bearer(headers: Record<string, string>): string | undefined {
   const auth = headers['authorization'];
   if (!auth) return undefined;
   const m = /^Bearer\s+(\S+)\s*$/i.exec(auth.trim());
@@ -69,7 +74,7 @@ function validApiKey(keys: Keys, apikey: string): boolean {
   if (!cache) verifiedKeys.set(keys, (cache = new Map()));
   const exp = cache.get(apikey);
   if (exp !== undefined && exp > Date.now() / 1000) return true;
-  const k = verifyHs256(keys.secret, apikey);
+  const k = verifyToken(keys.secret, apikey);
   // Only a project key opens the gateway; a user's token is not an API key.
   if (!k.ok || typeof k.claims.role !== 'string' || !KEY_ROLES.has(k.claims.role)) return false;
   if (cache.size >= KEY_CACHE_MAX) cache.clear();
@@ -78,11 +83,7 @@ function validApiKey(keys: Keys, apikey: string): boolean {
 }
 
 /** The gateway's key check alone: a missing or foreign apikey (header or url param) is 401. */
-export async function checkApiKey(
-  keys: Keys,
-  headers: Record<string, string>,
-  query?: URLSearchParams,
-): Promise<string> {
+export function checkApiKey(keys: Keys, headers: Record<string, string>, query?: URLSearchParams): string {
   const apikey = headers['apikey'] ?? query?.get('apikey') ?? undefined;
   if (!apikey) {
     throw new HttpError(401, {
@@ -103,14 +104,14 @@ export async function checkApiKey(
  * Who is calling, from the apikey and the Authorization bearer, as the hosted gateway decides it:
  * a missing or foreign key is 401; an expired or forged user token is 401 with PostgREST's codes.
  */
-export async function resolveCaller(
+export function resolveCaller(
   keys: Keys,
   headers: Record<string, string>,
   query?: URLSearchParams,
   opts: { requireApiKey?: boolean } = {},
-): Promise<Caller> {
+): Caller {
   let apikey = headers['apikey'] ?? query?.get('apikey') ?? undefined;
-  if (opts.requireApiKey !== false || apikey) apikey = await checkApiKey(keys, headers, query);
+  if (opts.requireApiKey !== false || apikey) apikey = checkApiKey(keys, headers, query);
   const token = bearer(headers) ?? apikey;
   if (!token)
     throw new HttpError(401, {
@@ -119,7 +120,7 @@ export async function resolveCaller(
       details: null,
       hint: null,
     });
-  const v = verifyHs256(keys.secret, token);
+  const v = verifyToken(keys.secret, token);
   if (!v.ok) {
     const expired = v.reason === 'expired';
     throw new HttpError(
@@ -133,7 +134,7 @@ export async function resolveCaller(
     );
   }
   const role = v.claims.role;
-  if (typeof role !== 'string' || !API_ROLES.has(role as DbRole)) {
+  if (!isDbRole(role)) {
     throw new HttpError(401, {
       code: 'PGRST301',
       message: `JWT role "${String(role)}" is not allowed`,
@@ -142,5 +143,5 @@ export async function resolveCaller(
     });
   }
   const sub = typeof v.claims.sub === 'string' ? v.claims.sub : undefined;
-  return { role: role as DbRole, claims: v.claims, userId: sub, token };
+  return { role, claims: v.claims, userId: sub, token };
 }

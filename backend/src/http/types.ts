@@ -1,4 +1,4 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { ServerConfig } from '../config';
 import type { OpenedDatabase } from '../db';
@@ -12,23 +12,28 @@ export interface ServerContext {
   log: (line: string) => void;
 }
 
+/** A web handler: every HTTP API of the local server is one, so tests can call it without a port. */
+export type Handler = (request: Request) => Promise<Response>;
+
+/** What a service reads of a request, taken once from the web Request. */
 export interface ApiRequest {
+  request: Request;
   method: string;
   url: URL;
   /** The path below the service's prefix, starting with "/" (e.g. "/token" for /auth/v1/token). */
   path: string;
   /** Header names lower-cased; repeated headers joined with ", ". */
   headers: Record<string, string>;
+  /** The client's address, as the Node adapter settled it (in process: the first x-forwarded-for hop). */
   ip: string;
-  raw: IncomingMessage;
-  /** Reads the whole body, refusing more than the configured limit with a 413 HttpError. */
-  body(): Promise<Buffer>;
+  /** Reads the whole body, refusing more than `limit` (default: the configured one) with a 413. */
+  body(limit?: number): Promise<Buffer>;
 }
 
 /** One of the APIs under its path prefix ("/auth/v1", "/rest/v1", ...). */
 export interface Service {
   prefix: string;
-  handle(req: ApiRequest, res: ServerResponse): Promise<void>;
+  handle: Handler;
   close?(): Promise<void>;
 }
 
@@ -38,9 +43,6 @@ export interface UpgradeService {
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   close?(): Promise<void>;
 }
-
-export type ServiceFactory = (ctx: ServerContext) => Service | Promise<Service>;
-export type UpgradeServiceFactory = (ctx: ServerContext) => UpgradeService | Promise<UpgradeService>;
 
 /** An error that becomes an HTTP answer with a JSON body as is. */
 export class HttpError extends Error {

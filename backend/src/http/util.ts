@@ -1,76 +1,67 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError } from './types';
+import type { ServerResponse } from 'node:http';
+import { HttpError, type ApiRequest, type Handler } from './types';
 
-export function sendJson(
-  res: ServerResponse,
+/**
+ * Bodies of the responses made here, kept beside them: the Node adapter writes them in one go
+ * instead of reading the Response's stream back.
+ */
+const knownBodies = new WeakMap<Response, string | Uint8Array>();
+
+/** Statuses that carry no body. */
+const EMPTY = new Set([101, 204, 205, 304]);
+
+function respond(
   status: number,
-  body: unknown,
-  headers: Record<string, string> = {},
-): void {
-  const text = body === undefined ? '' : JSON.stringify(body);
-  res.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(text),
+  body: string | Uint8Array | null,
+  headers: Record<string, string>,
+): Response {
+  if (body === null || EMPTY.has(status)) return new Response(null, { status, headers });
+  const r = new Response(body as ConstructorParameters<typeof Response>[0], { status, headers });
+  knownBodies.set(r, body);
+  return r;
+}
+
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
+export function json(status: number, body: unknown, headers: Record<string, string> = {}): Response {
+  return respond(status, body === undefined ? '' : JSON.stringify(body), {
+    'content-type': JSON_TYPE,
     ...headers,
   });
-  res.end(text);
 }
 
-/** Sends a body that is already JSON text (built by Postgres). */
-export function sendJsonText(
-  res: ServerResponse,
+/** A body that is already text (JSON built by Postgres, CSV). */
+export function text(
   status: number,
-  text: string,
+  body: string | null,
   headers: Record<string, string> = {},
-): void {
-  res.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(text),
-    ...headers,
-  });
-  res.end(text);
+  type = JSON_TYPE,
+): Response {
+  return respond(status, body, { 'content-type': type, ...headers });
 }
 
-export function lowerHeaders(req: IncomingMessage): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(req.headers)) {
-    if (v === undefined) continue;
-    out[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
-  }
-  return out;
+export function errorResponse(e: HttpError): Response {
+  return json(e.status, e.body, e.headers);
 }
 
-export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const declared = Number(req.headers['content-length'] ?? '0');
-    if (declared > limit) {
-      req.resume();
-      reject(tooLarge(limit));
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let failed = false;
-    req.on('data', (c: Buffer) => {
-      if (failed) return;
-      size += c.length;
-      if (size > limit) {
-        failed = true;
-        reject(tooLarge(limit));
-        return;
-      }
-      chunks.push(c);
-    });
-    req.on('end', () => {
-      if (!failed) resolve(Buffer.concat(chunks));
-    });
-    req.on('error', (e) => {
-      if (!failed) {
-        failed = true;
-        reject(e);
-      }
-    });
-  });
+/**
+ * What the Node adapter knows of a request beyond the web Request: the target as sent (before URL
+ * clean-up resolves dot segments) and the client's address as the gateway settled it.
+ */
+export interface Arrival {
+  target: string;
+  ip: string;
+}
+const arrivals = new WeakMap<Request, Arrival>();
+
+export function setArrival(request: Request, arrival: Arrival): void {
+  arrivals.set(request, arrival);
+}
+
+/** The path as the client sent it (percent-encoded, dot segments unresolved). */
+export function rawPath(request: Request): string {
+  const raw = arrivals.get(request)?.target;
+  return raw === undefined ? new URL(request.url).pathname : raw.split('?')[0]!;
 }
 
 function tooLarge(limit: number): HttpError {
@@ -82,17 +73,111 @@ function tooLarge(limit: number): HttpError {
   });
 }
 
-/** Parses a JSON body; malformed JSON is a clean 400 in PostgREST's shape. */
-export function parseJson(buf: Buffer): unknown {
-  if (buf.length === 0) return undefined;
+/** Reads a web request's whole body, refusing more than `limit` bytes with a 413. */
+export async function readBody(request: Request, limit: number): Promise<Buffer> {
+  const body = request.body;
+  if (!body) return Buffer.alloc(0);
+  const declared = Number(request.headers.get('content-length') ?? '0');
+  if (declared > limit) {
+    await body.cancel().catch(() => {});
+    throw tooLarge(limit);
+  }
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel().catch(() => {});
+      throw tooLarge(limit);
+    }
+    chunks.push(value);
+  }
+  return chunks.length === 1
+    ? Buffer.from(chunks[0]!.buffer, chunks[0]!.byteOffset, chunks[0]!.byteLength)
+    : Buffer.concat(chunks);
+}
+
+/** A web request as a service reads it. */
+export function incoming(request: Request, prefix: string, maxBodyBytes: number): ApiRequest {
+  const url = new URL(request.url);
+  const headers: Record<string, string> = {};
+  request.headers.forEach((v, k) => {
+    headers[k] = v;
+  });
+  return {
+    request,
+    method: request.method,
+    url,
+    path: url.pathname.slice(prefix.length) || '/',
+    headers,
+    ip: arrivals.get(request)?.ip ?? headers['x-forwarded-for']?.split(',')[0]?.trim() ?? '',
+    body: (limit = maxBodyBytes) => readBody(request, limit),
+  };
+}
+
+/**
+ * A service's handler: its route answers a Response; an HttpError becomes its JSON answer and anything
+ * else the API's own internal error (`fail`), so a handler never throws at its caller.
+ */
+export function apiHandler(
+  prefix: string,
+  maxBodyBytes: number,
+  route: (req: ApiRequest) => Promise<Response>,
+  fail: (e: unknown, req: ApiRequest) => HttpError,
+): Handler {
+  return async (request) => {
+    const req = incoming(request, prefix, maxBodyBytes);
+    try {
+      return await route(req);
+    } catch (e) {
+      return errorResponse(e instanceof HttpError ? e : fail(e, req));
+    }
+  };
+}
+
+/** Writes a web Response to Node's response, streaming bodies it did not make itself. */
+export async function writeResponse(res: ServerResponse, response: Response, head: boolean): Promise<void> {
+  const out: Record<string, string | string[]> = {};
+  response.headers.forEach((v, k) => {
+    if (k !== 'set-cookie') out[k] = v;
+  });
+  const cookies = response.headers.getSetCookie();
+  if (cookies.length > 0) out['set-cookie'] = cookies;
+  const known = knownBodies.get(response);
+  if (known !== undefined) {
+    out['content-length'] = String(typeof known === 'string' ? Buffer.byteLength(known) : known.byteLength);
+    res.writeHead(response.status, out);
+    res.end(head ? undefined : known);
+    return;
+  }
+  res.writeHead(response.status, out);
+  if (!response.body || head) {
+    await response.body?.cancel().catch(() => {});
+    res.end();
+    return;
+  }
+  const reader = response.body.getReader();
+  res.on('close', () => {
+    void reader.cancel().catch(() => {});
+  });
   try {
-    return JSON.parse(buf.toString('utf8'));
-  } catch (e) {
-    throw new HttpError(400, {
-      code: 'PGRST102',
-      message: `Empty or invalid json: ${(e as Error).message}`,
-      details: null,
-      hint: null,
-    });
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (!res.write(value)) {
+        await new Promise<void>((r) => {
+          res.once('drain', r);
+          res.once('close', r);
+        });
+      }
+      if (res.destroyed) return;
+    }
+    res.end();
+  } catch {
+    // The body's stream failed midway: the status is sent, so all that is left is to cut it short.
+    res.destroy();
   }
 }

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { OpenedDatabase } from '../db';
+import { ident, literal, qualified } from '../http/quote';
 
 export const NOTIFY_CHANNEL = 'dorq_realtime';
 const TRIGGER = 'dorq_realtime_capture';
@@ -17,17 +18,10 @@ export interface TableInfo {
   rls: boolean;
 }
 
-const quoteIdent = (s: string) => '"' + s.replace(/"/g, '""') + '"';
-const quoteLiteral = (s: string) => "'" + s.replace(/'/g, "''") + "'";
-
 /** The name of a table's visibility check function (see createVisibilityCheck). */
 export function visibilityFunction(schema: string, table: string): string {
   const h = crypto.createHash('sha256').update(`${schema}.${table}`).digest('hex').slice(0, 24);
   return `dorq_local.realtime_visible_${h}`;
-}
-
-export function qualified(schema: string, table: string): string {
-  return `${quoteIdent(schema)}.${quoteIdent(table)}`;
 }
 
 /**
@@ -165,10 +159,10 @@ export class ChangeCapture {
     const decls = info.primaryKey
       .map((k, i) => {
         const type = info.sqlTypes.get(k)!;
-        return `_k${i} ${type} := ($1 ->> ${quoteLiteral(k)})::${type};`;
+        return `_k${i} ${type} := ($1 ->> ${literal(k)})::${type};`;
       })
       .join('\n  ');
-    const cond = info.primaryKey.map((k, i) => `t.${quoteIdent(k)} = _k${i}`).join(' and ');
+    const cond = info.primaryKey.map((k, i) => `t.${ident(k)} = _k${i}`).join(' and ');
     const probe = `exists (select 1 from ${qualified(info.schema, info.table)} t where ${cond})`;
     const sql = `
 drop function if exists ${fn}(jsonb, jsonb[]);
@@ -217,7 +211,7 @@ revoke all on function ${fn}(jsonb, text[], text[]) from public;`;
 
   private async ensureTrigger(info: TableInfo): Promise<void> {
     const rel = qualified(info.schema, info.table);
-    const args = info.primaryKey.map(quoteLiteral).join(', ');
+    const args = info.primaryKey.map(literal).join(', ');
     const existing = await this.db.query<{ args: string }>(
       `select encode(tgargs, 'escape') as args from pg_trigger where tgrelid = $1::regclass and tgname = $2`,
       [rel, TRIGGER],

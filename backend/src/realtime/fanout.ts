@@ -1,5 +1,6 @@
 import type { DbRole, OpenedDatabase } from '../db';
-import { qualified, visibilityFunction, type ChangeCapture, type TableInfo } from './capture';
+import { ident, literal, qualified } from '../http/quote';
+import { visibilityFunction, type ChangeCapture, type TableInfo } from './capture';
 import { matchesFilter, type RowFilter } from './filter';
 
 export type ChangeEvent = 'INSERT' | 'UPDATE' | 'DELETE';
@@ -218,9 +219,8 @@ export class Fanout {
     key: Record<string, unknown>,
   ): Promise<Record<string, unknown> | undefined> {
     if (info.primaryKey.length === 0) return undefined;
-    const q = (s: string) => '"' + s.replace(/"/g, '""') + '"';
     const conds = info.primaryKey.map(
-      (k) => `t.${q(k)} = ($1::jsonb ->> '${k.replace(/'/g, "''")}')::${q(info.types.get(k) ?? 'text')}`,
+      (k) => `t.${ident(k)} = ($1::jsonb ->> ${literal(k)})::${ident(info.types.get(k) ?? 'text')}`,
     );
     const r = await this.db.query<{ r: Record<string, unknown> }>(
       `select to_jsonb(t) as r from ${qualified(info.schema, info.table)} t where ${conds.join(' and ')}`,

@@ -1,3 +1,4 @@
+import { parseInList } from '../rest/parse';
 /** One `column=op.value` condition of a postgres_changes subscription. */
 export interface RowFilter {
   column: string;
@@ -11,32 +12,14 @@ const MAX_IN = 100;
 
 export class FilterError extends Error {}
 
-/** Splits an `in.(a,b,"c,d")` list; quoted items may hold commas and escaped quotes. */
+/** An `in.(a,b,"c,d")` list, read as REST filters read it. */
 function parseList(text: string): string[] {
   if (!text.startsWith('(') || !text.endsWith(')')) throw new FilterError('in expects a list like (a,b)');
-  const body = text.slice(1, -1);
-  const out: string[] = [];
-  let i = 0;
-  while (i <= body.length) {
-    if (body[i] === '"') {
-      let v = '';
-      i++;
-      while (i < body.length && body[i] !== '"') {
-        if (body[i] === '\\' && i + 1 < body.length) i++;
-        v += body[i];
-        i++;
-      }
-      if (body[i] !== '"') throw new FilterError('unterminated quote in list');
-      i++;
-      out.push(v);
-      if (i < body.length && body[i] !== ',') throw new FilterError('unexpected text after quoted value');
-      i++;
-    } else {
-      const end = body.indexOf(',', i);
-      const stop = end === -1 ? body.length : end;
-      out.push(body.slice(i, stop).trim());
-      i = stop + 1;
-    }
+  let out: string[];
+  try {
+    out = parseInList(text);
+  } catch (e) {
+    throw new FilterError((e as Error).message);
   }
   if (out.length > MAX_IN) throw new FilterError(`in accepts at most ${MAX_IN} values`);
   return out;

@@ -1,10 +1,11 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import type { DbRole } from '../db';
+import { isDbRole, type DbRole } from '../db';
 import { SerialQueue } from '../db/queue';
+import { verifyToken } from '../http/caller';
+import { qualified } from '../http/quote';
 import type { ServerContext, UpgradeService } from '../http/types';
-import { verifyJwt } from '../keys';
 import { ChangeCapture, NOTIFY_CHANNEL } from './capture';
 import { Fanout, type Binding, type ChangeData, type ChangeEvent, type Subscriber } from './fanout';
 import { FilterError, parseFilter } from './filter';
@@ -12,7 +13,6 @@ import { FilterError, parseFilter } from './filter';
 /** [join_ref, ref, topic, event, payload], the array frames of protocol version 2.0.0. */
 type Frame = [string | null, string | null, string, string, unknown];
 
-const API_ROLES = new Set<string>(['anon', 'authenticated', 'service_role']);
 const EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
 /** A client that sent nothing (not even a heartbeat, every 25 s) for this long is gone. */
 const IDLE_MS = 75_000;
@@ -310,7 +310,7 @@ class Realtime implements UpgradeService {
   }
 
   async verify(token: string): Promise<Verified> {
-    const v = await verifyJwt(this.ctx.keys.secret, token);
+    const v = verifyToken(this.ctx.keys.secret, token);
     if (!v.ok) {
       return {
         ok: false,
@@ -319,10 +319,10 @@ class Realtime implements UpgradeService {
       };
     }
     const role = v.claims.role;
-    if (typeof role !== 'string' || !API_ROLES.has(role)) {
+    if (!isDbRole(role)) {
       return { ok: false, message: `InvalidJWTToken: role "${String(role)}" is not allowed` };
     }
-    return { ok: true, who: { role: role as DbRole, claims: v.claims } };
+    return { ok: true, who: { role, claims: v.claims } };
   }
 
   /** A binding's meaning, or the reason it is refused. */
@@ -353,7 +353,7 @@ class Realtime implements UpgradeService {
         if (filter && !info.types.has(filter.column)) return unable;
       } else {
         const exists = await this.ctx.db.query<{ r: string | null }>(`select to_regclass($1)::text as r`, [
-          `"${b.schema.replace(/"/g, '""')}"."${table.replace(/"/g, '""')}"`,
+          qualified(b.schema, table),
         ]);
         // A real table outside the publication subscribes fine and simply never changes.
         if (!exists.rows[0]?.r) return unable;

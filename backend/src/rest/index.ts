@@ -1,8 +1,8 @@
-import type { ServerResponse } from 'node:http';
 import type { Sql } from '../db';
 import { resolveCaller, type Caller } from '../http/caller';
 import type { ApiRequest, ServerContext, Service } from '../http/types';
-import { sendJson, sendJsonText } from '../http/util';
+import { readJson } from '../http/json';
+import { apiHandler, json, text } from '../http/util';
 import { fromPgError, parseError, pgrst } from './errors';
 import {
   MAX_JSON_DEPTH,
@@ -24,6 +24,7 @@ import {
 import { SchemaCache, type DbFunction, type FnArg, type Relation } from './schema';
 import { Params, ident, orderSql, selectSql, whereSql, type Source } from './sql';
 
+const PREFIX = '/rest/v1';
 /** Schemas the API serves, like a hosted project's default. */
 const EXPOSED = ['public'];
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns', 'apikey']);
@@ -77,15 +78,7 @@ const notSingular = (n: number) =>
   pgrst(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
 
 function parseBody(buf: Buffer): unknown {
-  if (buf.length === 0) return undefined;
-  if (jsonTooDeep(buf.toString('utf8'))) {
-    throw pgrst(400, 'PGRST102', 'Empty or invalid json', `JSON nested deeper than ${MAX_JSON_DEPTH} levels`);
-  }
-  try {
-    return JSON.parse(buf.toString('utf8'));
-  } catch (e) {
-    throw pgrst(400, 'PGRST102', 'Empty or invalid json', (e as Error).message);
-  }
+  return readJson(buf.toString('utf8'), (reason) => pgrst(400, 'PGRST102', 'Empty or invalid json', reason));
 }
 
 interface Answer {
@@ -575,11 +568,11 @@ export async function createRestService(ctx: ServerContext): Promise<Service> {
     }
   }
 
-  async function route(req: ApiRequest, res: ServerResponse): Promise<void> {
-    const caller = await resolveCaller(keys, req.headers, req.url.searchParams);
+  async function route(req: ApiRequest): Promise<Response> {
+    const caller = resolveCaller(keys, req.headers, req.url.searchParams);
     const parts = req.path.split('/').filter((s) => s !== '');
     if (parts.length === 0) {
-      return sendJson(res, 200, { swagger: '2.0', info: { title: 'REST API', version: 'local' }, paths: {} });
+      return json(200, { swagger: '2.0', info: { title: 'REST API', version: 'local' }, paths: {} });
     }
     const schema = profile(req);
     let answer: Answer;
@@ -610,13 +603,14 @@ export async function createRestService(ctx: ServerContext): Promise<Service> {
     } else {
       throw pgrst(404, 'PGRST125', `Invalid path specified in request URL`);
     }
-    if (req.method === 'HEAD' || answer.status === 204) {
-      res.writeHead(answer.status, { 'content-type': 'application/json; charset=utf-8', ...answer.headers });
-      res.end();
-      return;
-    }
-    sendJsonText(res, answer.status, answer.body, answer.headers);
+    return text(answer.status, req.method === 'HEAD' ? null : answer.body, answer.headers);
   }
 
-  return { prefix: '/rest/v1', handle: route };
+  return {
+    prefix: PREFIX,
+    handle: apiHandler(PREFIX, ctx.config.maxBodyBytes, route, (e, req) => {
+      ctx.log(`rest: ${req.method} ${req.url.pathname} failed: ${(e as Error)?.stack ?? String(e)}`);
+      return pgrst(500, 'XX000', 'Internal server error');
+    }),
+  };
 }

@@ -116,6 +116,15 @@ export function splitTopLevel(s: string): string[] {
   return out;
 }
 
+/**
+ * The items of an `in` list, `(a,b,"c,d")`: double quotes keep commas and parentheses, a backslash
+ * escapes the next character. REST filters and realtime subscriptions read lists with this one rule.
+ */
+export function parseInList(text: string): string[] {
+  const inner = text.slice(1, -1);
+  return inner === '' ? [] : splitTopLevel(inner).map((v) => unquote(v.trim()));
+}
+
 function unquote(s: string): string {
   if (s.length >= 2 && s.startsWith('"') && s.endsWith('"')) {
     return s.slice(1, -1).replace(/\\(.)/g, '$1');
@@ -213,8 +222,7 @@ export function parseOperation(ref: ColumnRef, raw: string): Filter {
     if (!value.startsWith('(') || !value.endsWith(')')) {
       throw parseError(`failed to parse filter (${raw})`, 'in needs a list in parentheses');
     }
-    const inner = value.slice(1, -1);
-    list = inner === '' ? [] : splitTopLevel(inner).map((v) => unquote(v.trim()));
+    list = parseInList(value);
   }
   return { kind: 'filter', ref, negate, op: op as Operator, value, list, config };
 }
@@ -310,23 +318,4 @@ export function parsePrefer(raw: string | undefined): Prefer {
   return p;
 }
 
-/** Deepest nesting a request's JSON may have; deeper input would exhaust the database parser's stack. */
-export const MAX_JSON_DEPTH = 256;
-
-/** Whether JSON text nests arrays and objects deeper than `max` (strings are skipped). */
-export function jsonTooDeep(text: string, max = MAX_JSON_DEPTH): boolean {
-  let depth = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 92)
-        i++; // backslash
-      else if (c === 34) inString = false;
-    } else if (c === 34) inString = true;
-    else if (c === 91 || c === 123) {
-      if (++depth > max) return true;
-    } else if (c === 93 || c === 125) depth--;
-  }
-  return false;
-}
+export { MAX_JSON_DEPTH, jsonTooDeep } from '../http/json';

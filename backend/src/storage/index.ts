@@ -1,13 +1,13 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import type { ServerResponse } from 'node:http';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
+import { Readable } from 'node:stream';
 import { isPgError, type RequestScope } from '../db';
-import { resolveCaller, type Caller } from '../http/caller';
+import { resolveCaller, verifyToken, type Caller } from '../http/caller';
+import { readJson } from '../http/json';
 import { HttpError, type ApiRequest, type ServerContext, type Service } from '../http/types';
-import { parseJson, readBody, sendJson } from '../http/util';
-import { signJwt, verifyJwt } from '../keys';
+import { apiHandler, json, rawPath } from '../http/util';
+import { signJwt } from '../keys';
 import {
   badMime,
   badRequest,
@@ -21,6 +21,12 @@ import {
 import { checkedName, decodeSegments, objectName } from './paths';
 
 /** Largest upload when the bucket sets no limit of its own. */
+const PREFIX = '/storage/v1';
+
+/** A JSON body in storage's words. */
+const bodyJson = (buf: Buffer): unknown =>
+  readJson(buf.toString('utf8'), (reason) => badRequest(`Invalid JSON body: ${reason}`));
+
 const DEFAULT_FILE_LIMIT = 50 * 1024 * 1024;
 const MAX_SIGN_SECONDS = 10 * 365 * 24 * 3600;
 const LIST_SCAN_LIMIT = 10_000;
@@ -143,7 +149,7 @@ export function createStorageService(ctx: ServerContext): Service {
     return { ...b, file_size_limit: b.file_size_limit === null ? null : Number(b.file_size_limit) };
   };
 
-  const sendObject = async (req: ApiRequest, res: ServerResponse, row: ObjectRow): Promise<void> => {
+  const sendObject = async (req: ApiRequest, row: ObjectRow): Promise<Response> => {
     if (!row.version) throw objectNotFound();
     const file = blobs.file(row.version);
     let stat: fs.Stats;
@@ -166,16 +172,11 @@ export function createStorageService(ctx: ServerContext): Service {
       headers['content-disposition'] = `attachment; filename*=UTF-8''${encodeURIComponent(fname)}`;
     }
     if (m?.eTag && req.headers['if-none-match'] === m.eTag) {
-      res.writeHead(304, { etag: m.eTag });
-      res.end();
-      return;
+      return new Response(null, { status: 304, headers: { etag: m.eTag } });
     }
-    res.writeHead(200, headers);
-    if (req.method === 'HEAD') {
-      res.end();
-      return;
-    }
-    await pipeline(fs.createReadStream(file), res).catch(() => res.destroy());
+    if (req.method === 'HEAD') return new Response(null, { status: 200, headers });
+    const stream = Readable.toWeb(fs.createReadStream(file)) as ReadableStream<Uint8Array>;
+    return new Response(stream, { status: 200, headers });
   };
 
   /** The object row as the caller may see it. */
@@ -201,13 +202,7 @@ export function createStorageService(ctx: ServerContext): Service {
     return r.rows[0];
   };
 
-  const upload = async (
-    req: ApiRequest,
-    res: ServerResponse,
-    bucketId: string,
-    name: string,
-    upsert: boolean,
-  ) => {
+  const upload = async (req: ApiRequest, bucketId: string, name: string, upsert: boolean) => {
     const who = await caller(req);
     const b = await bucket(bucketId);
     const limit = b.file_size_limit ?? DEFAULT_FILE_LIMIT;
@@ -216,7 +211,7 @@ export function createStorageService(ctx: ServerContext): Service {
     const multipart = contentType.toLowerCase().startsWith('multipart/form-data');
     let raw: Buffer;
     try {
-      raw = await readBody(req.raw, multipart ? limit + 64 * 1024 : limit);
+      raw = await req.body(multipart ? limit + 64 * 1024 : limit);
     } catch (e) {
       if (e instanceof HttpError && e.status === 413) throw tooLarge();
       throw e;
@@ -286,12 +281,12 @@ export function createStorageService(ctx: ServerContext): Service {
       throw e;
     }
     if (previous?.version && previous.version !== version) await blobs.discard(blobs.file(previous.version));
-    sendJson(res, 200, { Id: id, Key: `${bucketId}/${name}` });
+    return json(200, { Id: id, Key: `${bucketId}/${name}` });
   };
 
-  const sign = async (req: ApiRequest, res: ServerResponse, bucketId: string, names: unknown[] | string) => {
+  const sign = async (req: ApiRequest, bucketId: string, names: unknown[] | string) => {
     const who = await caller(req);
-    const body = parseJson(await req.body()) as { expiresIn?: unknown; paths?: unknown } | undefined;
+    const body = bodyJson(await req.body()) as { expiresIn?: unknown; paths?: unknown } | undefined;
     if (typeof names !== 'string') {
       if (!Array.isArray(body?.paths)) throw badRequest('paths must be a list of object names');
       names = body.paths as unknown[];
@@ -310,7 +305,7 @@ export function createStorageService(ctx: ServerContext): Service {
     if (typeof names === 'string') {
       const url = await one(names);
       if (!url) throw objectNotFound();
-      return sendJson(res, 200, { signedURL: url });
+      return json(200, { signedURL: url });
     }
     const out = [];
     for (const n of names) {
@@ -332,13 +327,13 @@ export function createStorageService(ctx: ServerContext): Service {
             },
       );
     }
-    sendJson(res, 200, out);
+    return json(200, out);
   };
 
-  const openSigned = async (req: ApiRequest, res: ServerResponse, bucketId: string, name: string) => {
+  const openSigned = async (req: ApiRequest, bucketId: string, name: string) => {
     const token = req.url.searchParams.get('token');
     if (!token) throw storageError(400, 'InvalidSignature', 'InvalidSignature', 'Missing token');
-    const v = await verifyJwt(ctx.keys.secret, token);
+    const v = verifyToken(ctx.keys.secret, token);
     if (!v.ok) {
       throw v.reason === 'expired'
         ? storageError(400, 'ExpiredToken', 'ExpiredToken', 'The provided token has expired.')
@@ -349,10 +344,10 @@ export function createStorageService(ctx: ServerContext): Service {
     }
     const row = await ownerRow(bucketId, name);
     if (!row) throw objectNotFound();
-    await sendObject(req, res, row);
+    return sendObject(req, row);
   };
 
-  const remove = async (req: ApiRequest, res: ServerResponse, bucketId: string, names: string[]) => {
+  const remove = async (req: ApiRequest, bucketId: string, names: string[]) => {
     const who = await caller(req);
     await bucket(bucketId);
     const rows = await ctx.db
@@ -365,17 +360,16 @@ export function createStorageService(ctx: ServerContext): Service {
       )
       .catch(fromDb);
     for (const r of rows.rows) if (r.version) await blobs.discard(blobs.file(r.version));
-    sendJson(
-      res,
+    return json(
       200,
       rows.rows.map(({ version: _v, ...r }) => r),
     );
   };
 
-  const list = async (req: ApiRequest, res: ServerResponse, bucketId: string) => {
+  const list = async (req: ApiRequest, bucketId: string) => {
     const who = await caller(req);
     await bucket(bucketId);
-    const body = (parseJson(await req.body()) ?? {}) as {
+    const body = (bodyJson(await req.body()) ?? {}) as {
       prefix?: unknown;
       limit?: unknown;
       offset?: unknown;
@@ -439,29 +433,24 @@ export function createStorageService(ctx: ServerContext): Service {
       ...[...folders.values()].sort((a, b) => (String(a.name) < String(b.name) ? -1 : 1)),
       ...sorted,
     ];
-    sendJson(res, 200, all.slice(offset, offset + limit));
+    return json(200, all.slice(offset, offset + limit));
   };
 
   return {
-    prefix: '/storage/v1',
-    async handle(req, res) {
-      try {
-        await route(req, res);
-      } catch (e) {
-        if (e instanceof HttpError || res.headersSent) throw e;
-        ctx.log(`storage: ${req.method} ${req.url.pathname} failed: ${(e as Error)?.stack ?? String(e)}`);
-        throw storageError(500, 'InternalError', 'Internal', 'Internal Server Error');
-      }
-    },
+    prefix: PREFIX,
+    handle: apiHandler(PREFIX, ctx.config.maxBodyBytes, route, (e, req) => {
+      ctx.log(`storage: ${req.method} ${req.url.pathname} failed: ${(e as Error)?.stack ?? String(e)}`);
+      return storageError(500, 'InternalError', 'Internal', 'Internal Server Error');
+    }),
   };
 
-  async function route(req: ApiRequest, res: ServerResponse): Promise<void> {
+  async function route(req: ApiRequest): Promise<Response> {
     // The raw path keeps what URL parsing would resolve ("..", "%2e%2e"), so traversal is seen and refused.
-    const rawPath = (req.raw.url ?? '/').split('?')[0]!.replace(/^\/storage\/v1/, '');
-    const segs = decodeSegments(rawPath.replace(/^\/+/, ''));
+    const raw = rawPath(req.request).slice(PREFIX.length);
+    const segs = decodeSegments(raw.replace(/^\/+/, ''));
     const method = req.method.toUpperCase();
     if (segs[0] !== 'object') {
-      if (segs[0] === 'bucket' && method === 'GET') return listBuckets(req, res, segs.slice(1));
+      if (segs[0] === 'bucket' && method === 'GET') return listBuckets(req, segs.slice(1));
       throw storageError(404, 'NotFound', 'Not Found', `Route ${method}:${req.url.pathname} not found`);
     }
     const word = segs[1];
@@ -474,58 +463,57 @@ export function createStorageService(ctx: ServerContext): Service {
       if (!b.public) throw bucketNotFound();
       const row = await ownerRow(bucketId, name);
       if (!row) throw objectNotFound();
-      return sendObject(req, res, row);
+      return sendObject(req, row);
     }
     if (word === 'sign') {
       const { bucketId, rest } = after(2);
-      if (method === 'GET' || method === 'HEAD') return openSigned(req, res, bucketId, objectName(rest));
+      if (method === 'GET' || method === 'HEAD') return openSigned(req, bucketId, objectName(rest));
       if (method === 'POST') {
-        if (rest.length === 0) return sign(req, res, bucketId, []);
-        return sign(req, res, bucketId, objectName(rest));
+        if (rest.length === 0) return sign(req, bucketId, []);
+        return sign(req, bucketId, objectName(rest));
       }
     }
-    if (word === 'list' && method === 'POST') return list(req, res, after(2).bucketId);
+    if (word === 'list' && method === 'POST') return list(req, after(2).bucketId);
     if (word === 'authenticated' && (method === 'GET' || method === 'HEAD')) {
       const { bucketId, rest } = after(2);
-      return download(req, res, bucketId, objectName(rest));
+      return download(req, bucketId, objectName(rest));
     }
     const { bucketId, rest } = after(1);
     if (!bucketId) throw bucketNotFound();
     switch (method) {
       case 'GET':
       case 'HEAD':
-        return download(req, res, bucketId, objectName(rest));
+        return download(req, bucketId, objectName(rest));
       case 'POST':
         return upload(
           req,
-          res,
           bucketId,
           objectName(rest),
           (req.headers['x-upsert'] ?? '').toLowerCase() === 'true',
         );
       case 'PUT':
-        return upload(req, res, bucketId, objectName(rest), true);
+        return upload(req, bucketId, objectName(rest), true);
       case 'DELETE': {
-        if (rest.length > 0) return remove(req, res, bucketId, [objectName(rest)]);
-        const body = parseJson(await req.body()) as { prefixes?: unknown } | undefined;
+        if (rest.length > 0) return remove(req, bucketId, [objectName(rest)]);
+        const body = bodyJson(await req.body()) as { prefixes?: unknown } | undefined;
         if (!Array.isArray(body?.prefixes) || body.prefixes.length > 1000) {
           throw badRequest('prefixes must be a list of at most 1000 object names');
         }
-        return remove(req, res, bucketId, body.prefixes.map(checkedName));
+        return remove(req, bucketId, body.prefixes.map(checkedName));
       }
     }
     throw storageError(404, 'NotFound', 'Not Found', `Route ${method}:${req.url.pathname} not found`);
   }
 
-  async function download(req: ApiRequest, res: ServerResponse, bucketId: string, name: string) {
+  async function download(req: ApiRequest, bucketId: string, name: string) {
     const who = await caller(req);
     await bucket(bucketId);
     const row = await visibleRow(who, req, bucketId, name);
     if (!row) throw objectNotFound();
-    await sendObject(req, res, row);
+    return sendObject(req, row);
   }
 
-  async function listBuckets(req: ApiRequest, res: ServerResponse, rest: string[]) {
+  async function listBuckets(req: ApiRequest, rest: string[]) {
     const who = await caller(req);
     const r = await ctx.db
       .asRequest({ ...scopeOf(who, req), readOnly: true }, (tx) =>
@@ -538,8 +526,8 @@ export function createStorageService(ctx: ServerContext): Service {
       .catch(fromDb);
     if (rest.length) {
       if (!r.rows[0]) throw bucketNotFound();
-      return sendJson(res, 200, r.rows[0]);
+      return json(200, r.rows[0]);
     }
-    sendJson(res, 200, r.rows);
+    return json(200, r.rows);
   }
 }
