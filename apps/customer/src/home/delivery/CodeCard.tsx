@@ -1,0 +1,52 @@
+import type { CSSProperties } from 'react';
+import { OrderIcon } from './OrderIcon.tsx';
+import type { CodeCard as Card } from './followRules.ts';
+import { orderTexts as T } from './orderTexts.ts';
+
+export interface CodeCardProps {
+  card: Card;
+  /** "3.2 كلم · ≈ 8 د" when the driver's route is known. */
+  routeLabel: string | null;
+  /** "الوصول ف ~N دقايق", refreshed with the driver's route. */
+  arrival: string | null;
+  onSpeak: (code: string) => void;
+}
+
+/** The code the user holds for the running order, with the driver's way there when known. */
+export function CodeCard({ card, routeLabel, arrival, onSpeak }: CodeCardProps) {
+  return (
+    <section
+      className="dq-code"
+      dir="rtl"
+      style={{ '--dq-accent': card.color } as CSSProperties}
+      data-testid="code-card"
+      data-code-kind={card.column}
+    >
+      <span className="dq-code__key">
+        <OrderIcon name="key" />
+      </span>
+      <span className="dq-code__text">
+        <strong>{card.title}</strong>
+        {routeLabel && <small>{`${T.driverPrefix}${routeLabel}`}</small>}
+        {arrival && (
+          <small className="dq-code__eta" data-testid="arrival">
+            {arrival}
+          </small>
+        )}
+      </span>
+      <span className="dq-code__code" data-testid="code-value">
+        {card.code ?? T.noCode}
+      </span>
+      <button
+        type="button"
+        className="dq-code__speak"
+        title={T.hearCode}
+        aria-label={T.hearCode}
+        disabled={card.code === null}
+        onClick={() => card.code !== null && onSpeak(card.code)}
+      >
+        <OrderIcon name="speaker" />
+      </button>
+    </section>
+  );
+}

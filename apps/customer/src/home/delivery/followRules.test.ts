@@ -1,0 +1,206 @@
+import { describe, expect, it } from 'vitest';
+import { RoadRoute } from '@dorq/shared/route/roadRoute.ts';
+import { latLng } from '@dorq/shared/route/point.ts';
+import {
+  arrivalText,
+  codeCardFor,
+  driverTarget,
+  nearAnnouncement,
+  planOrdersData,
+  reuseDriverRoute,
+  type Row,
+} from './followRules.ts';
+
+const ME = 'me';
+const sent = (status: string, extra: Row = {}): Row => ({
+  id: 'o1',
+  status,
+  customer_id: ME,
+  receiver_id: 'peer',
+  driver_id: 'd1',
+  ...extra,
+});
+const got = (status: string, extra: Row = {}): Row =>
+  sent(status, { customer_id: 'peer', receiver_id: ME, ...extra });
+
+type Case = [string, Row | null, Row[], string | null, string[]];
+
+describe('order feed events: what follows, what sounds and flashes', () => {
+  it.each<Case>([
+    [
+      'pending → accepted',
+      sent('pending'),
+      [sent('accepted')],
+      'o1',
+      ['sound success', 'flash السائق في الطريق إليك'],
+    ],
+    [
+      'accepted → arrived',
+      sent('accepted'),
+      [sent('arrived')],
+      'o1',
+      ['sound pop', 'flash السائق وصل للموقع'],
+    ],
+    [
+      'picked_up → delivering (receiver)',
+      got('picked_up'),
+      [got('delivering')],
+      'o1',
+      ['sound pop', 'flash جاري التوصيل'],
+    ],
+    ['scheduled → pending (going live)', sent('scheduled', { driver_id: 'd1' }), [sent('pending')], 'o1', []],
+    ['the same status again', sent('accepted'), [sent('accepted')], 'o1', []],
+    ['first event of the sender', null, [sent('pending')], 'o1', ['refreshMe']],
+    [
+      'a new order for the receiver',
+      null,
+      [got('pending')],
+      'o1',
+      ['refreshMe', 'sound alert', 'flash طرد جاي ليك 📦'],
+    ],
+    ['screen opens on a running order: no status flash', null, [sent('delivering')], 'o1', ['refreshMe']],
+    [
+      'a scheduled order gets a driver',
+      sent('scheduled', { driver_id: null }),
+      [sent('scheduled', { driver_id: 'd9' })],
+      'o1',
+      ['sound success', 'flash سائق حجز طلبك المجدول ✓'],
+    ],
+    [
+      'a scheduled order loses its driver',
+      sent('scheduled', { driver_id: 'd9' }),
+      [sent('scheduled', { driver_id: '' })],
+      'o1',
+      ['sound alert', 'flash السائق تخلّى على الحجز — كنقلبو على واحد آخر'],
+    ],
+    ['delivered', sent('delivering'), [sent('delivered')], null, ['sound celebrate', 'rating o1']],
+    ['completed (receiver)', got('delivering'), [got('completed')], null, ['sound celebrate', 'rating o1']],
+    ['rejected', sent('pending'), [sent('rejected')], null, ['sound cancel']],
+    ['cancelled', sent('scheduled'), [sent('cancelled')], null, ['sound cancel']],
+    ['an ended order not followed', null, [sent('delivered')], null, []],
+    [
+      'the running row wins over ended ones, first in feed order',
+      sent('accepted'),
+      [sent('delivered', { id: 'o0' }), sent('arrived'), sent('pending', { id: 'o2' })],
+      'o1',
+      ['sound pop', 'flash السائق وصل للموقع'],
+    ],
+    [
+      'the sender feed holds only ended orders while the receiver order runs',
+      got('accepted'),
+      [sent('delivered', { id: 'o7' })],
+      null,
+      [],
+    ],
+  ])('%s', (_name, prev, rows, activeId, effects) => {
+    const plan = planOrdersData(prev, rows, ME);
+    expect(plan.active?.id ?? null).toBe(activeId);
+    expect(
+      plan.effects.map((e) =>
+        e.kind === 'sound'
+          ? `sound ${e.sfx}`
+          : e.kind === 'flash'
+            ? `flash ${e.text}`
+            : e.kind === 'rating'
+              ? `rating ${String(e.row.id)}`
+              : e.kind,
+      ),
+    ).toEqual(effects);
+  });
+
+  it('an empty list changes nothing', () => {
+    const prev = sent('accepted');
+    expect(planOrdersData(prev, [], ME)).toEqual({ skip: true, active: prev, isNew: false, effects: [] });
+  });
+
+  it('the rating gets a copy of the row', () => {
+    const row = sent('delivered');
+    const effect = planOrdersData(sent('delivering'), [row], ME).effects.find((e) => e.kind === 'rating');
+    expect(effect && effect.kind === 'rating' && effect.row).toEqual(row);
+    expect(effect && effect.kind === 'rating' && effect.row).not.toBe(row);
+  });
+});
+
+describe('code card', () => {
+  const order = { customer_id: ME, pickup_code: '1234', delivery_code: '5678' };
+  it.each<[string, Row, string | null, string, string, string | null]>([
+    ['sender, outward', order, ME, 'كود الاستلام', '#00FF7F', '1234'],
+    ['receiver, outward', order, 'peer', 'كود التسليم', '#F44336', '5678'],
+    ['sender, return leg', { ...order, is_return_leg: true }, ME, 'كود التسليم', '#F44336', '5678'],
+    [
+      'receiver, return leg ("t")',
+      { ...order, is_return_leg: 't' },
+      'peer',
+      'كود الاستلام',
+      '#00FF7F',
+      '1234',
+    ],
+    ['nobody signed in sees the delivery code', order, null, 'كود التسليم', '#F44336', '5678'],
+    ['an empty column has no code', { ...order, pickup_code: null }, ME, 'كود الاستلام', '#00FF7F', null],
+  ])('%s', (_name, row, user, title, color, code) => {
+    expect(codeCardFor(row, user)).toMatchObject({ title, color, code });
+  });
+});
+
+describe('driver route', () => {
+  const order: Row = { pickup_lat: '33.5', pickup_lng: '-7.6', delivery_lat: 33.6, delivery_lng: '-7.5' };
+  it.each<[string, string, number | null, string | null]>([
+    ['accepted', 'accepted', 33.5, '#00E676'],
+    ['arrived', 'arrived', 33.5, '#00E676'],
+    ['picked_up', 'picked_up', 33.6, '#FF9100'],
+    ['delivering', 'delivering', 33.6, '#FF9100'],
+  ])('%s heads for the right stop', (_name, status, lat, color) => {
+    const t = driverTarget({ ...order, status });
+    expect(t?.target.lat ?? null).toBe(lat);
+    expect(t?.color ?? null).toBe(color);
+  });
+
+  it('an unreadable stop gives no target', () => {
+    expect(driverTarget({ ...order, status: 'accepted', pickup_lat: 'x' })).toBeNull();
+  });
+
+  // a straight route north, one point every 100 m
+  const line = Array.from({ length: 20 }, (_, i) => latLng(33.5 + (i * 100) / 111_195, -7.6));
+  const from = line[0]!;
+  const north = (m: number, eastM = 0) => latLng(33.5 + m / 111_195, -7.6 + eastM / 92_700);
+  it.each<[string, ReturnType<typeof latLng>, boolean]>([
+    ['100 m along the route: trim only', north(100), true],
+    ['200 m from where it was asked: new route', north(200), false],
+    ['130 m off every point: new route', north(50, 130), false],
+  ])('%s', (_name, driver, reuse) => {
+    expect(reuseDriverRoute(line, from, driver, RoadRoute.offRoute)).toBe(reuse);
+  });
+
+  it.each<[number | null, string | null]>([
+    [7.4, 'الوصول ف ~7 دقايق'],
+    [0.2, 'الوصول ف ~1 دقايق'],
+    [null, null],
+  ])('arrival estimate for %j minutes', (min, text) => {
+    expect(arrivalText(min)).toBe(text);
+  });
+});
+
+describe('driver near', () => {
+  const me = latLng(33.5, -7.6);
+  const at = (m: number) => latLng(33.5 + m / 111_195, -7.6);
+  it.each<[string, Row, string, number, string | null]>([
+    ['sender, driver coming to the pickup, 250 m', sent('accepted'), ME, 250, 'o1:out'],
+    ['sender, still 400 m away', sent('accepted'), ME, 400, null],
+    ['sender, parcel already on its way out', sent('delivering'), ME, 100, null],
+    ['receiver, parcel coming', got('delivering'), ME, 100, 'o1:out'],
+    ['receiver, driver at the pickup', got('accepted'), ME, 100, null],
+    [
+      'sender, return leg bringing it back',
+      sent('delivering', { is_return_leg: true }),
+      ME,
+      100,
+      'o1:return',
+    ],
+  ])('%s', (_name, order, user, metres, key) => {
+    expect(nearAnnouncement(order, user, me, at(metres), new Set())).toBe(key);
+  });
+
+  it('each leg is announced once', () => {
+    expect(nearAnnouncement(sent('accepted'), ME, me, at(10), new Set(['o1:out']))).toBeNull();
+  });
+});

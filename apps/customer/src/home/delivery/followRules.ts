@@ -1,0 +1,177 @@
+import { ApiConstants } from '@dorq/shared/order/apiConstants.ts';
+import { dorqTrue } from '@dorq/shared/order/dorqTrue.ts';
+import type { DorqSfx } from '@dorq/shared/sound/dorqSfx.ts';
+import { latLng, type LatLng } from '@dorq/shared/route/point.ts';
+import { distanceMetres } from './orderingRules.ts';
+import { orderTexts as T } from './orderTexts.ts';
+
+export type Row = Record<string, unknown>;
+
+export const ENDING_STATUSES: readonly string[] = ['completed', 'delivered', 'cancelled', 'rejected'];
+
+export function isEnding(status: unknown): boolean {
+  return typeof status === 'string' && ENDING_STATUSES.includes(status);
+}
+
+function idText(v: unknown): string | null {
+  return v === null || v === undefined ? null : String(v);
+}
+
+/** What the screen does after one event of an order feed. */
+export type OrderEffect =
+  | { kind: 'sound'; sfx: DorqSfx }
+  | { kind: 'flash'; text: string }
+  | { kind: 'refreshMe' }
+  | { kind: 'rating'; row: Row };
+
+export interface OrdersPlan {
+  /** Nothing to do at all (an empty list). */
+  skip: boolean;
+  /** The order to follow from now on; null when none runs. */
+  active: Row | null;
+  isNew: boolean;
+  effects: OrderEffect[];
+}
+
+/**
+ * One event of either order feed, judged on its own list: the running order to follow and the sounds,
+ * flashes and follow-ups it brings. Pure; the screen applies it.
+ */
+export function planOrdersData(prev: Row | null, rows: readonly Row[], userId: string | null): OrdersPlan {
+  if (rows.length === 0) return { skip: true, active: prev, isNew: false, effects: [] };
+  const prevId = prev ? idText(prev.id) : null;
+  const prevStatus = prev ? idText(prev.status) : null;
+  const prevDriver = prev ? idText(prev.driver_id) : null;
+  const running = rows.find((r) => !isEnding(r.status)) ?? null;
+  const effects: OrderEffect[] = [];
+
+  if (!running) {
+    const followed = prevId === null ? undefined : rows.find((r) => idText(r.id) === prevId);
+    if (followed && (followed.status === 'completed' || followed.status === 'delivered')) {
+      effects.push({ kind: 'sound', sfx: 'celebrate' }, { kind: 'rating', row: { ...followed } });
+    } else if (followed && (followed.status === 'cancelled' || followed.status === 'rejected')) {
+      effects.push({ kind: 'sound', sfx: 'cancel' });
+    }
+    return { skip: false, active: null, isNew: false, effects };
+  }
+
+  const newId = idText(running.id);
+  const newStatus = idText(running.status);
+  const isNew = newId !== prevId;
+
+  if (!isNew && newStatus === 'scheduled') {
+    const newDriver = idText(running.driver_id);
+    if (!prevDriver && newDriver) {
+      effects.push({ kind: 'sound', sfx: 'success' }, { kind: 'flash', text: T.scheduledTaken });
+    } else if (prevDriver && !newDriver) {
+      effects.push({ kind: 'sound', sfx: 'alert' }, { kind: 'flash', text: T.scheduledDropped });
+    }
+  }
+  if (isNew) effects.push({ kind: 'refreshMe' });
+  if (
+    isNew &&
+    userId !== null &&
+    idText(running.receiver_id) === userId &&
+    idText(running.customer_id) !== userId
+  ) {
+    effects.push({ kind: 'sound', sfx: 'alert' }, { kind: 'flash', text: T.parcelComing });
+  }
+  if (!isNew && prevStatus && newStatus && prevStatus !== newStatus && newStatus !== 'pending') {
+    effects.push(
+      { kind: 'sound', sfx: newStatus === 'accepted' ? 'success' : 'pop' },
+      { kind: 'flash', text: ApiConstants.getStatusLabel(newStatus) },
+    );
+  }
+  return { skip: false, active: running, isNew, effects };
+}
+
+export interface CodeCard {
+  column: 'delivery_code' | 'pickup_code';
+  title: string;
+  color: string;
+  /** The code, or null when the column is empty. */
+  code: string | null;
+}
+
+/** Which code the user holds: a sender the pickup code, a receiver the delivery code; a return leg swaps. */
+export function codeCardFor(order: Row, userId: string | null): CodeCard {
+  const isSender = userId !== null && idText(order.customer_id) === userId;
+  const returnLeg = dorqTrue(order.is_return_leg);
+  const delivery = (isSender && returnLeg) || (!isSender && !returnLeg);
+  const column = delivery ? 'delivery_code' : 'pickup_code';
+  const raw = order[column];
+  const code = raw === null || raw === undefined || raw === '' ? null : String(raw);
+  return delivery
+    ? { column, title: T.deliveryCode, color: '#F44336', code }
+    : { column, title: T.pickupCode, color: '#00FF7F', code };
+}
+
+function numFromText(v: unknown): number | null {
+  if (v === null || v === undefined || typeof v === 'boolean') return null;
+  const text = String(v).trim();
+  if (text === '') return null;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** Where the driver is heading: the pickup while "accepted" or "arrived", else the delivery point. */
+export function driverTarget(order: Row): { target: LatLng; color: string; toPickup: boolean } | null {
+  const toPickup = order.status === 'accepted' || order.status === 'arrived';
+  const lat = numFromText(toPickup ? order.pickup_lat : order.delivery_lat);
+  const lng = numFromText(toPickup ? order.pickup_lng : order.delivery_lng);
+  if (lat === null || lng === null) return null;
+  return { target: latLng(lat, lng), color: toPickup ? '#00E676' : '#FF9100', toPickup };
+}
+
+/** A fresh driver route is needed when the driver left the line or moved this far from where it was asked. */
+export const DRIVER_ROUTE_MOVE_METRES = 150;
+
+/** True when the last driver route can be trimmed and kept instead of fetching a new one. */
+export function reuseDriverRoute(
+  route: readonly LatLng[],
+  routeFrom: LatLng | null,
+  driver: LatLng,
+  offRoute: (line: readonly LatLng[], pos: LatLng) => boolean,
+): boolean {
+  return (
+    route.length > 1 &&
+    !offRoute(route, driver) &&
+    routeFrom !== null &&
+    distanceMetres(driver, routeFrom) < DRIVER_ROUTE_MOVE_METRES
+  );
+}
+
+/** The arrival estimate in words, from the driver route's minutes; null without a route. */
+export function arrivalText(routeMin: number | null): string | null {
+  if (routeMin === null || !Number.isFinite(routeMin) || routeMin < 0) return null;
+  return T.arrivalIn(Math.max(1, Math.round(routeMin)));
+}
+
+/** The driver counts as near within this distance of the user's own point. */
+export const NEAR_METRES = 300;
+
+/**
+ * Whether "the driver is near" should be announced now: the driver is within 300 m of the user's own
+ * position while on the way to the user (to the pickup for a sender, delivering for a receiver; a return
+ * leg brings the parcel back to the sender). Answers the key to remember, so each leg is announced once.
+ */
+export function nearAnnouncement(
+  order: Row,
+  userId: string | null,
+  me: LatLng | null,
+  driver: LatLng,
+  announced: ReadonlySet<string>,
+): string | null {
+  const id = idText(order.id);
+  if (!id || !me) return null;
+  const isSender = userId !== null && idText(order.customer_id) === userId;
+  const returnLeg = dorqTrue(order.is_return_leg);
+  const towardsPickup = order.status === 'accepted';
+  const towardsDelivery = order.status === 'picked_up' || order.status === 'delivering';
+  const waitsAtPickup = isSender && !returnLeg;
+  const towardsMe = waitsAtPickup ? towardsPickup : towardsDelivery && isSender === returnLeg;
+  if (!towardsMe) return null;
+  const key = `${id}:${returnLeg ? 'return' : 'out'}`;
+  if (announced.has(key)) return null;
+  return distanceMetres(me, driver) <= NEAR_METRES ? key : null;
+}
