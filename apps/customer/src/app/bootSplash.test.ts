@@ -31,8 +31,8 @@ describe("the page's own splash", () => {
       /\.s\{animation:s (\d+)ms cubic-bezier\(\.175,\.885,\.32,1\.275\)/,
       0.7 * INTRO,
     ],
-    ['drop over the last 40 %', /\.r\{animation:r (\d+)ms ease/, 0.4 * INTRO],
-    ['drop from 60 %', /\.r\{animation:r \d+ms ease (\d+)ms/, 0.6 * INTRO],
+    ['drop over the last 40 %', /\.r\{animation:r (\d+)ms ease-out /, 0.4 * INTRO],
+    ['drop from 60 %', /\.r\{animation:r \d+ms ease-out (\d+)ms/, 0.6 * INTRO],
     ['slide from 40 units aside', /@keyframes s\{from\{transform:translateX\(-(\d+)px\)/, 40],
   ])('times the mark like the app: %s', (_, pattern, expected) => {
     expect(Number(pattern.exec(svg)?.[1])).toBeCloseTo(expected, 6);
@@ -51,7 +51,7 @@ describe("the page's own splash", () => {
   it.each<[string, string]>([
     ['word size', `font-size: ${SIZE * 0.42}px`],
     ['gap below the mark', `margin-top: ${SIZE * 0.08}px`],
-    ['word shows over the last 30 %', `animation: boot-word ${0.3 * INTRO}ms ease ${0.7 * INTRO}ms both`],
+    ['word shows over the last 30 %', `animation: boot-word ${0.3 * INTRO}ms ease-out ${0.7 * INTRO}ms both`],
   ])('lays out and times the word mark like the app: %s', (_, rule) => {
     expect(styles).toContain(rule);
   });

@@ -28,7 +28,8 @@ export function cubic(a: number, b: number, c: number, d: number): Curve {
   };
 }
 
-export const easeOut = cubic(0.25, 0.1, 0.25, 1.0);
+/** The standard ease-out: fast at first, settling at the end (CSS "ease-out"). */
+export const easeOut = cubic(0.0, 0.0, 0.58, 1.0);
 export const easeOutBack = cubic(0.175, 0.885, 0.32, 1.275);
 
 export function clamp01(x: number): number {

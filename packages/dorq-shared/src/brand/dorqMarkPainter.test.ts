@@ -52,6 +52,16 @@ describe('curves', () => {
     expect(peak).toBeLessThan(1.15);
   });
 
+  it('eases out on the standard curve: quick from the start, not the slow-starting "ease"', () => {
+    // (0, 0, 0.58, 1); "ease" (0.25, 0.1, 0.25, 1) would give 0.095, 0.409, 0.802, 0.960
+    expect([0.1, 0.25, 0.5, 0.75].map(easeOut)).toEqual([
+      expect.closeTo(0.161, 2),
+      expect.closeTo(0.378, 2),
+      expect.closeTo(0.685, 2),
+      expect.closeTo(0.907, 2),
+    ]);
+  });
+
   it('is exact at the ends and linear for a straight line', () => {
     const linear = cubic(1 / 3, 1 / 3, 2 / 3, 2 / 3);
     expect([easeOutBack(0), easeOutBack(1), linear(0.3)]).toEqual([0, 1, expect.closeTo(0.3, 2)]);

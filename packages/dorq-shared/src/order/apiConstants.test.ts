@@ -44,7 +44,7 @@ describe('labels', () => {
 
   it.each([
     ['car', 'سيارة', 'directionsCar'],
-    ['tricycle', 'تريبورتور', 'moped'],
+    ['tricycle', 'تريبورتور', 'deliveryDining'],
     ['honda', 'هوندا', 'airportShuttle'],
     ['stafit', 'سطافيط', 'busAlert'],
     ['truck', 'شاحنة', 'localShipping'],

@@ -21,7 +21,7 @@ const statusLabels: Readonly<Record<string, string>> = {
 const vehicles: Readonly<Record<string, { name: string; icon: keyof typeof vehicleIconPaths }>> = {
   car: { name: 'سيارة', icon: 'directionsCar' },
   motorcycle: { name: 'دراجة', icon: 'motorcycle' },
-  tricycle: { name: 'تريبورتور', icon: 'moped' },
+  tricycle: { name: 'تريبورتور', icon: 'deliveryDining' },
   honda: { name: 'هوندا', icon: 'airportShuttle' },
   stafit: { name: 'سطافيط', icon: 'busAlert' },
   truck: { name: 'شاحنة', icon: 'localShipping' },
