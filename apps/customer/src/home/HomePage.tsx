@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { PolicyGatePage } from '@dorq/shared/policy/PolicyGatePage.tsx';
 import { DorqAppBarTitle } from '@dorq/shared/brand/DorqAppBarTitle.tsx';
 import { cls } from '@dorq/shared/theme/appTheme.ts';
+import { DorqSession } from '@dorq/shared/session/dorqSession.ts';
 import { showSnack } from '@dorq/shared/theme/snack.tsx';
 import { debugLog } from '@dorq/shared/util/debugLog.ts';
 import { backend } from '../app/backend.ts';
@@ -48,7 +49,8 @@ export function HomePage() {
 
   const signOut = async () => {
     setBusy(true);
-    await backend().auth.signOut();
+    // gives the device's claim up before the session ends, then signs out
+    await DorqSession.instance.signOut();
     if (alive.current) setBusy(false);
   };
 

@@ -152,6 +152,36 @@ describe('stop', () => {
     expect(calls.map((c) => c.fn)).toEqual(fns);
   });
 
+  it.each([
+    [
+      'signs out',
+      false,
+      [
+        ['claim_session', true],
+        ['release_session', true],
+      ],
+      null,
+    ],
+    [
+      'fails: the claim is taken back',
+      true,
+      [
+        ['claim_session', true],
+        ['release_session', true],
+        ['claim_session', true],
+      ],
+      'u1',
+    ],
+  ])('gives the account up while still signed in, then %s', async (_, fails, sent, userAfter) => {
+    const { s, sent: rpcs, state } = await started({ signOutFails: fails });
+    const { error } = await s.signOut();
+    expect(Boolean(error)).toBe(fails);
+    // the sign-out's own event stops the claim; the account was given up already
+    if (!fails) await s.stop({ release: true });
+    expect(rpcs).toEqual(sent);
+    expect(state.userId).toBe(userAfter);
+  });
+
   it('signs out only this device after a kick, keeping the account claimed for the other', async () => {
     const { s, calls, state } = await started();
     await s.signOutBecauseKicked();

@@ -76,6 +76,8 @@ export class DorqSession {
   private backend: SessionBackend | null = null;
   /** Bumped by every start/stop: a start that finds itself overtaken leaves the newer run alone. */
   private generation = 0;
+  /** The running claim was given up already (by `signOut`): the sign-out's own stop need not try again. */
+  private released = false;
 
   /** Gives the session the backend client it works with (start-up does this once the client exists). */
   attach(backend: SessionBackend): void {
@@ -114,7 +116,17 @@ export class DorqSession {
     this._userId = userId;
     this.kicked.set(false);
     this._kickSent = false;
+    this.released = false;
 
+    await this._claim(backend, deviceId);
+    if (run !== this.generation) return;
+
+    await this._listen(backend, userId, deviceId, run);
+    if (run !== this.generation) return;
+    this._startHeartbeat(backend, deviceId);
+  }
+
+  private async _claim(backend: SessionBackend, deviceId: string): Promise<void> {
     try {
       const { error } = await backend.rpc('claim_session', {
         p_device_id: deviceId,
@@ -125,11 +137,14 @@ export class DorqSession {
     } catch (e) {
       debugLog(`>>> DORQ SESSION claim: ${errorText(e)}`);
     }
-    if (run !== this.generation) return;
+  }
 
-    await this._listen(backend, userId, deviceId, run);
-    if (run !== this.generation) return;
-    this._startHeartbeat(backend, deviceId);
+  private async _release(backend: SessionBackend, deviceId: string): Promise<void> {
+    try {
+      await backend.rpc('release_session', { p_device_id: deviceId });
+    } catch {
+      // the backend lets a stale claim lapse by itself
+    }
   }
 
   private async _listen(backend: SessionBackend, userId: string, deviceId: string, run: number) {
@@ -188,15 +203,37 @@ export class DorqSession {
     this._channel = null;
     const backend = this.backend;
     if (channel && backend) await backend.removeChannel(channel).catch(() => undefined);
-    if (release && this._deviceId && backend) {
-      try {
-        await backend.rpc('release_session', { p_device_id: this._deviceId });
-      } catch {
-        // the backend lets a stale claim lapse by itself
-      }
-    }
+    if (release && this._deviceId && backend && !this.released) await this._release(backend, this._deviceId);
+    this.released = false;
     this.kicked.set(false);
     this._kickSent = false;
+  }
+
+  /**
+   * The user signs out: the account is given up first, while the request still carries the session (after
+   * the sign-out the backend could not tell whose claim it is), then the auth session ends. If the sign-out
+   * fails the user is still signed in here, so the claim is taken back. Answers the sign-out's own answer.
+   */
+  async signOut(opts?: { scope?: 'global' | 'local' | 'others' }): Promise<{ error: unknown }> {
+    const backend = this.backend;
+    if (!backend) return { error: new Error('no backend attached') };
+    const deviceId = this._deviceId;
+    if (deviceId && (await currentUserId(backend))) {
+      await this._release(backend, deviceId);
+      this.released = true;
+    }
+    let result: { error: unknown };
+    try {
+      const answer = (await backend.auth.signOut(opts)) as { error?: unknown } | undefined;
+      result = { error: answer?.error ?? null };
+    } catch (e) {
+      result = { error: e };
+    }
+    if (result.error && deviceId && (await currentUserId(backend))) {
+      this.released = false;
+      await this._claim(backend, deviceId);
+    }
+    return result;
   }
 
   /**

@@ -6,8 +6,12 @@ type Handler = (payload: { new: Record<string, unknown> | null }) => void;
 /**
  * Tests only: a stand-in for the client's auth, rpc and channel parts, to drive the session's rules directly.
  */
-export function fakeBackend(opts: { userId?: string | null; answers?: Record<string, () => unknown> } = {}) {
+export function fakeBackend(
+  opts: { userId?: string | null; answers?: Record<string, () => unknown>; signOutFails?: boolean } = {},
+) {
   const calls: { fn: string; args?: Record<string, unknown> }[] = [];
+  /** Every rpc's name and whether a user was signed in when it was sent. */
+  const sent: [string, boolean][] = [];
   const channels: { name: string; filter: unknown; handler: Handler; removed: boolean }[] = [];
   const state = { userId: opts.userId === undefined ? 'u1' : opts.userId, signOuts: [] as unknown[] };
   type AuthListener = (event: string, session: { user: { id: string } } | null) => void;
@@ -25,6 +29,7 @@ export function fakeBackend(opts: { userId?: string | null; answers?: Record<str
       }),
       signOut: async (o) => {
         state.signOuts.push(o);
+        if (opts.signOutFails) return { error: new Error('offline') };
         state.userId = null;
         emitAuth('SIGNED_OUT');
         return { error: null };
@@ -32,6 +37,7 @@ export function fakeBackend(opts: { userId?: string | null; answers?: Record<str
     },
     rpc: (fn, args) => {
       calls.push({ fn, args });
+      sent.push([fn, state.userId !== null]);
       const answer = opts.answers?.[fn];
       try {
         return Promise.resolve({ data: answer ? answer() : null, error: null });
@@ -58,5 +64,5 @@ export function fakeBackend(opts: { userId?: string | null; answers?: Record<str
       return 'ok';
     },
   };
-  return { backend, calls, channels, state, emitAuth, authListeners };
+  return { backend, calls, sent, channels, state, emitAuth, authListeners };
 }
