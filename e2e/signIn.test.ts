@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
+import { adminSelect } from './admin.ts';
 import { launchChromium, phoneContext, screenshot } from './browser.ts';
 import { expectHomeWithName, freshPhone, openLogin, pathOf, signIn, signUp, until } from './flows.ts';
 
-const { appUrl } = inject('stack');
+const { appUrl, backendUrl, serviceKey } = inject('stack');
+const arabicIndic = (text: string) => text.replace(/\d/g, (d) => '٠١٢٣٤٥٦٧٨٩'[Number(d)]!);
 let browser: Browser;
 beforeAll(async () => {
   browser = await launchChromium();
@@ -47,20 +49,70 @@ describe('start and sign-in', () => {
     await ctx.close();
   });
 
-  it('signs up, signs out, and signs in again with the same phone and code', async () => {
+  it.each([
+    [
+      'the national form in pairs, the same code',
+      (p: string) => p.replace(/(\d\d)(?=\d)/g, '$1 '),
+      (c: string) => c,
+    ],
+    [
+      '+212 at sign-up, the code in Arabic-Indic digits at sign-in',
+      (p: string) => `+212 ${p.slice(1)}`,
+      arabicIndic,
+    ],
+  ])('signs up, signs out, and signs in again: %s', async (_, upForm, inCode) => {
     const ctx = await phoneContext(browser);
     const page = await ctx.newPage();
     const phone = freshPhone();
-    const spaced = phone.replace(/(\d\d)(?=\d)/g, '$1 ');
     await openLogin(page, appUrl);
-    await signUp(page, { name: 'سلمى البقالي', phone: spaced, code: '482915' });
+    await signUp(page, { name: 'سلمى البقالي', phone: upForm(phone), code: '482915' });
     await expectHomeWithName(page, 'سلمى البقالي');
+    const [profile] = await adminSelect<{ id: string }>(
+      backendUrl,
+      serviceKey,
+      'profiles',
+      `select=id&phone=eq.${phone}`,
+    );
+    await until(page, 'the claim of this phone', async () => {
+      const rows = await adminSelect(backendUrl, serviceKey, 'active_sessions', `user_id=eq.${profile!.id}`);
+      return rows.length === 1;
+    });
 
     await page.getByRole('button', { name: 'تسجيل الخروج' }).click();
     await until(page, 'the sign-in screen', async () => pathOf(page) === '/login');
+    // the account was given up before the session ended, so the claim is gone at once
+    expect(await adminSelect(backendUrl, serviceKey, 'active_sessions', `user_id=eq.${profile!.id}`)).toEqual(
+      [],
+    );
     await page.getByLabel('رقم الهاتف').waitFor({ state: 'visible' });
-    await signIn(page, { phone: spaced, code: '482915' });
+    await signIn(page, { phone, code: inCode('482915') });
     await expectHomeWithName(page, 'سلمى البقالي');
+    await ctx.close();
+  });
+
+  it('keeps the code text on the phone text line and clear of the eye button at 360 px', async () => {
+    const ctx = await phoneContext(browser);
+    const page = await ctx.newPage();
+    await openLogin(page, appUrl);
+    const code = page.getByLabel('كود الدخول', { exact: true });
+    await code.fill('1234567890123456789012345678901234567890');
+    const box = await page.evaluate(() => {
+      const fields = [...document.querySelectorAll<HTMLInputElement>('input.dorq-field__input')];
+      const [phone, code] = [
+        fields.find((f) => f.type === 'tel')!,
+        fields.find((f) => f.type === 'password')!,
+      ];
+      const eye = code.parentElement!.querySelector('button')!.getBoundingClientRect();
+      const textEdges = (el: HTMLInputElement) => {
+        const r = el.getBoundingClientRect();
+        const cs = getComputedStyle(el);
+        return { left: r.left + parseFloat(cs.paddingLeft), right: r.right - parseFloat(cs.paddingRight) };
+      };
+      return { phone: textEdges(phone), code: textEdges(code), eyeRight: eye.right, width: innerWidth };
+    });
+    expect(box.width).toBe(360);
+    expect(box.code.right).toBe(box.phone.right);
+    expect(box.code.left).toBeGreaterThanOrEqual(box.eyeRight);
     await ctx.close();
   });
 

@@ -5,6 +5,7 @@ import { closeAllScreens, NavigatorHost } from '@dorq/shared/nav/navigator.tsx';
 import { currentSnack, hideSnack } from '@dorq/shared/theme/snack.tsx';
 import { clearDebugLines, debugLines } from '@dorq/shared/util/debugLog.ts';
 import { startTestBackend, type TestBackend } from './testBackend.ts';
+import { watchRetryAfter } from './authErrors.ts';
 import { LoginPage } from './LoginPage.tsx';
 import type { LoginDeps } from './loginOps.ts';
 import { loginMessages as M } from './texts.ts';
@@ -20,14 +21,14 @@ afterAll(async () => {
 });
 
 let clientSeq = 0;
-const opts = (name: string, fetchImpl?: typeof fetch) => ({
+const opts = (name: string, fetchImpl?: typeof fetch, headers?: Record<string, string>) => ({
   auth: {
     persistSession: false,
     autoRefreshToken: false,
     detectSessionInUrl: false,
     storageKey: `${name}-${++clientSeq}`,
   },
-  ...(fetchImpl ? { global: { fetch: fetchImpl } } : {}),
+  global: { ...(fetchImpl ? { fetch: fetchImpl } : {}), ...(headers ? { headers } : {}) },
 });
 
 interface Harness {
@@ -36,34 +37,59 @@ interface Harness {
   signedUp: () => number;
   /** The sign-up mark and the app client's sign-in events, in the order they happened. */
   order: string[];
+  /** Requests the handshake clients sent, as "METHOD path". */
+  sent: string[];
+  /** The client address this harness's requests come from (the test server believes x-forwarded-for). */
+  ip: string;
 }
+
+let ipSeq = 0;
+const urlOf = (input: Parameters<typeof fetch>[0]) =>
+  new URL(input instanceof Request ? input.url : String(input));
 
 function harness(handshakeFetch?: typeof fetch): Harness {
   let marks = 0;
+  let wait: number | undefined;
   const order: string[] = [];
-  const backend = createClient(server.url, server.anonKey, opts('app'));
+  const sent: string[] = [];
+  // Each harness is its own phone on its own address, so the backend's per-address limits stay apart.
+  const ip = `10.15.${Math.floor(++ipSeq / 250)}.${ipSeq % 250}`;
+  const headers = { 'x-forwarded-for': ip };
+  const backend = createClient(server.url, server.anonKey, opts('app', undefined, headers));
   backend.auth.onAuthStateChange((event) => {
     if (event === 'SIGNED_IN') order.push(event);
   });
+  const counted: typeof fetch = (input, init) => {
+    sent.push(`${init?.method ?? 'GET'} ${urlOf(input).pathname}`);
+    return (handshakeFetch ?? fetch)(input, init);
+  };
+  const watched = watchRetryAfter(counted, (s) => (wait = s));
   return {
     backend,
     order,
+    sent,
+    ip,
     signedUp: () => marks,
     deps: {
       backend,
-      handshake: async () => createClient(server.url, server.anonKey, opts('handshake', handshakeFetch)),
+      handshake: async () => createClient(server.url, server.anonKey, opts('handshake', watched, headers)),
       markJustSignedUp: () => {
         marks++;
         order.push('justSignedUp');
       },
+      retryAfter: () => wait,
     },
   };
 }
 
 let phoneSeq = 0;
 /** A fresh valid number per test so accounts never collide. */
-const freshPhone = () =>
-  `07${String(Date.now() % 1e6).padStart(6, '0')}${String(phoneSeq++ % 100).padStart(2, '0')}`;
+const freshPhone = (prefix = '07') =>
+  `${prefix}${String(Date.now() % 1e6).padStart(6, '0')}${String(phoneSeq++ % 100).padStart(2, '0')}`;
+const arabic = (text: string) => text.replace(/\d/g, (d) => '٠١٢٣٤٥٦٧٨٩'[Number(d)]!);
+const persian = (text: string) => text.replace(/\d/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]!);
+const spacedPairs = (phone: string) => phone.replace(/(\d\d)(?=\d)/g, '$1 ');
+const isSignUp = (request: string) => request === 'POST /auth/v1/signup';
 
 beforeEach(() => {
   window.history.replaceState(null, '', '/login');
@@ -100,6 +126,9 @@ function fillSignUp(o: { name?: string; phone: string; code: string; repeat?: st
 describe('sign-in screen: checks before any request', () => {
   it.each([
     ['sign-in', { phone: '0812345678', code: '123456' }, M.badPhone],
+    ['sign-in', { phone: '6 12 34 56 78', code: '123456' }, M.badPhone],
+    ['sign-in', { phone: '+33 6 12 34 56 78', code: '123456' }, M.badPhone],
+    ['sign-in', { phone: '٠٦١٢٣٤٥٦٧٨', code: '١٢٣٤٥' }, M.shortCodeLogin],
     ['sign-in', { phone: '0612345678', code: '12345' }, M.shortCodeLogin],
     ['sign-up', { name: 'أمينة', phone: '061234567', code: '123456' }, M.badPhone],
     ['sign-up', { name: '   ', phone: '0612345678', code: '123456' }, M.nameMissing],
@@ -175,7 +204,8 @@ describe('sign-in screen against the local backend', { timeout: 30_000 }, () => 
       .eq('id', userId)
       .single();
     expect(profile).toMatchObject({
-      phone: spaced,
+      // stored in the one national form, whatever the spacing
+      phone,
       full_name: 'سلمى',
       role: 'customer',
       account_type: 'individual',
@@ -310,5 +340,189 @@ describe('sign-in screen against the local backend', { timeout: 30_000 }, () => 
     await act(async () => click('دخول'));
     await settle(h, () => window.location.pathname === '/home');
     expect(debugLines().some((l) => l.startsWith('>>> ROLE CHECK: '))).toBe(true);
+  });
+});
+
+/** Renders a fresh sign-in screen and fills the sign-up form (the button not yet pressed). */
+function openSignUp(h: Harness, o: { name: string; phone: string; code: string }) {
+  cleanup();
+  window.history.replaceState(null, '', '/login');
+  render(<LoginPage deps={h.deps} />);
+  toSignUp();
+  fillSignUp(o);
+}
+
+async function signInOnScreen(h: Harness, phone: string, code: string): Promise<string> {
+  cleanup();
+  window.history.replaceState(null, '', '/login');
+  render(<LoginPage deps={h.deps} />);
+  type('رقم الهاتف', phone);
+  type('كود الدخول', code);
+  click('دخول');
+  await settle(h, () => window.location.pathname === '/home');
+  return (await h.backend.auth.getSession()).data.session!.user.id;
+}
+
+describe('one form for a number, whichever way it is typed', { timeout: 60_000 }, () => {
+  const rest = (p: string) => p.slice(1);
+  it.each<[string, string, (p: string) => string, (p: string) => string, string, string]>([
+    ['06 in pairs, then +212', '06', spacedPairs, (p) => `+212 ${rest(p)}`, '135246', '135246'],
+    ['+212, then 00212', '06', (p) => `+212${rest(p)}`, (p) => `00212 ${rest(p)}`, '135246', '135246'],
+    ['00212, then 06', '07', (p) => `00212${rest(p)}`, (p) => p, '135246', '135246'],
+    ['Arabic-Indic digits, then ASCII', '06', arabic, (p) => p, arabic('135246'), '135246'],
+    ['ASCII, then Persian digits', '07', (p) => p, persian, '135246', persian('135246')],
+    ['a landline 05, then +212 5', '05', (p) => p, (p) => `+212${rest(p)}`, '135246', '135246'],
+  ])('%s', async (_, prefix, upForm, inForm, upCode, inCode) => {
+    const phone = freshPhone(prefix);
+    const up = harness();
+    openSignUp(up, { name: 'كريم', phone: upForm(phone), code: upCode });
+    click('إنشاء الحساب');
+    await settle(up, () => window.location.pathname === '/home');
+    const { data } = await up.backend.auth.getSession();
+    expect(data.session!.user.email).toBe(`${phone}@menvo.app`);
+    const { data: profile } = await admin
+      .from('profiles')
+      .select('phone')
+      .eq('id', data.session!.user.id)
+      .single();
+    expect(profile?.phone).toBe(phone);
+
+    expect(await signInOnScreen(harness(), inForm(phone), inCode)).toBe(data.session!.user.id);
+  });
+
+  it.each<[string, (p: string) => string, string, string]>([
+    ['made from +212 6…, signed into as 06…', (p) => `212${rest(p)}`, `+212${'x'}`, '246135'],
+    ['made from 00212 6…, signed into as 06…', (p) => `00212${rest(p)}`, `00212${'x'}`, '246135'],
+    ['with a code kept in Arabic-Indic digits', (p) => p, 'x', arabic('246135')],
+  ])('reaches an account made before numbers had one form: %s', async (_, digits, typedForm, password) => {
+    const phone = freshPhone('06');
+    const old = createClient(server.url, server.anonKey, opts('old-app'));
+    const made = await old.auth.signUp({ email: `${digits(phone)}@menvo.app`, password });
+    expect(made.error).toBeNull();
+    const claim = await old.rpc('claim_profile', {
+      p_phone: typedForm.replace('x', rest(phone)),
+      p_full_name: 'زبون قديم',
+      p_role: 'customer',
+      p_account_type: 'individual',
+    });
+    expect(claim.data).toEqual({ ok: true });
+
+    expect(await signInOnScreen(harness(), phone, password)).toBe(made.data.user!.id);
+  });
+});
+
+describe('sign-up faults', { timeout: 60_000 }, () => {
+  it('stops when the number lookup refuses (too many lookups), creating no account', async () => {
+    const h = harness();
+    for (let i = 0; i < 30; i++) await h.backend.rpc('profile_by_phone', { p_phone: '0600000000' });
+    openSignUp(h, { name: 'هشام', phone: freshPhone(), code: '271828' });
+    click('إنشاء الحساب');
+    await settle(h, () => snackText() === M.signUpFailed(M.tooManyAttempts()));
+    expect(h.sent.filter(isSignUp)).toEqual([]);
+    expect((await h.backend.auth.getSession()).data.session).toBeNull();
+    expect(window.location.pathname).toBe('/login');
+    expect((screen.getByRole('button', { name: 'إنشاء الحساب' }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it.each([
+    ['on the same screen', false],
+    ['after the app was closed and opened again', true],
+  ])(
+    'completes the same account when the connection drops after it was made, retried %s',
+    async (_, reopen) => {
+      const phone = freshPhone();
+      const form = { name: 'نادية', phone, code: '314159' };
+      let madeId: string | undefined;
+      let cut = true;
+      const flaky: typeof fetch = async (input, init) => {
+        const path = urlOf(input).pathname;
+        if (cut && path.endsWith('/rpc/claim_profile')) {
+          cut = false;
+          throw new TypeError('fetch failed');
+        }
+        const r = await fetch(input, init);
+        if (path.endsWith('/auth/v1/signup') && r.ok)
+          madeId = ((await r.clone().json()) as { user: { id: string } }).user.id;
+        return r;
+      };
+      let h = harness(flaky);
+      openSignUp(h, form);
+      click('إنشاء الحساب');
+      await settle(h, () => snackText() === M.signUpFailed(M.offline));
+      expect(madeId).toBeDefined();
+      expect(window.location.pathname).toBe('/login');
+      expect((await h.backend.auth.getSession()).data.session).toBeNull();
+
+      if (reopen) {
+        h = harness();
+        openSignUp(h, form);
+      }
+      click('إنشاء الحساب');
+      await settle(h, () => window.location.pathname === '/home');
+      const userId = (await h.backend.auth.getSession()).data.session!.user.id;
+      expect(userId).toBe(madeId);
+      expect(h.order).toEqual(['justSignedUp', 'SIGNED_IN']);
+      // on the same screen the retry made no sign-up request at all; reopened, the one it made was refused
+      expect(h.sent.filter(isSignUp)).toHaveLength(1);
+      const { data: rows } = await admin.from('profiles').select('id, full_name').eq('phone', phone);
+      expect(rows).toEqual([{ id: madeId, full_name: 'نادية' }]);
+    },
+  );
+
+  it('turns a number whose half-made account has another code back to sign-in', async () => {
+    const phone = freshPhone();
+    const old = createClient(server.url, server.anonKey, opts('old-app'));
+    expect((await old.auth.signUp({ email: `${phone}@menvo.app`, password: '777777' })).error).toBeNull();
+    const h = harness();
+    openSignUp(h, { name: 'غريب', phone, code: '123123' });
+    click('إنشاء الحساب');
+    await settle(h, () => snackText() === M.phoneTaken);
+    expect(screen.getByRole('button', { name: 'دخول' })).toBeTruthy();
+    expect((await h.backend.auth.getSession()).data.session).toBeNull();
+  });
+
+  it('sends one sign-up for two submits in the same tick', async () => {
+    const h = harness();
+    openSignUp(h, { name: 'يوسف', phone: freshPhone(), code: '161803' });
+    const form = screen.getByRole('button', { name: 'إنشاء الحساب' }).closest('form')!;
+    act(() => {
+      fireEvent.submit(form);
+      fireEvent.submit(form);
+    });
+    await settle(h, () => window.location.pathname === '/home');
+    expect(h.sent.filter(isSignUp)).toHaveLength(1);
+    expect(h.signedUp()).toBe(1);
+  });
+});
+
+describe('the service errors in Darija', { timeout: 60_000 }, () => {
+  it('says the connection is down at sign-in', async () => {
+    const h = harness(() => Promise.reject(new TypeError('Failed to fetch')));
+    render(<LoginPage deps={h.deps} />);
+    type('رقم الهاتف', '0612345678');
+    type('كود الدخول', '123456');
+    click('دخول');
+    await settle(h, () => snackText() === M.loginFailed(M.offline));
+  });
+
+  it('says how long to wait once sign-ins from this address are limited', async () => {
+    const h = harness();
+    const other = createClient(
+      server.url,
+      server.anonKey,
+      opts('other', undefined, { 'x-forwarded-for': h.ip }),
+    );
+    for (let i = 0; i < 30; i++) {
+      await other.auth.signInWithPassword({
+        email: `06000000${String(i).padStart(2, '0')}@menvo.app`,
+        password: 'x12345',
+      });
+    }
+    render(<LoginPage deps={h.deps} />);
+    type('رقم الهاتف', '0612345678');
+    type('كود الدخول', '123456');
+    click('دخول');
+    await settle(h, () => snackText()?.startsWith('حاولتي بزاف ديال المرات — عاود من بعد ') === true);
+    expect(snackText()).toMatch(/من بعد (\d+ ثانية|دقيقة|دقيقتين|\d+ دقايق|\d+ دقيقة)$/);
   });
 });

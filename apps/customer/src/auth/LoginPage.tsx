@@ -9,6 +9,7 @@ import {
   _savePinAndEnter,
   _startPinReset,
   type AccountType,
+  type HeldSignUp,
   type LoginCtx,
   type LoginDeps,
   type LoginForm,
@@ -48,13 +49,19 @@ export function LoginPage({ deps }: { deps?: LoginDeps }): ReactNode {
   formRef.current = { name, phone, code, repeatCode, acceptedTerms, accountType };
 
   const lastError = useRef<number | undefined>(undefined);
+  // Taken at once, not on the next render: a second tap in the same tick finds the action under way.
+  const busy = useRef(false);
+  const held = useRef<HeldSignUp | null>(null);
   const ctx = useMemo<LoginCtx>(
     () => ({
       deps: deps ?? loginDeps(),
       alive: () => shown.current,
       form: () => formRef.current,
+      busy: () => busy.current,
+      held,
       // A new attempt makes the previous attempt's refusal obsolete; it must not linger onto the home screen.
       setLoading: (v) => {
+        busy.current = v;
         if (v && lastError.current !== undefined) hideSnack(lastError.current);
         setIsLoading(v);
       },
@@ -98,7 +105,7 @@ export function LoginPage({ deps }: { deps?: LoginDeps }): ReactNode {
         noValidate
         onSubmit={(e) => {
           e.preventDefault();
-          if (!isLoading) handleAuth();
+          handleAuth();
         }}
       >
         <div className="dorq-login__logo" aria-hidden="true">

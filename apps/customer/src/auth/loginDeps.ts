@@ -3,9 +3,18 @@ import { DorqSession } from '@dorq/shared/session/dorqSession.ts';
 import { backend } from '../app/backend.ts';
 import { flags } from '../app/flags.ts';
 import { readSettings } from '../app/settings.ts';
+import { watchRetryAfter } from './authErrors.ts';
 import type { LoginDeps } from './loginOps.ts';
 
 let handshake: Promise<SupabaseClient> | undefined;
+/** The last wait the auth service asked for, and when. */
+let lastWait: { seconds: number; at: number } | undefined;
+
+function retryAfter(): number | undefined {
+  if (!lastWait) return undefined;
+  const left = lastWait.seconds - (Date.now() - lastWait.at) / 1000;
+  return left > 0 ? Math.ceil(left) : undefined;
+}
 
 /**
  * The sign-in handshake client: same project, same device header, nothing stored and no refresh timer.
@@ -15,7 +24,10 @@ function handshakeClient(): Promise<SupabaseClient> {
   handshake ??= (async () => {
     const s = readSettings();
     return createClient(s.supabaseUrl, s.supabaseAnonKey, {
-      global: { headers: await DorqSession.bootHeaders() },
+      global: {
+        headers: await DorqSession.bootHeaders(),
+        fetch: watchRetryAfter(fetch, (seconds) => (lastWait = { seconds, at: Date.now() })),
+      },
       auth: {
         persistSession: false,
         autoRefreshToken: false,
@@ -36,5 +48,6 @@ export function loginDeps(): LoginDeps {
     markJustSignedUp: () => {
       flags.justSignedUp = true;
     },
+    retryAfter,
   };
 }

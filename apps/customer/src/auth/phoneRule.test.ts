@@ -20,6 +20,10 @@ describe('phone rule', () => {
     ['06a12345678', true], // letters are dropped before the test, leaving ten digits
     ['', false],
     ['++212612345678', false],
+    ['٠٦١٢٣٤٥٦٧٨', true],
+    ['۰۶۱۲۳۴۵۶۷۸', true],
+    ['+٢١٢ ٦١٢ ٣٤ ٥٦ ٧٨', true],
+    ['٠٨١٢٣٤٥٦٧٨', false],
   ])('%j → %s', (phone, ok) => {
     expect(_isValidPhone(phone)).toBe(ok);
   });

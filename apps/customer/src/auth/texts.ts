@@ -48,4 +48,21 @@ export const loginMessages = {
   claimRefused: (code: string) => `تعذر تجهيز الحساب: ${code}`,
   signUpFailed: (error: string) => `تعذر حفظ كود الدخول: ${error}`,
   resetUnavailable: 'استرجاع الكود غير متاح حالياً — تواصل مع الدعم',
+  // the service's known errors, said in Darija instead of its English
+  offline: 'ماكاينش الاتصال — تأكد من الأنترنيت وعاود',
+  serviceDown: 'الخدمة ما جاوباتش — عاود من بعد شوية',
+  tooManyAttempts: (waitSeconds?: number) =>
+    waitSeconds && waitSeconds > 0
+      ? `حاولتي بزاف ديال المرات — عاود من بعد ${waitText(waitSeconds)}`
+      : 'حاولتي بزاف ديال المرات — تسنى شوية وعاود',
 } as const;
+
+/** A wait as people say it: seconds under a minute, else whole minutes, rounded up. */
+function waitText(seconds: number): string {
+  const s = Math.ceil(seconds);
+  if (s < 60) return `${s} ثانية`;
+  const m = Math.ceil(s / 60);
+  if (m === 1) return 'دقيقة';
+  if (m === 2) return 'دقيقتين';
+  return m <= 10 ? `${m} دقايق` : `${m} دقيقة`;
+}
