@@ -4,7 +4,8 @@ import { closeAllScreens, useScreenCount } from '@dorq/shared/nav/navigator.tsx'
 import { cls } from '@dorq/shared/theme/appTheme.ts';
 import { LoginPage } from '../auth/LoginPage.tsx';
 import { NotBuiltScreen } from './NotBuiltScreen.tsx';
-import { applyRedirect, pendingRedirect, routeExtra, useAppLocation } from './router.ts';
+import { accountServices } from '../account/services.ts';
+import { applyRedirect, navigate, pendingRedirect, routeExtra, useAppLocation } from './router.ts';
 import { appTexts as T } from './texts.ts';
 
 // Only the sign-in screen is part of the first load; everything else comes when first opened.
@@ -23,7 +24,7 @@ function Loading() {
 
 function Rating() {
   const { id } = useParams<{ id: string }>();
-  return <RatingPage id={id} extra={routeExtra()} />;
+  return <RatingPage id={id} extra={routeExtra()} services={accountServices()} navigate={navigate} />;
 }
 
 function Guest() {
@@ -58,7 +59,7 @@ function Screens() {
           <HomePage />
         </Route>
         <Route path="/profile">
-          <ProfilePage />
+          <ProfilePage services={accountServices()} />
         </Route>
         <Route path="/rating/:id">
           <Rating />
