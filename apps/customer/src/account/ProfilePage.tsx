@@ -5,6 +5,7 @@ import { HowItWorksPage } from '@dorq/shared/howItWorks/HowItWorksPage.tsx';
 import { PolicyGatePage } from '@dorq/shared/policy/PolicyGatePage.tsx';
 import { cls } from '@dorq/shared/theme/appTheme.ts';
 import type { AccountServices } from './context.ts';
+import { useAlive } from './lifetime.ts';
 import { Icon, type IconName } from './icons.tsx';
 import { openOrderHistory } from './OrderHistoryPage.tsx';
 import {
@@ -26,21 +27,15 @@ import { VerifyIdentityPage } from './VerifyIdentityPage.tsx';
 import './account.css';
 
 function useProfile(services: AccountServices): ProfileCtx {
-  const [ctx] = useState(() => {
-    let shown = true;
-    return {
-      store: createProfileStore(),
-      services,
-      alive: () => shown,
-      close: () => {
-        shown = false;
-      },
-    };
-  });
+  const alive = useAlive();
+  const [ctx] = useState(() => ({
+    store: createProfileStore(),
+    services,
+    alive,
+  }));
   useEffect(() => {
     void _loadData(ctx);
     void _loadSounds(ctx);
-    return ctx.close;
   }, [ctx]);
   return ctx;
 }

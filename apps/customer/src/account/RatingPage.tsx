@@ -5,6 +5,7 @@ import { DeliveryPhotoButton } from '@dorq/shared/photo/DeliveryPhotoButton.tsx'
 import { RatingTags } from '@dorq/shared/rating/RatingTags.tsx';
 import { cls } from '@dorq/shared/theme/appTheme.ts';
 import type { AccountServices } from './context.ts';
+import { useAlive } from './lifetime.ts';
 import { Icon } from './icons.tsx';
 import { _fetchOrder, _setStars, _submit, createRatingStore, type RatingCtx } from './rating.ts';
 import { driverNameOf, NOTE_MAX, noteHint, ratingSummary, starLabel } from './ratingRules.ts';
@@ -19,22 +20,16 @@ export interface RatingPageProps {
 }
 
 function useRating({ id, extra, services, navigate }: RatingPageProps): RatingCtx {
-  const [ctx] = useState(() => {
-    let shown = true;
-    return {
-      store: createRatingStore(extra ?? null),
-      services,
-      orderId: id,
-      navigate,
-      alive: () => shown,
-      close: () => {
-        shown = false;
-      },
-    };
-  });
+  const alive = useAlive();
+  const [ctx] = useState(() => ({
+    store: createRatingStore(extra ?? null),
+    services,
+    orderId: id,
+    navigate,
+    alive,
+  }));
   useEffect(() => {
     if (!ctx.store.getState().order) void _fetchOrder(ctx);
-    return ctx.close;
   }, [ctx]);
   return ctx;
 }

@@ -112,7 +112,6 @@ function IdentityForm({
           autoCapitalize="characters"
           autoComplete="off"
           maxLength={20}
-          dir="ltr"
           onChange={(e) => _setCin(ctx, e.target.value)}
         />
         <span className={cls.fieldSuffix}>

@@ -430,16 +430,14 @@ describe('saved addresses', { timeout: 30_000 }, () => {
     fireEvent.click(button('مسح المحل'));
     await until(() => expect(screen.getAllByTestId('address-card')).toHaveLength(1));
 
-    await admin
-      .from('saved_addresses')
-      .insert(
-        Array.from({ length: 49 }, (_, i) => ({
-          user_id: c.id,
-          name: `عنوان ${i}`,
-          address: 'x',
-          type: 'other',
-        })),
-      );
+    await admin.from('saved_addresses').insert(
+      Array.from({ length: 49 }, (_, i) => ({
+        user_id: c.id,
+        name: `عنوان ${i}`,
+        address: 'x',
+        type: 'other',
+      })),
+    );
     const full = await add('واحد زايد', 'حي الفرح');
     await until(() => expect(snack()).toBe(addressMessages.tooMany));
     expect(full.isConnected).toBe(true);
