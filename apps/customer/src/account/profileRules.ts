@@ -1,3 +1,4 @@
+import { canonicalPhone, isMoroccanPhone } from '@dorq/shared/order/phone.ts';
 import { profileMessages as M, profileTexts as T } from './texts.ts';
 
 export const AVATARS_BUCKET = 'avatars';
@@ -10,28 +11,6 @@ export function avatarObjectName(userId: string, nowMs: number): string {
   return `avatars/${userId}_${Math.trunc(nowMs)}.jpg`;
 }
 
-/** Arabic-Indic (٠–٩) and Persian (۰–۹) digits as ASCII digits. */
-export function asciiDigits(text: string): string {
-  return text.replace(/[\u0660-\u0669\u06F0-\u06F9]/g, (d) => String(d.charCodeAt(0) & 0xf));
-}
-
-/**
- * A Moroccan number in its national form 0XXXXXXXXX, from any of the forms people type (06…, 6…, +212 6…,
- * 00212 6…, spaced or dotted, in any digits); null when it is none.
- */
-export function canonicalPhone(typed: string): string | null {
-  const t = asciiDigits(typed).trim();
-  if (!/^\+?[\d\s().-]+$/.test(t)) return null;
-  const plus = t.startsWith('+');
-  const d = t.replace(/\D/g, '');
-  let national: string | null = null;
-  if (!plus && /^0[5-7]\d{8}$/.test(d)) national = d;
-  else if (!plus && /^[5-7]\d{8}$/.test(d)) national = `0${d}`;
-  else if (/^212[5-7]\d{8}$/.test(d)) national = `0${d.slice(3)}`;
-  else if (!plus && /^00212[5-7]\d{8}$/.test(d)) national = `0${d.slice(5)}`;
-  return national;
-}
-
 export type EditResult = { ok: true; fullName: string; phone: string } | { ok: false; message: string };
 
 /**
@@ -41,9 +20,8 @@ export type EditResult = { ok: true; fullName: string; phone: string } | { ok: f
 export function profileEdit(name: string, phone: string): EditResult {
   const fullName = name.trim();
   if (fullName.length > NAME_MAX) return { ok: false, message: M.nameTooLong };
-  const canonical = canonicalPhone(phone);
-  if (!canonical) return { ok: false, message: M.badPhone };
-  return { ok: true, fullName, phone: canonical };
+  if (!isMoroccanPhone(phone)) return { ok: false, message: M.badPhone };
+  return { ok: true, fullName, phone: canonicalPhone(phone) };
 }
 
 /** The save's error as the user reads it after "خطأ في الحفظ: ". */

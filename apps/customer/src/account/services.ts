@@ -14,9 +14,7 @@ export function accountServices(): AccountServices {
     photoPicker: (picker ??= browserPhotoPicker()),
     now: () => Date.now(),
     async signOut() {
-      // the claim is released while the session can still prove who asks
-      await DorqSession.instance.stop({ release: true });
-      await client.auth.signOut();
+      await DorqSession.instance.signOut();
     },
     navigate: (path) => navigate(path),
   };
