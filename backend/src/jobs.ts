@@ -23,4 +23,19 @@ export const expireShareCodes: Job = {
   },
 };
 
-export const jobs: Job[] = [expireShareCodes];
+/** Offers nobody answered end, due scheduled orders are dispatched, delivered orders are completed. */
+export const orderJobs: Job = {
+  name: 'order-jobs',
+  everySeconds: Number(process.env.DORQ_JOB_ORDERS_SECONDS) || 5,
+  async run(db) {
+    await db.query(
+      `do $$ begin
+         if to_regprocedure('private.run_order_jobs()') is not null then
+           perform private.run_order_jobs();
+         end if;
+       end $$`,
+    );
+  },
+};
+
+export const jobs: Job[] = [expireShareCodes, orderJobs];

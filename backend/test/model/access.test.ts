@@ -80,6 +80,12 @@ beforeAll(async () => {
     rating: done.rows[0]!.id,
     acceptance: acc.rows[0]!.id,
     policy: pol.rows[0]!.id,
+    event: (
+      await s.db.query<{ id: string }>(
+        'select id::text from public.order_events where order_id = $1 limit 1',
+        [order.data.id],
+      )
+    ).rows[0]!.id,
   };
   // storage: A's avatar and identity photo, D's delivery photo of A's order
   const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
@@ -207,12 +213,21 @@ const tables: TableCase[] = [
     allowed: { select: '', insert: '', update: '', delete: '' },
   },
   {
+    table: 'order_events',
+    key: 'id',
+    id: () => ids.event!,
+    row: () => ({ order_id: ids.order, action: 'delivered', to_status: 'delivered', actor: 'sender' }),
+    change: { note: 'changed' },
+    allowed: { select: 'A R D', insert: '', update: '', delete: '' },
+  },
+  {
     table: 'orders',
     key: 'id',
     id: () => ids.order!,
     row: () => orderRow(people.A, people.R, people.D),
     change: { status: 'cancelled' },
-    allowed: { select: 'A R D', insert: '', update: 'A', delete: '' },
+    // the driver reads its orders through the driver functions, without the codes
+    allowed: { select: 'A R', insert: '', update: 'A', delete: '' },
   },
 ];
 

@@ -99,7 +99,11 @@ describe('placing an order', () => {
     ['no distance', async () => ({ distance_km: null }), 'DISTANCE_REQUIRED'],
     ['zero distance', async () => ({ distance_km: 0 }), 'DISTANCE_REQUIRED'],
     ["a price below the driver's rate", async () => ({ price: 28.0 }), 'PRICE_TOO_LOW'],
-    ['a price below 15', async () => ({ distance_km: 0.8, price: 14.99 }), 'PRICE_TOO_LOW'],
+    [
+      'a price below 15',
+      async () => ({ distance_km: 0.8, price: 14.99, delivery_lat: 33.575, delivery_lng: -7.593 }),
+      'PRICE_TOO_LOW',
+    ],
     [
       'a receiver who is not linked',
       async () => ({ receiver_id: (await person(s, 'customer')).id }),
