@@ -171,7 +171,8 @@ describe('the status machine', () => {
     }
     expect(cases).toBe(STATUSES.length * WHO.length * Object.keys(STEPS).length);
     expect(mismatches).toEqual([]);
-  });
+    // 660 cases of two round trips each
+  }, 120_000);
 
   it('a driver holds one running order: accepting a second is refused, and its other offers end', async () => {
     const { a, r, d } = await scene();
