@@ -1,8 +1,13 @@
 import crypto from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
+import { functionsRouteCaller } from '@dorq/shared/route/roadRoute.ts';
+import { decodePolyline } from '@dorq/shared/route/polyline.ts';
+import type { LatLng } from '@dorq/shared/route/point.ts';
 import type { FleetMember } from './fleet';
-import { advance, cruiseLeg, type Travel } from './motion';
+import { advance, cruiseLeg, metresBetween, type Travel } from './motion';
+import { deliveryPhoto } from './photo';
+import { SCENARIOS, type CodeKind, type CodeSource, type Scenario } from './scenario';
 import type { SessionStore } from './sessions';
 
 export interface DriverDeps {
@@ -15,7 +20,31 @@ export interface DriverDeps {
   random: () => number;
   /** How far from home a cruising driver wanders, metres. */
   radiusM: number;
+  codes: CodeSource;
 }
+
+/** An order as the driver functions show it (no codes). */
+export interface DriverOrder {
+  id: string;
+  status: string;
+  pickup_lat: number;
+  pickup_lng: number;
+  goal_lat: number;
+  goal_lng: number;
+}
+
+/** The order the driver carries, and what it knows of its way. */
+interface Job {
+  id: string;
+  status: string;
+  /** The point the current route leads to. */
+  target?: LatLng;
+  photo?: string;
+}
+
+const RUNNING = new Set(['accepted', 'arrived', 'picked_up', 'delivering']);
+/** A receiver who moved this far from where the route leads gets a new route. */
+const REROUTE_M = 150;
 
 type Answer = { ok: boolean; error?: string; [k: string]: unknown };
 
@@ -52,6 +81,14 @@ export class SimDriver {
   id = '';
   online = false;
   travel: Travel;
+  scenario: Scenario = SCENARIOS.accept;
+  /** The driver's own clock, simulated seconds. */
+  clock = 0;
+  job: Job | undefined;
+  /** An offer seen, and when. */
+  private offer: { id: string; seenAt: number } | undefined;
+  /** Stopped answering and moving (scenario stopAt). */
+  silent = false;
 
   private constructor(
     readonly member: FleetMember,
@@ -133,17 +170,146 @@ export class SimDriver {
     this.online = false;
   }
 
-  /** Drives on for the given seconds (cruising around home) and publishes where it is. */
+  /**
+   * One moment of the driver's life, `seconds` after the last: answers an offer when the scenario says,
+   * carries the running order a step further (drives, arrives, takes the codes, photographs, delivers) or
+   * cruises, and publishes where it is.
+   */
   async tick(seconds: number): Promise<void> {
+    if (this.silent) return;
+    this.clock += seconds;
+    const { orders } = await this.call<Answer & { orders: DriverOrder[] }>('driver_orders');
+    const running = orders.find((o) => RUNNING.has(o.status));
+    if (!running) {
+      if (this.job) {
+        // cancelled, handed to another driver or finished elsewhere: back to cruising
+        this.job = undefined;
+        this.travel.ahead = [];
+      }
+      await this.cruise(seconds);
+      await this.answerOffer(orders.find((o) => o.status === 'pending'));
+      return;
+    }
+    if (this.job?.id !== running.id) this.job = { id: running.id, status: running.status };
+    this.job.status = running.status;
+    if (this.scenario.stopAt === running.status) {
+      this.silent = true;
+      return;
+    }
+    await this.work(this.job, running, seconds);
+  }
+
+  private async cruise(seconds: number): Promise<void> {
     if (this.travel.ahead.length === 0)
       this.travel.ahead = cruiseLeg(this.travel.at, this.member.home, this.deps.radiusM, this.deps.random);
-    this.travel = advance(this.travel, this.member.speedMps * seconds).travel;
+    await this.drive(seconds);
+  }
+
+  private async drive(seconds: number): Promise<boolean> {
+    const moved = advance(this.travel, this.member.speedMps * this.scenario.speed * seconds);
+    this.travel = moved.travel;
     const { at, heading } = this.travel;
     await this.call('driver_publish_position', {
       p_lat: at.lat,
       p_lng: at.lng,
       p_heading: Math.round(heading),
     });
+    return moved.arrived;
+  }
+
+  private async answerOffer(offer: DriverOrder | undefined): Promise<void> {
+    if (!offer) {
+      this.offer = undefined;
+      return;
+    }
+    if (this.offer?.id !== offer.id) this.offer = { id: offer.id, seenAt: this.clock };
+    const { answer, answerAfterS } = this.scenario;
+    if (answer === 'silent' || this.clock - this.offer.seenAt < answerAfterS) return;
+    if (answer === 'refuse') {
+      await this.call('driver_refuse_order', { p_order_id: offer.id, p_reason: 'مشغول' });
+      return;
+    }
+    const { data, error } = await this.client.rpc('driver_accept_order', { p_order_id: offer.id });
+    if (error) throw new Error(`driver_accept_order: ${error.message}`);
+    // an offer that ended meanwhile (time-out, cancel) is simply gone
+    if ((data as Answer).ok) {
+      this.job = { id: offer.id, status: 'accepted' };
+      this.travel.ahead = [];
+    }
+  }
+
+  /** A step of the running order. */
+  private async work(job: Job, order: DriverOrder, seconds: number): Promise<void> {
+    const id = { p_order_id: job.id };
+    switch (order.status) {
+      case 'accepted': {
+        const pickup = { lat: order.pickup_lat, lng: order.pickup_lng };
+        if (!job.target) await this.routeTo(job, pickup);
+        if (await this.drive(seconds)) await this.call('driver_mark_arrived', id);
+        return;
+      }
+      case 'arrived': {
+        await this.drive(0);
+        if (await this.tryCode(job, 'pickup')) await this.call('driver_start_delivery', id);
+        return;
+      }
+      case 'picked_up':
+        await this.drive(0);
+        await this.call('driver_start_delivery', id);
+        return;
+      case 'delivering': {
+        const goal = { lat: order.goal_lat, lng: order.goal_lng };
+        // the receiver's live position is the goal: follow them when they move
+        if (!job.target || metresBetween(job.target, goal) > REROUTE_M) await this.routeTo(job, goal);
+        if (!(await this.drive(seconds))) return;
+        if (!job.photo) job.photo = await this.uploadPhoto(job.id);
+        await this.tryCode(job, 'delivery');
+        return;
+      }
+    }
+  }
+
+  /** Tries the code heard for the order; answers whether it was right. */
+  private async tryCode(job: Job, kind: CodeKind): Promise<boolean> {
+    const code = await this.deps.codes.take(job.id, kind);
+    if (code === undefined) return false;
+    const fn = kind === 'pickup' ? 'driver_confirm_pickup' : 'driver_confirm_delivery';
+    const args: Record<string, unknown> = { p_order_id: job.id, p_code: code };
+    if (kind === 'delivery') args.p_photo_path = job.photo;
+    const { data, error } = await this.client.rpc(fn, args);
+    if (error) throw new Error(`${fn}: ${error.message}`);
+    const a = data as Answer;
+    if (!a.ok && a.error === 'INVALID_CODE') this.deps.codes.wrong(job.id, kind);
+    if (a.ok) job.target = undefined;
+    return a.ok;
+  }
+
+  /** The road route from here to the point, from the route function; a straight line when it has none. */
+  private async routeTo(job: Job, to: LatLng): Promise<void> {
+    job.target = to;
+    let points: LatLng[] = [to];
+    try {
+      const answer = (await functionsRouteCaller(this.client)({
+        from: { lat: this.travel.at.lat, lng: this.travel.at.lng },
+        to: { lat: to.lat, lng: to.lng },
+      })) as { ok?: boolean; polyline?: string };
+      if (answer?.ok && typeof answer.polyline === 'string') {
+        const line = decodePolyline(answer.polyline);
+        if (line.length >= 2) points = [...line.slice(1), to];
+      }
+    } catch {
+      // no route service: drive straight there
+    }
+    this.travel.ahead = points;
+  }
+
+  private async uploadPhoto(orderId: string): Promise<string> {
+    const name = `${orderId}/delivered-${Date.now()}.png`;
+    const { error } = await this.client.storage
+      .from('delivery_photos')
+      .upload(name, deliveryPhoto(this.member.index + Date.now()), { contentType: 'image/png' });
+    if (error) throw new Error(`delivery photo: ${error.message}`);
+    return name;
   }
 
   async close(): Promise<void> {

@@ -3,11 +3,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { loadConfig } from '../src/config';
+import { SCENARIOS, type ScenarioName } from './scenario';
 import { fileStore } from './sessions';
 import { Simulation } from './simulation';
 
 const COUNT = Number(process.env.DORQ_SIM_DRIVERS ?? 25);
 const STEP_MS = Number(process.env.DORQ_SIM_STEP_MS) || 3000;
+// how the drivers answer an offer: accept (the demo), refuse, slow or silent
+const ANSWER = process.env.DORQ_SIM_ANSWER ?? 'accept';
 
 let stopping = false;
 let sim: Simulation | undefined;
@@ -36,6 +39,8 @@ for (let i = 0; !keys && !stopping && i < 600; i++) {
 }
 if (!Number.isInteger(COUNT) || COUNT < 0 || COUNT > 500) {
   console.error(`simulated drivers: DORQ_SIM_DRIVERS must be a whole number from 0 to 500`);
+} else if (!(ANSWER in SCENARIOS)) {
+  console.error(`simulated drivers: DORQ_SIM_ANSWER must be one of ${Object.keys(SCENARIOS).join(', ')}`);
 } else if (!keys) {
   if (!stopping) console.error(`simulated drivers: no ${path.join(dataDir, 'keys.json')}; nothing to do`);
 } else if (COUNT > 0 && !stopping) {
@@ -45,6 +50,8 @@ if (!Number.isInteger(COUNT) || COUNT < 0 || COUNT > 500) {
     serviceKey: keys.service_role_key,
     count: COUNT,
     stepMs: STEP_MS,
+    scenario: ANSWER as ScenarioName,
+    codes: 'auto',
     store: fileStore(path.join(dataDir, 'sim', 'sessions.json')),
     log: (line) => console.error(line),
   });

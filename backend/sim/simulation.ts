@@ -1,7 +1,15 @@
-import { createClient } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
 import { SimDriver, type DriverDeps } from './driver';
 import { fleetPlan } from './fleet';
+import {
+  HandedCodes,
+  SCENARIOS,
+  type CodeKind,
+  type CodeSource,
+  type Scenario,
+  type ScenarioName,
+} from './scenario';
 import { memoryStore, type SessionStore } from './sessions';
 
 export interface SimulationOptions {
@@ -18,7 +26,32 @@ export interface SimulationOptions {
   mailDomain?: string;
   radiusM?: number;
   log?: (line: string) => void;
+  /** Every driver's behaviour at start (default "accept"); `scenario()` changes one driver's. */
+  scenario?: ScenarioName | Scenario;
+  /**
+   * "auto": the simulator plays the sender and the receiver telling the driver the codes (the demo);
+   * "handed": drivers wait for `handCode()` (tests).
+   */
+  codes?: 'auto' | 'handed';
 }
+
+/** The people who tell the driver the codes, played with the operator's read of the order (demo only). */
+function toldCodes(operator: SupabaseClient): CodeSource {
+  return {
+    async take(orderId, kind) {
+      const { data } = await operator
+        .from('orders')
+        .select('pickup_code, delivery_code')
+        .eq('id', orderId)
+        .maybeSingle();
+      const row = data as { pickup_code: string | null; delivery_code: string | null } | null;
+      return (kind === 'pickup' ? row?.pickup_code : row?.delivery_code) ?? undefined;
+    },
+    wrong() {},
+  };
+}
+
+const resolveScenario = (s: ScenarioName | Scenario): Scenario => (typeof s === 'string' ? SCENARIOS[s] : s);
 
 /** Runs `work` over the items, at most `limit` at a time. */
 async function pool<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
@@ -41,18 +74,43 @@ export class Simulation {
     readonly drivers: SimDriver[],
     private readonly stepMs: number,
     private readonly log: (line: string) => void,
+    private readonly handed: HandedCodes | undefined,
   ) {}
+
+  /** Sets one driver's behaviour (by user id or fleet index). */
+  scenario(driver: string | number, s: ScenarioName | Scenario): SimDriver {
+    const d = this.driver(driver);
+    d.scenario = resolveScenario(s);
+    d.silent = false;
+    return d;
+  }
+
+  driver(driver: string | number): SimDriver {
+    const d = this.drivers.find((x) => x.id === driver || x.member.index === driver);
+    if (!d) throw new Error(`no simulated driver ${driver}`);
+    return d;
+  }
+
+  /** A test tells the drivers an order's code, as the sender or the receiver would. */
+  handCode(orderId: string, kind: CodeKind, code: string): void {
+    if (!this.handed) throw new Error('the simulation reads the codes by itself (codes: "auto")');
+    this.handed.hand(orderId, kind, code);
+  }
 
   static async start(o: SimulationOptions): Promise<Simulation> {
     const random = o.random ?? Math.random;
     const log = o.log ?? (() => {});
+    const operator = createClient(o.url, o.serviceKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      realtime: { transport: ws as never },
+    });
+    const handed = o.codes === 'handed' ? new HandedCodes() : undefined;
+    const scenario = resolveScenario(o.scenario ?? 'accept');
     const deps: DriverDeps = {
       url: o.url,
       anonKey: o.anonKey,
-      operator: createClient(o.url, o.serviceKey, {
-        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-        realtime: { transport: ws as never },
-      }),
+      operator,
+      codes: handed ?? toldCodes(operator),
       store: o.store ?? memoryStore(),
       mailDomain: o.mailDomain ?? 'menvo.app',
       random,
@@ -62,6 +120,7 @@ export class Simulation {
     await pool(fleetPlan(o.count ?? 25, random), 5, async (m) => {
       try {
         const d = await SimDriver.start(m, deps);
+        d.scenario = scenario;
         await d.goOnline();
         drivers.push(d);
       } catch (e) {
@@ -69,7 +128,7 @@ export class Simulation {
       }
     });
     drivers.sort((a, b) => a.member.index - b.member.index);
-    const sim = new Simulation(drivers, o.stepMs ?? 3000, log);
+    const sim = new Simulation(drivers, o.stepMs ?? 3000, log, handed);
     if (sim.stepMs > 0) sim.schedule();
     return sim;
   }
@@ -106,6 +165,7 @@ export class Simulation {
     this.stopped = true;
     clearTimeout(this.timer);
     await this.running;
+    // a driver carrying an order stays online with it (the backend refuses otherwise)
     const offline = pool(this.drivers, 8, (d) => d.goOffline().catch(() => {}));
     await Promise.race([offline, new Promise((r) => setTimeout(r, 3000).unref())]);
     await Promise.all(this.drivers.map((d) => d.close()));
