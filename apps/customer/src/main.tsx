@@ -10,5 +10,5 @@ const { startUp } = await startup;
 // The sign-in screen is in Arabic: asking for that face now, while the rest loads, spares its first
 // layout a fallback font and the relayout once the face arrives.
 void document.fonts?.load('16px Dorq', 'ب').catch(() => undefined);
-const client = await startUp();
-(await view).showApp(client, (await screens).DorqCustomerApp);
+const services = await startUp();
+(await view).showApp(services, (await screens).DorqCustomerApp);

@@ -1,18 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient } from '@supabase/supabase-js';
+import { testPlatform } from '@dorq/shared/platform/services.ts';
+import { RoadRoute } from '@dorq/shared/route/roadRoute.ts';
 import { DorqSession } from '@dorq/shared/session/dorqSession.ts';
+import { DorqSound } from '@dorq/shared/sound/dorqSound.ts';
 import { debugLines } from '@dorq/shared/util/debugLog.ts';
-import { startTestBackend, type TestBackend } from '../auth/testBackend.ts';
+import { startTestBackend, type TestBackend } from '../../test/testBackend.ts';
 import { DorqCustomerApp } from './DorqCustomerApp.tsx';
+import type { AppServices } from './services.tsx';
 import { navigate } from './router.ts';
-import { startUp } from './startup.ts';
+import { startUp, wireNow } from './startup.ts';
 
 // The whole shell in jsdom against the real local backend: start-up, splash, redirects on auth events,
 // and another device taking the account over.
 
 let server: TestBackend;
-let client: SupabaseClient | null;
+let services: AppServices | null;
+let client: AppServices['backend'] | undefined;
 const consoleLines: string[] = [];
 const phone = '0612345678';
 const email = `${phone}@shell.test`;
@@ -24,13 +29,12 @@ beforeAll(async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   localStorage.clear();
   history.replaceState(null, '', '/');
-  client = await startUp({
-    supabaseUrl: server.url,
-    supabaseAnonKey: server.anonKey,
-    mailDomain: 'shell.test',
-    mapStyle: '',
-  });
-  render(<DorqCustomerApp client={client} splashMs={300} />);
+  services = await startUp(
+    { supabaseUrl: server.url, supabaseAnonKey: server.anonKey, mailDomain: 'shell.test', mapStyle: '' },
+    testPlatform().services,
+  );
+  client = services?.backend;
+  render(<DorqCustomerApp services={services} splashMs={300} />);
 }, 90_000);
 
 afterAll(async () => {
@@ -43,7 +47,7 @@ afterAll(async () => {
 
 describe('the app shell', () => {
   it('starts in its fixed order and shows only the splash, then the sign-in screen', async () => {
-    expect(client).not.toBeNull();
+    expect(services).not.toBeNull();
     expect(consoleLines).toEqual([
       '--- 🚀 Dorq Customer: Final Connection ---',
       '✅ SUCCESS: System Linked & Connected',
@@ -94,6 +98,19 @@ describe('the app shell', () => {
       expect(location.pathname).toBe(lands);
     }
     expect(await screen.findByText('Salma Shell')).toBeTruthy();
+  });
+
+  it('wires road routes and the sound switch to the backend once the first load is over', async () => {
+    await wireNow(services!);
+    // the local stack has no routing service configured: the function's own refusal proves the call went out
+    const route = await RoadRoute.fetch({ lat: 33.5731, lng: -7.5898 }, { lat: 33.59, lng: -7.6 });
+    expect(route).toBeNull();
+    expect(debugLines().filter((l) => l.startsWith('>>> ROUTE'))).toEqual([
+      expect.stringMatching(/^>>> ROUTE fn: NO_KEY /),
+    ]);
+    await client!.from('profiles').update({ sounds_enabled: false }).eq('phone', phone);
+    await DorqSound.load();
+    expect(DorqSound.enabled).toBe(false);
   });
 
   it('shows the notice and signs out when another device takes the account', async () => {

@@ -1,5 +1,4 @@
 import { useEffect } from 'react';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { DorqStageFlashHost } from '@dorq/shared/brand/DorqStageFlash.tsx';
 import { NavigatorHost } from '@dorq/shared/nav/navigator.tsx';
 import { DorqSessionGuard } from '@dorq/shared/session/DorqSessionGuard.tsx';
@@ -7,17 +6,19 @@ import { cls } from '@dorq/shared/theme/appTheme.ts';
 import { SnackHost } from '@dorq/shared/theme/snack.tsx';
 import { AppRoutes } from './AppRoutes.tsx';
 import { DorqSplash } from './DorqSplash.tsx';
+import { AppServicesProvider, type AppServices } from './services.tsx';
 import { appTexts as T } from './texts.ts';
 
 export const SPLASH_MS = 2000;
 
 /** The root view: the session guard outermost, the splash inside it, then the routed screens. */
 export function DorqCustomerApp({
-  client,
+  services,
   splashMs = SPLASH_MS,
   splashStartedAt,
 }: {
-  client: SupabaseClient | null;
+  /** The composition root's services; null when the backend could not be opened. */
+  services: AppServices | null;
   /** Tests shorten the splash. */
   splashMs?: number;
   /** When the page's own splash began (`performance.now()`); the splash's two seconds count from then. */
@@ -26,18 +27,20 @@ export function DorqCustomerApp({
   useEffect(() => {
     document.title = T.title;
   }, []);
-  if (!client) return <BackendDown />;
+  if (!services) return <BackendDown />;
   return (
-    <div className={cls.app}>
-      <DorqSessionGuard backend={client}>
-        <DorqSplash duration={splashMs} startedAt={splashStartedAt}>
-          <AppRoutes />
-          <NavigatorHost />
-          <DorqStageFlashHost />
-        </DorqSplash>
-        <SnackHost />
-      </DorqSessionGuard>
-    </div>
+    <AppServicesProvider services={services}>
+      <div className={cls.app}>
+        <DorqSessionGuard backend={services.backend} session={services.session}>
+          <DorqSplash duration={splashMs} startedAt={splashStartedAt}>
+            <AppRoutes />
+            <NavigatorHost />
+            <DorqStageFlashHost />
+          </DorqSplash>
+          <SnackHost />
+        </DorqSessionGuard>
+      </div>
+    </AppServicesProvider>
   );
 }
 

@@ -87,10 +87,10 @@ export function onSessionPresence(l: () => void): () => void {
 /**
  * Creates the router once per process: knows whether a session exists, follows the auth feed with exactly
  * one subscription and re-runs the rule on every event and history move, and applies it to the initial
- * address (a launch without a path starts at "/home").
+ * address (a launch without a path starts at "/home"). Answers the function that stops it.
  */
-export function startRouter(auth: AuthFeed, initialSession: boolean): void {
-  if (refresh) return;
+export function startRouter(auth: AuthFeed, initialSession: boolean): () => void {
+  if (refresh) return stopRouter;
   hasSession = initialSession;
   refresh = auth.onAuthStateChange((_event, session) => {
     const present = session !== null && session !== undefined;
@@ -102,10 +102,10 @@ export function startRouter(auth: AuthFeed, initialSession: boolean): void {
   }).data.subscription;
   addEventListener('popstate', applyRedirect);
   applyRedirect();
+  return stopRouter;
 }
 
-/** Tests only. */
-export function stopRouter(): void {
+function stopRouter(): void {
   refresh?.unsubscribe();
   refresh = null;
   removeEventListener('popstate', applyRedirect);

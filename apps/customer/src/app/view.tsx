@@ -1,12 +1,12 @@
 import { StrictMode, startTransition, type ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { bootSplashStart } from './bootSplash.ts';
 import type { DorqCustomerApp } from './DorqCustomerApp.tsx';
+import type { AppServices } from './services.tsx';
 
-/** Step 10 of start-up: the root view takes over the page's splash, with its clock and its intro. */
+/** The last step of start-up: the root view takes over the page's splash, with its clock and its intro. */
 export function showApp(
-  client: SupabaseClient | null,
+  services: AppServices | null,
   App: ComponentType<Parameters<typeof DorqCustomerApp>[0]>,
 ): void {
   // read before the first render replaces the page's splash
@@ -16,7 +16,7 @@ export function showApp(
   startTransition(() =>
     root.render(
       <StrictMode>
-        <App client={client} splashStartedAt={splashStartedAt} />
+        <App services={services} splashStartedAt={splashStartedAt} />
       </StrictMode>,
     ),
   );

@@ -4,7 +4,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { closeAllScreens, NavigatorHost } from '@dorq/shared/nav/navigator.tsx';
 import { currentSnack, hideSnack } from '@dorq/shared/theme/snack.tsx';
 import { clearDebugLines, debugLines } from '@dorq/shared/util/debugLog.ts';
-import { startTestBackend, type TestBackend } from './testBackend.ts';
+import { startTestBackend, type TestBackend } from '../../test/testBackend.ts';
 import { watchRetryAfter } from './authErrors.ts';
 import { LoginPage } from './LoginPage.tsx';
 import type { LoginDeps } from './loginOps.ts';

@@ -3,7 +3,7 @@ import { useLocation } from 'wouter';
 import { AnimatedDorqLogo } from '@dorq/shared/brand/DorqLogo.tsx';
 import { Glyph } from '@dorq/shared/policy/glyphs.tsx';
 import { hideSnack, showSnack } from '@dorq/shared/theme/snack.tsx';
-import { loginDeps } from './loginDeps.ts';
+import { useLoginDeps } from './loginDeps.ts';
 import {
   _loginWithPin,
   _savePinAndEnter,
@@ -37,6 +37,7 @@ export function LoginPage({ deps }: { deps?: LoginDeps }): ReactNode {
   const [code, setCode] = useState('');
   const [repeatCode, setRepeatCode] = useState('');
 
+  const appDeps = useLoginDeps();
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -54,7 +55,7 @@ export function LoginPage({ deps }: { deps?: LoginDeps }): ReactNode {
   const held = useRef<HeldSignUp | null>(null);
   const ctx = useMemo<LoginCtx>(
     () => ({
-      deps: deps ?? loginDeps(),
+      deps: (deps ?? appDeps)!,
       alive: () => shown.current,
       form: () => formRef.current,
       busy: () => busy.current,
@@ -71,7 +72,7 @@ export function LoginPage({ deps }: { deps?: LoginDeps }): ReactNode {
       },
       goHome: () => navigate('/home', { replace: true }),
     }),
-    [deps, navigate],
+    [deps, appDeps, navigate],
   );
 
   const handleAuth = () => void (isLogin ? _loginWithPin(ctx) : _savePinAndEnter(ctx));

@@ -1,12 +1,12 @@
+import { useMemo } from 'react';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { DorqSession } from '@dorq/shared/session/dorqSession.ts';
-import { backend } from '../app/backend.ts';
 import { flags } from '../app/flags.ts';
-import { readSettings } from '../app/settings.ts';
+import { useServicesIfAny, type AppServices } from '../app/services.tsx';
 import { watchRetryAfter } from './authErrors.ts';
 import type { LoginDeps } from './loginOps.ts';
 
-let handshake: Promise<SupabaseClient> | undefined;
+const handshakes = new WeakMap<AppServices, Promise<SupabaseClient>>();
 /** The last wait the auth service asked for, and when. */
 let lastWait: { seconds: number; at: number } | undefined;
 
@@ -18,36 +18,46 @@ function retryAfter(): number | undefined {
 
 /**
  * The sign-in handshake client: same project, same device header, nothing stored and no refresh timer.
- * One per process; each sign-in replaces its session.
+ * One per app; each sign-in replaces its session.
  */
-function handshakeClient(): Promise<SupabaseClient> {
-  handshake ??= (async () => {
-    const s = readSettings();
-    return createClient(s.supabaseUrl, s.supabaseAnonKey, {
-      global: {
-        headers: await DorqSession.bootHeaders(),
-        fetch: watchRetryAfter(fetch, (seconds) => (lastWait = { seconds, at: Date.now() })),
-      },
-      auth: {
-        persistSession: false,
-        autoRefreshToken: false,
-        detectSessionInUrl: false,
-        storageKey: 'dorq-sign-in-handshake',
-      },
-    });
-  })();
-  handshake.catch(() => (handshake = undefined));
-  return handshake;
+function handshakeClient(services: AppServices): Promise<SupabaseClient> {
+  let made = handshakes.get(services);
+  if (!made) {
+    made = (async () => {
+      const s = services.settings;
+      return createClient(s.supabaseUrl, s.supabaseAnonKey, {
+        global: {
+          headers: await DorqSession.bootHeaders(),
+          fetch: watchRetryAfter(fetch, (seconds) => (lastWait = { seconds, at: Date.now() })),
+        },
+        auth: {
+          persistSession: false,
+          autoRefreshToken: false,
+          detectSessionInUrl: false,
+          storageKey: 'dorq-sign-in-handshake',
+        },
+      });
+    })();
+    handshakes.set(services, made);
+    made.catch(() => handshakes.delete(services));
+  }
+  return made;
 }
 
 /** The app's own services for the sign-in screen. */
-export function loginDeps(): LoginDeps {
+export function loginDeps(services: AppServices): LoginDeps {
   return {
-    backend: backend(),
-    handshake: handshakeClient,
+    backend: services.backend,
+    handshake: () => handshakeClient(services),
     markJustSignedUp: () => {
       flags.justSignedUp = true;
     },
     retryAfter,
   };
+}
+
+/** The sign-in screen's services from the app's root; null outside it (tests hand theirs in). */
+export function useLoginDeps(): LoginDeps | null {
+  const services = useServicesIfAny();
+  return useMemo(() => (services ? loginDeps(services) : null), [services]);
 }

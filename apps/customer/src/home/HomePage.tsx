@@ -1,59 +1,43 @@
-import { useEffect, useRef, useState } from 'react';
-import { PolicyGatePage } from '@dorq/shared/policy/PolicyGatePage.tsx';
+import { useState } from 'react';
 import { DorqAppBarTitle } from '@dorq/shared/brand/DorqAppBarTitle.tsx';
 import { cls } from '@dorq/shared/theme/appTheme.ts';
-import { DorqSession } from '@dorq/shared/session/dorqSession.ts';
 import { showSnack } from '@dorq/shared/theme/snack.tsx';
-import { debugLog } from '@dorq/shared/util/debugLog.ts';
-import { backend } from '../app/backend.ts';
+import { useScreen } from '../app/screen.ts';
+import { useServices } from '../app/services.tsx';
+import { _checkPolicies, _signOut } from './account.ts';
+import { HomeProvider, useHome, useHomeRun, type HomeCtx, type HomeUi } from './homeContext.tsx';
+import { createHomeStore, selectName } from './homeStore.ts';
+import { _listenToMyProfile } from './profile.ts';
 import { homeTexts as T } from './texts.ts';
 
-/** A plain home screen until the map screen takes its place: the user's name, the policies, sign-out. */
+const snackUi: HomeUi = { snack: (text, tone) => void showSnack(text, { tone }) };
+
+/** Starts what the home screen follows while it is shown; all of it ends with the screen's life. */
+export function startHome(ctx: HomeCtx): void {
+  void _listenToMyProfile(ctx);
+}
+
+/** The home screen: one store per mount, its operations started with the screen's lifetime. */
 export function HomePage() {
-  const [name, setName] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const alive = useRef(true);
+  const services = useServices();
+  const [store] = useState(createHomeStore);
+  const run = useScreen<HomeCtx>(
+    'home',
+    (life) => ({ store, services, alive: life.alive, life, ui: snackUi, map: null }),
+    startHome,
+  );
+  return (
+    <HomeProvider store={store} run={run}>
+      <HomeView />
+    </HomeProvider>
+  );
+}
 
-  useEffect(() => {
-    alive.current = true;
-    void (async () => {
-      try {
-        const c = backend();
-        const { data } = await c.auth.getSession();
-        const user = data.session?.user;
-        if (!user) return;
-        const { data: row, error } = await c
-          .from('profiles')
-          .select('full_name, phone')
-          .eq('id', user.id)
-          .maybeSingle();
-        if (error) throw error;
-        const shown = (row?.full_name as string | null) || (row?.phone as string | null) || '';
-        if (alive.current) setName(shown);
-      } catch (e) {
-        debugLog(`>>> HOME PROFILE: ${e instanceof Error ? e.message : String(e)}`);
-      }
-    })();
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-
-  const checkPolicies = async () => {
-    setBusy(true);
-    const ok = await PolicyGatePage.ensure({ backend: backend(), alive: () => alive.current });
-    if (!alive.current) return;
-    setBusy(false);
-    showSnack(ok ? T.policiesOk : T.policiesPending, { tone: ok ? 'success' : 'error' });
-  };
-
-  const signOut = async () => {
-    setBusy(true);
-    // gives the device's claim up before the session ends, then signs out
-    await DorqSession.instance.signOut();
-    if (alive.current) setBusy(false);
-  };
-
+/** A plain home until the map screen takes its place: the user's name, the policies, sign-out. */
+function HomeView() {
+  const run = useHomeRun();
+  const name = useHome(selectName);
+  const busy = useHome((s) => s.busy);
   return (
     <main className={cls.screen} dir="rtl">
       <header className={cls.appBar}>
@@ -63,14 +47,19 @@ export function HomePage() {
         <section className={cls.card} aria-live="polite">
           <p style={{ margin: 0, fontSize: 14, opacity: 0.7 }}>{T.greeting}</p>
           <p data-testid="home-name" style={{ margin: '4px 0 0', fontSize: 22, fontWeight: 800 }}>
-            {name ?? '…'}
+            {name ?? T.loadingName}
           </p>
           <p style={{ margin: '10px 0 0', fontSize: 13, opacity: 0.7 }}>{T.comingSoon}</p>
         </section>
-        <button type="button" className={cls.buttonPrimary} disabled={busy} onClick={checkPolicies}>
+        <button
+          type="button"
+          className={cls.buttonPrimary}
+          disabled={busy}
+          onClick={() => run(_checkPolicies)}
+        >
           {T.policies}
         </button>
-        <button type="button" className={cls.buttonOutline} disabled={busy} onClick={signOut}>
+        <button type="button" className={cls.buttonOutline} disabled={busy} onClick={() => run(_signOut)}>
           {T.signOut}
         </button>
       </div>

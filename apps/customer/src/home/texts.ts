@@ -6,4 +6,5 @@ export const homeTexts = {
   policiesPending: 'خاصك توافق على الشروط باش تكمّل',
   signOut: 'تسجيل الخروج',
   comingSoon: 'الخريطة و الطلبات جايين قريب.',
+  loadingName: '…',
 } as const;

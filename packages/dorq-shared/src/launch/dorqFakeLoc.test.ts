@@ -1,14 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { clearDebugLines, debugLines } from '../util/debugLog.ts';
-import { DorqFakeLoc } from './dorqFakeLoc.ts';
+import { createDorqFakeLoc } from './dorqFakeLoc.ts';
 
 afterEach(() => {
-  DorqFakeLoc._reset();
   clearDebugLines();
 });
 
 function loadFrom(url: string) {
-  DorqFakeLoc._reset();
+  const DorqFakeLoc = createDorqFakeLoc();
   DorqFakeLoc._load(url);
   return {
     on: DorqFakeLoc.on,
@@ -39,6 +38,7 @@ describe('launch-address overrides', () => {
   });
 
   it('reads once per process and logs what it read', () => {
+    const DorqFakeLoc = createDorqFakeLoc();
     DorqFakeLoc._load('http://h/?km=3&flat=1&flng=2');
     DorqFakeLoc._load('http://h/?km=9');
     expect(DorqFakeLoc.km).toBe(3);

@@ -48,14 +48,3 @@ export function memoryStore(initial: Record<string, string> = {}): KeyValueStore
     },
   };
 }
-
-let current: KeyValueStore = localStorageStore;
-
-/** The store the app uses; tests swap it. */
-export function keyValueStore(): KeyValueStore {
-  return current;
-}
-
-export function setKeyValueStore(store: KeyValueStore): void {
-  current = store;
-}

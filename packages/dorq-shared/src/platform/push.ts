@@ -11,16 +11,12 @@ export interface PushProject {
   appId: string;
 }
 
-/** The push project set up for this process; none is. */
-let defaultProject: PushProject | null = null;
-let messaging: { project: PushProject } | null = null;
-
 export class PushNotConfiguredError extends Error {
   override name = 'PushNotConfiguredError';
   readonly code = 'no-app';
 }
 
-function lookUpMessaging(): { project: PushProject } {
+function lookUpMessaging(defaultProject: PushProject | null): { project: PushProject } {
   if (!defaultProject) {
     throw new PushNotConfiguredError(
       "[core/no-app] No push app '[DEFAULT]' has been created - call initializeApp() first",
@@ -29,21 +25,23 @@ function lookUpMessaging(): { project: PushProject } {
   return { project: defaultProject };
 }
 
-export const NotificationService = {
-  /** Never throws; completes after the attempt. Registers nothing: no permission, token or handler. */
-  async initialize(): Promise<void> {
-    try {
-      messaging ??= lookUpMessaging();
-    } catch (e) {
-      debugLog(`NotificationService Error: ${e instanceof Error ? e.message : String(e)}`);
-    }
-  },
-  /** Tests only: a configured project makes the look-up succeed. */
-  _setDefaultProject(p: PushProject | null): void {
-    defaultProject = p;
-    messaging = null;
-  },
-  get ready(): boolean {
-    return messaging !== null;
-  },
-};
+/** Push set-up over the given push project (the app has none). */
+export function createNotificationService(defaultProject: PushProject | null) {
+  let messaging: { project: PushProject } | null = null;
+  return {
+    /** Never throws; completes after the attempt. Registers nothing: no permission, token or handler. */
+    async initialize(): Promise<void> {
+      try {
+        messaging ??= lookUpMessaging(defaultProject);
+      } catch (e) {
+        debugLog(`NotificationService Error: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    },
+    get ready(): boolean {
+      return messaging !== null;
+    },
+  };
+}
+
+/** The process's push set-up: no push project is configured. */
+export const NotificationService = createNotificationService(null);

@@ -7,17 +7,6 @@ export const secureRandomBytes: RandomSource = (length) => {
   return out;
 };
 
-let current: RandomSource = secureRandomBytes;
-
-export function randomBytes(length: number): Uint8Array {
-  return current(length);
-}
-
-/** Tests may fix the bytes; production never calls this. */
-export function setRandomSource(source: RandomSource): void {
-  current = source;
-}
-
 /** Lowercase hex of the bytes, two digits each, no separators. */
 export function toHex(bytes: Uint8Array): string {
   let s = '';

@@ -2,18 +2,9 @@ import { debugLog } from '../util/debugLog.ts';
 import { offRoute, trimPassed } from './geometry.ts';
 import { latLng, type LatLng } from './point.ts';
 import { decodePolyline } from './polyline.ts';
+import type { RouteCaller, RouteRequest } from './routeCaller.ts';
 
-/** The body the "route" server function expects. */
-export interface RouteRequest {
-  from: { lat: number; lng: number };
-  to: { lat: number; lng: number };
-}
-
-/**
- * Calls the "route" server function and answers its JSON answer as it came. Throws on a transport
- * failure or an HTTP error without a readable answer.
- */
-export type RouteCaller = (body: RouteRequest) => Promise<unknown>;
+export { functionsRouteCaller, type RouteCaller, type RouteRequest } from './routeCaller.ts';
 
 const ATTEMPTS = 3;
 const ATTEMPT_TIMEOUT_MS = 10_000;
@@ -144,34 +135,4 @@ export class RoadRoute {
   static trimPassed(line: readonly LatLng[], pos: LatLng): LatLng[] {
     return trimPassed(line, pos);
   }
-}
-
-/** The structural part of a supabase-js client that the route call needs. */
-export interface FunctionsInvoker {
-  functions: {
-    invoke(
-      name: string,
-      options: { body: Record<string, unknown> },
-    ): Promise<{ data: unknown; error: unknown }>;
-  };
-}
-
-/**
- * A caller over a supabase-js client. The function answers refusals (BAD_INPUT, NO_ROUTE, ...) with an
- * HTTP error status and the usual JSON map; that map is handed on so the caller sees the code.
- */
-export function functionsRouteCaller(client: FunctionsInvoker): RouteCaller {
-  return async (body) => {
-    const { data, error } = await client.functions.invoke('route', { body: { ...body } });
-    if (!error) return data;
-    const ctx = (error as { context?: unknown }).context;
-    if (ctx instanceof Response) {
-      const parsed: unknown = await ctx
-        .clone()
-        .json()
-        .catch(() => undefined);
-      if (isMap(parsed) && 'error' in parsed) return parsed;
-    }
-    throw error instanceof Error ? error : new Error(text(error));
-  };
 }

@@ -2,18 +2,18 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useEffect, useState, type ReactNode } from 'react';
-import { memoryStore, setKeyValueStore } from '../platform/keyValue.ts';
+import { memoryStore } from '../platform/keyValue.ts';
 import { DorqSession } from './dorqSession.ts';
 import { DorqSessionGuard } from './DorqSessionGuard.tsx';
 import { fakeBackend } from './sessionTestBackend.ts';
 
+let session: DorqSession;
 beforeEach(() => {
-  DorqSession._resetForTests();
-  setKeyValueStore(memoryStore());
+  session = new DorqSession({ keyValue: memoryStore() });
 });
-afterEach(() => {
+afterEach(async () => {
   cleanup();
-  DorqSession._resetForTests();
+  await session.stop({ release: false });
 });
 
 /** Covers its child for a long time, like the start-up splash. */
@@ -29,7 +29,6 @@ function LongSplash({ children }: { children: ReactNode }) {
 describe('session guard', () => {
   it('shows the notice over the splash, signs out locally, and hides it on "فهمت"', async () => {
     const fake = fakeBackend();
-    const session = DorqSession.instance;
     render(
       <DorqSessionGuard backend={fake.backend} session={session}>
         <LongSplash>

@@ -1,24 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryStore, setKeyValueStore } from '../platform/keyValue.ts';
+import { memoryStore } from '../platform/keyValue.ts';
 import { clearDebugLines, debugLines } from '../util/debugLog.ts';
 import { DorqSession, HEARTBEAT_MS } from './dorqSession.ts';
 import { fakeBackend } from './sessionTestBackend.ts';
 
 let store: ReturnType<typeof memoryStore>;
+let session: DorqSession;
 beforeEach(() => {
-  DorqSession._resetForTests();
   store = memoryStore();
-  setKeyValueStore(store);
+  session = new DorqSession({ keyValue: store });
   clearDebugLines();
 });
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
-  DorqSession._resetForTests();
+  await session.stop({ release: false });
 });
 
 async function started(opts?: Parameters<typeof fakeBackend>[0]) {
   const fake = fakeBackend(opts);
-  const s = DorqSession.instance;
+  const s = session;
   s.attach(fake.backend);
   await s.start();
   return { s, ...fake };
@@ -26,7 +26,7 @@ async function started(opts?: Parameters<typeof fakeBackend>[0]) {
 
 describe('device identifier', () => {
   it('is 32 lowercase hex digits, kept under dorq_device_id, the same in the header and the claim', async () => {
-    const headers = await DorqSession.bootHeaders();
+    const headers = await session.deviceHeaders();
     const id = headers['x-dorq-device']!;
     expect(id).toMatch(/^[0-9a-f]{32}$/);
     expect(store.entries.get('dorq_device_id')).toBe(id);
@@ -39,10 +39,9 @@ describe('device identifier', () => {
 
   it('survives a restart and is new after a reinstall', async () => {
     store.entries.set('dorq_device_id', 'ab'.repeat(16));
-    expect((await DorqSession.bootHeaders())['x-dorq-device']).toBe('ab'.repeat(16));
-    DorqSession._resetForTests();
+    expect((await session.deviceHeaders())['x-dorq-device']).toBe('ab'.repeat(16));
     store.entries.set('dorq_device_id', '');
-    const fresh = (await DorqSession.bootHeaders())['x-dorq-device'];
+    const fresh = (await new DorqSession({ keyValue: store }).deviceHeaders())['x-dorq-device'];
     expect(fresh).toMatch(/^[0-9a-f]{32}$/);
     expect(fresh).not.toBe('ab'.repeat(16));
   });
@@ -117,7 +116,7 @@ describe('kick rules', () => {
   it('does nothing without a user, and once per running claim', async () => {
     const none = await started({ userId: null });
     expect(none.calls).toHaveLength(0);
-    DorqSession._resetForTests();
+    session = new DorqSession({ keyValue: store });
     const { s, calls, channels } = await started();
     await s.start();
     expect(calls.filter((c) => c.fn === 'claim_session')).toHaveLength(1);

@@ -1,6 +1,6 @@
 import { debugLog } from '../util/debugLog.ts';
-import { keyValueStore } from '../platform/keyValue.ts';
-import { randomBytes, toHex } from '../platform/random.ts';
+import { localStorageStore, type KeyValueStore } from '../platform/keyValue.ts';
+import { secureRandomBytes, toHex, type RandomSource } from '../platform/random.ts';
 import { Observable } from './observable.ts';
 import { sessionTexts } from './texts.ts';
 
@@ -51,19 +51,41 @@ function errorText(e: unknown): string {
   return String(e);
 }
 
+/** What the session takes from the device: where the identifier is kept and how a new one is drawn. */
+export interface SessionDevice {
+  keyValue: KeyValueStore;
+  random: RandomSource;
+}
+
 export class DorqSession {
   private static _instance: DorqSession | undefined;
-  /** The process-wide session, made on first use. */
+  /** The process-wide session, made on first use; start-up hands it the app's device services. */
   static get instance(): DorqSession {
     return (DorqSession._instance ??= new DorqSession());
   }
 
-  /** Made or read once per process: the same identifier goes into the header and into the claim. */
-  private static deviceIdPromise: Promise<string> | undefined;
-
   /** The one-entry header map that start-up hands to the backend client. */
-  static async bootHeaders(): Promise<Record<string, string>> {
-    return { [DEVICE_HEADER]: await DorqSession.instance._ensureDeviceId() };
+  static bootHeaders(): Promise<Record<string, string>> {
+    return DorqSession.instance.deviceHeaders();
+  }
+
+  /** A session of its own (tests make one each); the app uses `instance`. */
+  constructor(device: Partial<SessionDevice> = {}) {
+    this.device = { keyValue: localStorageStore, random: secureRandomBytes, ...device };
+  }
+
+  private device: SessionDevice;
+  /** Made or read once: the same identifier goes into the header and into the claim. */
+  private deviceIdPromise: Promise<string> | undefined;
+
+  /** Takes the app's key-value store and random source; start-up calls this before anything else. */
+  configure(device: Partial<SessionDevice>): void {
+    this.device = { ...this.device, ...device };
+  }
+
+  /** The device header for this session's identifier. */
+  async deviceHeaders(): Promise<Record<string, string>> {
+    return { [DEVICE_HEADER]: await this._ensureDeviceId() };
   }
 
   _deviceId: string | null = null;
@@ -86,19 +108,19 @@ export class DorqSession {
 
   async _ensureDeviceId(): Promise<string> {
     if (this._deviceId) return this._deviceId;
-    DorqSession.deviceIdPromise ??= (async () => {
-      const store = keyValueStore();
+    this.deviceIdPromise ??= (async () => {
+      const store = this.device.keyValue;
       let id = await store.get(DEVICE_ID_KEY);
       if (!id) {
-        id = toHex(randomBytes(16));
+        id = toHex(this.device.random(16));
         await store.set(DEVICE_ID_KEY, id);
       }
       return id;
     })();
     try {
-      this._deviceId = await DorqSession.deviceIdPromise;
+      this._deviceId = await this.deviceIdPromise;
     } catch (e) {
-      DorqSession.deviceIdPromise = undefined;
+      this.deviceIdPromise = undefined;
       throw e;
     }
     return this._deviceId;
@@ -247,12 +269,5 @@ export class DorqSession {
     } catch {
       // signed out locally all the same
     }
-  }
-
-  /** Tests only: a fresh process-wide session and device identifier. */
-  static _resetForTests(): void {
-    if (DorqSession._instance?._heartbeat) clearInterval(DorqSession._instance._heartbeat);
-    DorqSession._instance = undefined;
-    DorqSession.deviceIdPromise = undefined;
   }
 }

@@ -3,7 +3,7 @@ import { testAudio } from '../platform/audio.ts';
 import { testHaptics } from '../platform/haptics.ts';
 import { clearDebugLines, debugLines } from '../util/debugLog.ts';
 import { DorqSfx, sfxAsset } from './dorqSfx.ts';
-import { DorqSound, type SoundPreferenceStore } from './dorqSound.ts';
+import { createDorqSound, type DorqSoundService, type SoundPreferenceStore } from './dorqSound.ts';
 
 function memoryStore(row: { sounds_enabled?: unknown } | null, uid: string | null = 'u1') {
   const writes: Array<[string, boolean]> = [];
@@ -29,8 +29,9 @@ function setup(row: { sounds_enabled?: unknown } | null, uid: string | null = 'u
   return { ...mem, audio, haptics };
 }
 
+let DorqSound: DorqSoundService;
 beforeEach(() => {
-  DorqSound._reset();
+  DorqSound = createDorqSound();
   clearDebugLines();
 });
 
@@ -70,7 +71,7 @@ describe('DorqSound', () => {
     expect(DorqSound.enabled).toBe(true);
     expect(debugLines()).toEqual(['>>> DORQ SOUND LOAD: read refused']);
 
-    DorqSound._reset();
+    DorqSound = createDorqSound();
     const anon = setup({ sounds_enabled: false }, null);
     await DorqSound.play('pop');
     expect(anon.store.read).not.toHaveBeenCalled();

@@ -1,10 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { testSpeech } from '../platform/speech.ts';
 import { clearDebugLines, debugLines } from '../util/debugLog.ts';
-import { DorqSpeak } from './dorqSpeak.ts';
+import { createDorqSpeak, type DorqSpeakService } from './dorqSpeak.ts';
 
+let DorqSpeak: DorqSpeakService;
 beforeEach(() => {
-  DorqSpeak._reset();
+  DorqSpeak = createDorqSpeak();
   clearDebugLines();
 });
 

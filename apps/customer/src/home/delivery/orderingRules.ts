@@ -1,4 +1,4 @@
-import { randomBytes } from '@dorq/shared/platform/random.ts';
+import { secureRandomBytes } from '@dorq/shared/platform/random.ts';
 import type { LatLng } from '@dorq/shared/route/point.ts';
 import { dbErrorFallback, dbErrorTexts, orderTexts as T } from './orderTexts.ts';
 
@@ -6,7 +6,7 @@ import { dbErrorFallback, dbErrorTexts, orderTexts as T } from './orderTexts.ts'
  * A four-digit code, 1000 to 9999, from the secure random source. Two bytes give 0..65535; values from
  * 63000 on are drawn again so that each of the 9000 codes is equally likely.
  */
-export function _rand4(random: (n: number) => Uint8Array = randomBytes): string {
+export function _rand4(random: (n: number) => Uint8Array = secureRandomBytes): string {
   for (let i = 0; i < 64; i++) {
     const b = random(2);
     const v = ((b[0] ?? 0) << 8) | (b[1] ?? 0);
