@@ -29,7 +29,7 @@ import './account.css';
 function useProfile(services: AccountServices): ProfileCtx {
   const alive = useAlive();
   const [ctx] = useState(() => ({
-    store: createProfileStore(),
+    store: createProfileStore(services.sound.enabled),
     services,
     alive,
   }));

@@ -6,10 +6,10 @@ import { ApiConstants } from '@dorq/shared/order/apiConstants.ts';
 import { sampleJpeg, testPhotoPicker } from '@dorq/shared/platform/photoPicker.ts';
 import { testAudio } from '@dorq/shared/platform/audio.ts';
 import { testHaptics } from '@dorq/shared/platform/haptics.ts';
-import { DorqSound, profileSoundStore } from '@dorq/shared/sound/dorqSound.ts';
+import { createDorqSound, DorqSound, profileSoundStore } from '@dorq/shared/sound/dorqSound.ts';
 import { currentSnack, hideSnack } from '@dorq/shared/theme/snack.tsx';
 import { clearDebugLines, debugLines } from '@dorq/shared/util/debugLog.ts';
-import { startTestBackend, type TestBackend } from '../auth/testBackend.ts';
+import { startTestBackend, type TestBackend } from '../../test/testBackend.ts';
 import type { AccountServices } from './context.ts';
 import { openOrderHistory } from './OrderHistoryPage.tsx';
 import { RatingPage } from './RatingPage.tsx';
@@ -57,6 +57,7 @@ interface Customer {
   phone: string;
   client: SupabaseClient;
   services: AccountServices;
+  sound: ReturnType<typeof createDorqSound>;
   picker: ReturnType<typeof testPhotoPicker>;
   went: string[];
   signedOut: () => number;
@@ -75,6 +76,8 @@ async function customer(name = 'سلمى'): Promise<Customer> {
   if (claimed.error) throw claimed.error;
   const id = (await client.auth.getSession()).data.session!.user.id;
   const picker = testPhotoPicker();
+  const sound = createDorqSound();
+  sound.configure({ audio: testAudio().adapter, haptics: testHaptics().adapter });
   const went: string[] = [];
   let outs = 0;
   return {
@@ -84,9 +87,11 @@ async function customer(name = 'سلمى'): Promise<Customer> {
     picker,
     went,
     signedOut: () => outs,
+    sound,
     services: {
       backend: client,
       photoPicker: picker.picker,
+      sound,
       now: () => Date.now(),
       navigate: (p) => void went.push(p),
       signOut: async () => {
@@ -450,8 +455,7 @@ describe('profile', { timeout: 30_000 }, () => {
   it('edits name and phone by the phone rule, changes the picture, and keeps the sound choice', async () => {
     const c = await customer('سلمى');
     const other = await customer('كريم');
-    DorqSound._reset();
-    DorqSound.configure({
+    c.sound.configure({
       store: profileSoundStore(c.client),
       audio: testAudio().adapter,
       haptics: testHaptics().adapter,

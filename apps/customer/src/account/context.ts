@@ -1,11 +1,14 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { StoreApi } from 'zustand/vanilla';
 import type { PhotoPicker } from '@dorq/shared/platform/photoPicker.ts';
+import type { DorqSoundService } from '@dorq/shared/sound/dorqSound.ts';
 
 /** What the account screens take from the app's services. */
 export interface AccountServices {
   backend: SupabaseClient;
   photoPicker: PhotoPicker;
+  /** Sound effects and the account's sound switch (`DorqSound` in the app). */
+  sound: Pick<DorqSoundService, 'enabled' | 'load' | 'setEnabled' | 'play'>;
   /** Milliseconds since the epoch. */
   now(): number;
   /** The app's one sign-out: the device's claim released, then the auth session ended. */

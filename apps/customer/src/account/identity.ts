@@ -1,6 +1,5 @@
 import { createStore } from 'zustand/vanilla';
 import { PhotoReadError } from '@dorq/shared/platform/photoPicker.ts';
-import { DorqSound } from '@dorq/shared/sound/dorqSound.ts';
 import { showSnack } from '@dorq/shared/theme/snack.tsx';
 import { debugLog } from '@dorq/shared/util/debugLog.ts';
 import { currentUserId, errorText, type OpsContext } from './context.ts';
@@ -180,7 +179,7 @@ export async function _submit(ctx: IdentityCtx): Promise<boolean> {
     }
     // the uploads are on record now: the slots show them from here on
     if (ctx.alive()) ctx.store.setState({ frontPath, backPath });
-    void DorqSound.play('success');
+    void ctx.services.sound.play('success');
     if (ctx.alive()) ctx.store.setState({ sent: true, sending: false });
     return true;
   } catch (e) {

@@ -1,6 +1,5 @@
 import { createStore } from 'zustand/vanilla';
 import { PhotoReadError } from '@dorq/shared/platform/photoPicker.ts';
-import { DorqSound } from '@dorq/shared/sound/dorqSound.ts';
 import { showSnack } from '@dorq/shared/theme/snack.tsx';
 import { debugLog } from '@dorq/shared/util/debugLog.ts';
 import { currentUserId, errorText, type OpsContext } from './context.ts';
@@ -28,7 +27,7 @@ export interface ProfileState {
   signingOut: boolean;
 }
 
-export const createProfileStore = () =>
+export const createProfileStore = (soundsOn = true) =>
   createStore<ProfileState>(() => ({
     profile: null,
     isLoading: true,
@@ -39,7 +38,7 @@ export const createProfileStore = () =>
     completedCount: 0,
     avgRating: 0,
     ratingCount: 0,
-    soundsOn: DorqSound.enabled,
+    soundsOn,
     signingOut: false,
   }));
 
@@ -89,14 +88,14 @@ export async function _loadData(ctx: ProfileCtx): Promise<void> {
 
 /** The stored sound choice, once read, shows on the switch. */
 export async function _loadSounds(ctx: ProfileCtx): Promise<void> {
-  await DorqSound.load();
-  if (ctx.alive()) ctx.store.setState({ soundsOn: DorqSound.enabled });
+  await ctx.services.sound.load();
+  if (ctx.alive()) ctx.store.setState({ soundsOn: ctx.services.sound.enabled });
 }
 
 export async function _setSounds(ctx: ProfileCtx, on: boolean): Promise<void> {
   ctx.store.setState({ soundsOn: on });
-  await DorqSound.setEnabled(on);
-  if (ctx.alive()) ctx.store.setState({ soundsOn: DorqSound.enabled });
+  await ctx.services.sound.setEnabled(on);
+  if (ctx.alive()) ctx.store.setState({ soundsOn: ctx.services.sound.enabled });
 }
 
 /** Saves name and phone through the edit rule; a refusal or a failure keeps the form as typed. */

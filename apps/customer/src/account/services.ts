@@ -1,20 +1,17 @@
-import { browserPhotoPicker } from '@dorq/shared/platform/photoPicker.ts';
-import { DorqSession } from '@dorq/shared/session/dorqSession.ts';
-import { backend } from '../app/backend.ts';
+import { DorqSound } from '@dorq/shared/sound/dorqSound.ts';
 import { navigate } from '../app/router.ts';
+import type { AppServices } from '../app/services.tsx';
 import type { AccountServices } from './context.ts';
 
-let picker: ReturnType<typeof browserPhotoPicker> | undefined;
-
 /** The account screens' services from the app's own. */
-export function accountServices(): AccountServices {
-  const client = backend();
+export function accountServices(app: AppServices): AccountServices {
   return {
-    backend: client,
-    photoPicker: (picker ??= browserPhotoPicker()),
-    now: () => Date.now(),
+    backend: app.backend,
+    photoPicker: app.photoPicker,
+    sound: DorqSound,
+    now: () => app.clock.now(),
     async signOut() {
-      await DorqSession.instance.signOut();
+      await app.session.signOut();
     },
     navigate: (path) => navigate(path),
   };

@@ -6,7 +6,7 @@ import { browserHaptics, testHaptics, type HapticsAdapter } from './haptics.ts';
 import { localStorageStore, memoryStore, type KeyValueStore } from './keyValue.ts';
 import { browserLinks, testLinks, type LinkOpener } from './links.ts';
 import { browserLocation, testLocation, type DeviceLocation } from './location.ts';
-import { browserPicker, testPicker, type ImagePicker } from './picker.ts';
+import { browserPhotoPicker, testPhotoPicker, type PhotoPicker } from './photoPicker.ts';
 import { secureRandomBytes, type RandomSource } from './random.ts';
 import { browserSpeech, testSpeech, type SpeechAdapter } from './speech.ts';
 import { browserTimePicker, testTimePicker, type TimePicker } from './timePicker.ts';
@@ -31,7 +31,7 @@ export interface PlatformServices {
   speech: SpeechAdapter;
   clipboard: ClipboardAdapter;
   links: LinkOpener;
-  picker: ImagePicker;
+  photoPicker: PhotoPicker;
   timePicker: TimePicker;
   location: DeviceLocation;
   log: DebugLog;
@@ -48,7 +48,7 @@ export function browserPlatform(): PlatformServices {
     speech: browserSpeech(),
     clipboard: browserClipboard(),
     links: browserLinks(),
-    picker: browserPicker(),
+    photoPicker: browserPhotoPicker(),
     timePicker: browserTimePicker(),
     location: browserLocation(),
     log: processDebugLog,
@@ -68,7 +68,7 @@ export function testPlatform(opts: { clock?: 'system' | 'manual'; keyValue?: Rec
     speech: testSpeech(),
     clipboard: testClipboard(),
     links: testLinks(),
-    picker: testPicker(),
+    photoPicker: testPhotoPicker(),
     timePicker: testTimePicker(),
     location: testLocation(),
     clock: opts.clock === 'manual' ? manualClock(Date.now()) : undefined,
@@ -82,7 +82,7 @@ export function testPlatform(opts: { clock?: 'system' | 'manual'; keyValue?: Rec
     speech: handles.speech.adapter,
     clipboard: handles.clipboard.adapter,
     links: handles.links.adapter,
-    picker: handles.picker.adapter,
+    photoPicker: handles.photoPicker.picker,
     timePicker: handles.timePicker.adapter,
     location: handles.location.adapter,
     log: processDebugLog,
