@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { canonicalPhone } from '@dorq/shared/order/phone.ts';
 
 /** Where the operator functions run: a project over its API with the service key, or the database itself. */
 export interface AdminTarget {
@@ -31,8 +32,11 @@ export const USAGE = `Usage: npm run admin -- <command> [arguments]
                 [--vehicle-name <text>] [--price-per-km <n>] [--password <code>] [--mail-domain <d>]
                 [--lat <deg> --lng <deg>]   create a driver account (signs in with phone and code)
 
-Target: SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY when set; else the running local server
-(<data dir>/keys.json); else the local database opened directly.`;
+Answers print as tables; add --json for the raw JSON.
+
+Target (named on stderr): SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY when set; else the running local
+server (<data dir>/keys.json); else the local database opened directly (DATABASE_URL, or the one in
+DORQ_DATA_DIR, default .data/). A database that does not exist is never created.`;
 
 interface Parsed {
   positional: string[];
@@ -141,7 +145,8 @@ export function plan(argv: string[]): { fn: string; args: Record<string, unknown
       return {
         fn: 'admin_create_driver',
         args: {
-          p_phone: text(p, 'phone', true),
+          // the national form, as the apps sign in with it
+          p_phone: canonicalPhone(text(p, 'phone', true)),
           p_full_name: text(p, 'name', true),
           p_password: text(p, 'password') ?? '123456',
           p_vehicle_type: text(p, 'vehicle', true),

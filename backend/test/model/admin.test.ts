@@ -4,6 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { plan, runCommand, UsageError } from '../../src/admin/commands';
+import { render } from '../../src/admin/render';
+import { openDatabase } from '../../src/db';
 import { apiTarget } from '../../src/admin/target';
 import { repoRoot } from '../../src/config';
 import { lockDataDir } from '../../src/db/lock';
@@ -159,12 +161,26 @@ describe('admin command line', () => {
       timeout: 60_000,
     });
 
-  it('opens the local database itself when no server runs, and refuses while another process holds it', () => {
+  it('reads the local database itself when no server runs, never makes one, and waits its turn', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dorq-admin-'));
     try {
-      const made = run(dir, ['set-config', 'tutorial_video_customer', 'https://v.example/x']);
+      const none = run(dir, ['pending']);
+      expect(none.status).toBe(4);
+      expect(none.stderr).toContain(`No database in ${dir}`);
+      expect(fs.existsSync(path.join(dir, 'pgdata'))).toBe(false);
+
+      // made the way the server makes it on its first start
+      const db = await openDatabase({
+        dataDir: dir,
+        migrationsDir: path.join(repoRoot, 'backend/supabase/migrations'),
+      });
+      await db.close();
+      const made = run(dir, ['set-config', 'tutorial_video_customer', 'https://v.example/x', '--json']);
       expect(made.status, made.stderr).toBe(0);
       expect(JSON.parse(made.stdout)).toEqual({ ok: true });
+      expect(made.stderr).toContain(`using the local database in ${dir}`);
+      const listed = run(dir, ['pending']);
+      expect([listed.status, listed.stdout.trim()]).toEqual([0, '(none)']);
       const release = lockDataDir(dir);
       try {
         const held = run(dir, ['pending']);
@@ -177,5 +193,47 @@ describe('admin command line', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('answers as tables', () => {
+  it.each<[string, unknown, string]>([
+    ['no rows', [], '(none)'],
+    [
+      'rows, columns in order of appearance, null as nothing',
+      [
+        { phone: '0677000001', full_name: 'سلمى', since: '2026-12-20' },
+        { phone: '0677000002', full_name: null, docs: 2 },
+      ],
+      [
+        'phone       full_name  since       docs',
+        '----------  ---------  ----------  ----',
+        '0677000001  سلمى       2026-12-20',
+        '0677000002                         2',
+      ].join('\n'),
+    ],
+    [
+      'a record with a nested record and list',
+      {
+        ok: true,
+        user_id: 'u1',
+        profile: { role: 'customer' },
+        documents: [{ doc_type: 'cin', status: 'pending' }],
+      },
+      [
+        'ok       true',
+        'user_id  u1',
+        '',
+        'profile:',
+        '  role  customer',
+        '',
+        'documents:',
+        '  doc_type  status',
+        '  --------  -------',
+        '  cin       pending',
+      ].join('\n'),
+    ],
+  ])('%s', (_, answer, text) => {
+    expect(render(answer)).toBe(text);
   });
 });
