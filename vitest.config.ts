@@ -20,6 +20,7 @@ export default defineConfig({
     projects: [
       'packages/dorq-shared',
       'apps/customer',
+      { test: { name: 'scripts', environment: 'node', include: ['scripts/**/*.test.ts'] } },
       { test: { ...backend, name: 'backend' } },
       ...(process.env.TEST_DATABASE_URL
         ? [{ test: { ...backend, name: 'backend-pg', env: { DORQ_TEST_DB: 'postgres' } } }]

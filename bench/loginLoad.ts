@@ -1,14 +1,16 @@
-// The sign-in route's first load: how much JavaScript and CSS it takes (gzip), and how it paints on a
-// throttled phone (slow 4G, 4× slower CPU) in Chromium: largest contentful paint, total blocking time.
+// The sign-in route's first load as `npm start` serves it (the production build, compressed, from the same
+// server): how much JavaScript and CSS it takes (gzip), what crosses the wire, and how it paints on a
+// throttled phone (slow 4G, 4× slower CPU) in Chromium: largest contentful paint, total blocking time, when
+// the form is usable. With --dev the development server (`npm run dev`) is measured too, side by side.
 // Prints figures next to their targets; never fails on a time.
 //
-//   node --import tsx bench/loginLoad.ts [--runs N]
+//   node --import tsx bench/loginLoad.ts [--runs N] [--dev]
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 import { chromiumPath } from '../e2e/browser.ts';
-import { startStack } from '../e2e/stack.ts';
+import { repoRoot, startStack } from '../e2e/stack.ts';
 
 const KiB = 1024;
 const TARGET = { jsKiB: 160, lcpMs: 1500, tbtMs: 100 };
@@ -24,6 +26,7 @@ const CPU_SLOWDOWN = 4;
 
 const args = process.argv.slice(2);
 const runs = Math.max(1, Math.min(10, Number(args[args.indexOf('--runs') + 1]) || 3));
+const withDev = args.includes('--dev');
 
 const gz = (buf: Buffer) => zlib.gzipSync(buf, { level: 9 }).length;
 const kib = (n: number) => (n / KiB).toFixed(1);
@@ -69,6 +72,9 @@ interface Run {
   formVisible: number;
   lcpElement: string;
   assets: string[];
+  /** Requests finished and bytes received (compressed, headers included) until the form showed. */
+  requests: number;
+  bytes: number;
 }
 
 async function measure(browser: Browser, appUrl: string): Promise<Run> {
@@ -116,6 +122,11 @@ async function measure(browser: Browser, appUrl: string): Promise<Run> {
   page.on('request', (r) => {
     if (r.url().startsWith(appUrl)) assets.push(r.url());
   });
+  const wire = { requests: 0, bytes: 0 };
+  cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
+    wire.requests += 1;
+    wire.bytes += e.encodedDataLength;
+  });
   // Waiting with a locator would inject Playwright's own script into the page while it loads, a long
   // task of its own under the throttled CPU; the page's observer says when the form is there instead.
   const form = page.waitForEvent('console', {
@@ -124,6 +135,7 @@ async function measure(browser: Browser, appUrl: string): Promise<Run> {
   });
   await page.goto(`${appUrl}/login`, { waitUntil: 'load', timeout: 120_000 });
   await form;
+  const untilForm = { ...wire };
   // A quiet second after the form shows closes the window in which tasks count as blocking.
   await page.waitForTimeout(1000);
   const perf = await page.evaluate(
@@ -150,7 +162,26 @@ async function measure(browser: Browser, appUrl: string): Promise<Run> {
     formVisible: perf.form,
     lcpElement: perf.lcpElement,
     assets,
+    ...untilForm,
   };
+}
+
+/** The development server on a free port, wired to the same backend. */
+async function startDevServer(backendUrl: string, anonKey: string) {
+  const { createServer } = await import('vite');
+  process.env.VITE_SUPABASE_URL = backendUrl;
+  process.env.VITE_SUPABASE_ANON_KEY = anonKey;
+  const appRoot = path.join(repoRoot, 'apps/customer');
+  const server = await createServer({
+    root: appRoot,
+    configFile: path.join(appRoot, 'vite.config.ts'),
+    logLevel: 'warn',
+    server: { port: 0, strictPort: false },
+  });
+  await server.listen();
+  const url = server.resolvedUrls?.local[0]?.replace(/\/$/, '');
+  if (!url) throw new Error('the development server has no address');
+  return { url, close: () => server.close() };
 }
 
 const median = (xs: number[]) => {
@@ -205,10 +236,31 @@ try {
       .toFixed(0)
       .padStart(6)} ms   (the sign-in form appears once the 2 s splash has run)`,
   );
+  console.log(
+    `  wire  ${median(results.map((r) => r.requests))} requests, ${kib(median(results.map((r) => r.bytes)))} KiB received until the form`,
+  );
   for (const [i, r] of results.entries()) {
     console.log(
-      `  run ${i + 1}: LCP ${r.lcp.toFixed(0)} ms, FCP ${r.fcp.toFixed(0)} ms, TBT ${r.tbt.toFixed(0)} ms over ${r.longTasks} long tasks, form ${r.formVisible.toFixed(0)} ms`,
+      `  run ${i + 1}: LCP ${r.lcp.toFixed(0)} ms, FCP ${r.fcp.toFixed(0)} ms, TBT ${r.tbt.toFixed(0)} ms over ${r.longTasks} long tasks, form ${r.formVisible.toFixed(0)} ms, ${r.requests} requests, ${kib(r.bytes)} KiB`,
     );
+  }
+
+  if (withDev) {
+    const devServer = await startDevServer(stack.backendUrl, stack.anonKey);
+    try {
+      // one run: the unbundled first load takes tens of seconds on this network
+      const d = await measure(browser, devServer.url);
+      const prod = median(results.map((r) => r.formVisible));
+      console.log(`\n"/login" from the development server (npm run dev), same network and CPU, 1 run`);
+      console.log(
+        `  form  ${d.formVisible.toFixed(0).padStart(6)} ms   ${(d.formVisible / prod).toFixed(1)}× the production build's ${prod.toFixed(0)} ms`,
+      );
+      console.log(
+        `  LCP   ${d.lcp.toFixed(0).padStart(6)} ms   wire ${d.requests} requests, ${kib(d.bytes)} KiB (${(d.bytes / median(results.map((r) => r.bytes))).toFixed(1)}× the production build's)`,
+      );
+    } finally {
+      await devServer.close();
+    }
   }
 } finally {
   await browser?.close();

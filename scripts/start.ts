@@ -1,11 +1,12 @@
-// Starts the whole local system: the backend (PGlite unless DATABASE_URL is set), then the app's dev server
-// wired to it. Ctrl-C stops everything.
+// Starts the whole local system: the backend (PGlite unless DATABASE_URL is set), the simulated drivers, and
+// the app wired to the backend: its production build (made when it changed) served compressed and cached,
+// or with --dev Vite's development server with hot reload. Ctrl-C (SIGINT) or SIGTERM stops everything.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { ensureBuild, repoRoot as root, serveApp, type AppServer } from './appServer.ts';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dev = process.argv.includes('--dev');
 const dataDir = path.resolve(process.env.DORQ_DATA_DIR ?? path.join(root, '.data'));
 const keysFile = path.join(dataDir, 'keys.json');
 const children: ChildProcess[] = [];
@@ -27,9 +28,11 @@ function run(name: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess
 }
 
 let stopping = false;
+let web: AppServer | undefined;
 function stop(code = 0): void {
   if (stopping) return;
   stopping = true;
+  void web?.close();
   for (const c of children) c.kill('SIGTERM');
   setTimeout(() => process.exit(code), 3000).unref();
   Promise.all(
@@ -56,20 +59,46 @@ async function waitForBackend(startedAt: number): Promise<{ url: string; anon_ke
   throw new Error('the local backend did not come up within 2 minutes');
 }
 
-const startedAt = Date.now();
-run('backend', ['--import', 'tsx', 'backend/src/main.ts'], { DORQ_DATA_DIR: dataDir });
-const keys = await waitForBackend(startedAt);
-const simEntry = path.join(root, 'backend/sim/main.ts');
-if (fs.existsSync(simEntry))
-  run('simulated drivers', ['--import', 'tsx', simEntry], { DORQ_DATA_DIR: dataDir });
-const appPort = process.env.DORQ_APP_PORT ?? '5173';
-run(
-  'app',
-  [path.join(root, 'node_modules/vite/bin/vite.js'), 'apps/customer', '--port', appPort, '--strictPort'],
-  {
-    VITE_SUPABASE_URL: keys.url,
-    VITE_SUPABASE_ANON_KEY: keys.anon_key,
-    DORQ_APP_PORT: appPort,
-  },
-);
-console.log(`\nMenvo is starting: app http://127.0.0.1:${appPort}  backend ${keys.url}\n`);
+/** The app beside the running backend: the development server with --dev, else the production build. */
+async function startApp(keys: { url: string; anon_key: string }): Promise<string> {
+  const appPort = process.env.DORQ_APP_PORT ?? '5173';
+  const env: Record<string, string> = { VITE_SUPABASE_URL: keys.url, VITE_SUPABASE_ANON_KEY: keys.anon_key };
+  for (const k of ['VITE_DORQ_MAIL_DOMAIN', 'VITE_DORQ_MAP_STYLE']) {
+    if (process.env[k]) env[k] = process.env[k];
+  }
+  if (dev) {
+    run(
+      'app',
+      [path.join(root, 'node_modules/vite/bin/vite.js'), 'apps/customer', '--port', appPort, '--strictPort'],
+      { ...env, DORQ_APP_PORT: appPort },
+    );
+    return `http://127.0.0.1:${appPort} (development server)`;
+  }
+  // The build belongs with the data directory: it carries that backend's address and key.
+  const buildDir = path.join(dataDir, 'app');
+  await ensureBuild(buildDir, env, {
+    log: (line) => console.log(line),
+    // a key baked into an earlier build still serves while this backend accepts it
+    keyAccepted: async (key) =>
+      (await fetch(`${keys.url}/auth/v1/settings`, { headers: { apikey: key } })).ok,
+  });
+  web = await serveApp(buildDir, { port: Number(appPort) });
+  return web.url;
+}
+
+try {
+  const startedAt = Date.now();
+  run('backend', ['--import', 'tsx', 'backend/src/main.ts'], { DORQ_DATA_DIR: dataDir });
+  const keys = await waitForBackend(startedAt);
+  const simEntry = path.join(root, 'backend/sim/main.ts');
+  if (fs.existsSync(simEntry))
+    run('simulated drivers', ['--import', 'tsx', simEntry], { DORQ_DATA_DIR: dataDir });
+  const appUrl = await startApp(keys);
+  console.log(`\nMenvo is running: app ${appUrl}  backend ${keys.url}`);
+  console.log(`Stop it with Ctrl-C here, or from another terminal: kill ${process.pid}\n`);
+} catch (e) {
+  if (!stopping) {
+    console.error(`npm start: ${(e as Error).message}`);
+    stop(1);
+  }
+}
