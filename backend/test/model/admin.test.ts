@@ -193,7 +193,7 @@ describe('admin command line', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
-  });
+  }, 240_000); // five command processes, each opening the embedded database
 });
 
 describe('answers as tables', () => {
