@@ -37,6 +37,14 @@ export interface ServerConfig {
   /** Believe x-forwarded-for from a reverse proxy in front; otherwise the socket address is the client. */
   trustProxy: boolean;
   maxBodyBytes: number;
+  /** Longest request target (path and query) accepted; longer is 414. */
+  maxUrlBytes: number;
+  /** Largest request head (request line and headers) accepted; larger is 431. */
+  maxHeaderBytes: number;
+  /** Time a client has to send its whole request head, then its whole request; idle time on a socket. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  idleTimeoutMs: number;
   rateLimits: RateLimits;
   functionsDir: string;
   migrationsDir: string;
@@ -59,6 +67,12 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     corsOrigin: process.env.DORQ_CORS_ORIGIN ?? '*',
     trustProxy: process.env.DORQ_TRUST_PROXY === '1',
     maxBodyBytes: int('DORQ_MAX_BODY_BYTES', 1024 * 1024),
+    maxUrlBytes: int('DORQ_MAX_URL_BYTES', 8 * 1024),
+    maxHeaderBytes: int('DORQ_MAX_HEADER_BYTES', 16 * 1024),
+    headersTimeoutMs: int('DORQ_HEADERS_TIMEOUT_MS', 10_000),
+    // Uploads of photos over a slow phone network take a while; a request that takes longer is cut.
+    requestTimeoutMs: int('DORQ_REQUEST_TIMEOUT_MS', 120_000),
+    idleTimeoutMs: int('DORQ_IDLE_TIMEOUT_MS', 30_000),
     rateLimits: {
       signInsPerIp: int('RATE_LIMIT_SIGNIN_IP', 30),
       signInsPerAccount: int('RATE_LIMIT_SIGNIN_ACCOUNT', 10),

@@ -180,13 +180,34 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   let realtime: UpgradeService | undefined;
   try {
     realtime = await createRealtimeService(ctx);
-    server = http.createServer((req, res) => {
-      void dispatch(req, res);
-    });
+    server = http.createServer(
+      {
+        maxHeaderSize: config.maxHeaderBytes,
+        headersTimeout: config.headersTimeoutMs,
+        requestTimeout: config.requestTimeoutMs,
+        // How often the time-outs above are checked.
+        connectionsCheckingInterval: Math.max(50, Math.min(config.headersTimeoutMs / 4, 5000)),
+      },
+      (req, res) => {
+        void dispatch(req, res);
+      },
+    );
+    server.keepAliveTimeout = Math.min(5000, config.idleTimeoutMs);
+    server.timeout = config.idleTimeoutMs;
     const dispatch = async (req: http.IncomingMessage, res: http.ServerResponse) => {
       try {
+        // No answer of this server is meant to be sniffed into another type (stored files above all).
+        res.setHeader('x-content-type-options', 'nosniff');
         cors(config, req, res);
         if (req.method === 'OPTIONS') return preflight(req, res);
+        if ((req.url ?? '').length > config.maxUrlBytes) {
+          const message = `The request address exceeds ${config.maxUrlBytes} bytes`;
+          return await writeResponse(
+            res,
+            json(414, { code: 'PGRST100', message, details: null, hint: null }),
+            false,
+          );
+        }
         await writeResponse(res, await backend.handle(toRequest(req, config)), req.method === 'HEAD');
       } catch (e) {
         if (res.headersSent) {
@@ -206,8 +227,15 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
       if (realtime && url.pathname === realtime.path) realtime.upgrade(req, socket, head);
       else socket.destroy();
     });
-    server.on('clientError', (_e, socket) => {
-      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\n\r\n');
+    server.on('clientError', (e: NodeJS.ErrnoException, socket) => {
+      if (!socket.writable) return socket.destroy();
+      const status =
+        e.code === 'HPE_HEADER_OVERFLOW'
+          ? '431 Request Header Fields Too Large'
+          : e.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+            ? '408 Request Timeout'
+            : '400 Bad Request';
+      socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
     });
     const srv = server;
     await new Promise<void>((resolve, reject) => {

@@ -3,7 +3,7 @@ import { SignJWT } from 'jose';
 import { isPgError, type Sql } from '../db';
 import { bearer, checkApiKey, verifyToken } from '../http/caller';
 import { HttpError, type ApiRequest, type ServerContext, type Service } from '../http/types';
-import { apiHandler, json } from '../http/util';
+import { apiHandler, json, trimSlashes } from '../http/util';
 import { checkEmail, checkNewPassword, metadata, parseBody, str, type Body } from './body';
 import { API_VERSION, authError, invalidCredentials, rateLimited } from './errors';
 import { PasswordChecker, hashPassword } from './passwords';
@@ -338,7 +338,7 @@ export async function createAuthService(ctx: ServerContext): Promise<Service> {
   };
 
   async function route(req: ApiRequest): Promise<Response> {
-    const path = req.path.replace(/\/+$/, '') || '/';
+    const path = trimSlashes(req.path, 'end') || '/';
     const key = `${req.method} ${path}`;
     if (key === 'GET /health') return ok({ version: 'local', name: 'auth', description: 'Local auth API' });
     // Tokens are signed with the shared secret, so there is no public key to publish.

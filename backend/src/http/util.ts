@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import { isPgError } from '../db/types';
 import { HttpError, type ApiRequest, type Handler } from './types';
 
 /**
@@ -133,7 +134,13 @@ export function apiHandler(
     try {
       return await route(req);
     } catch (e) {
-      return errorResponse(e instanceof HttpError ? e : fail(e, req));
+      if (e instanceof HttpError) return errorResponse(e);
+      // Request input that reaches SQL outside a service's own error mapping (a NUL in a table name
+      // looked up in the schema cache, say) fails with class 22, a bad value: the client's fault.
+      if (isPgError(e) && e.code?.startsWith('22')) {
+        return json(400, { code: e.code, message: e.message, details: null, hint: null });
+      }
+      return errorResponse(fail(e, req));
     }
   };
 }
@@ -180,4 +187,16 @@ export async function writeResponse(res: ServerResponse, response: Response, hea
     // The body's stream failed midway: the status is sent, so all that is left is to cut it short.
     res.destroy();
   }
+}
+
+/**
+ * Trims leading and trailing slashes in linear time (`/\/+$/` retries from every slash of a long run,
+ * which is quadratic on request input).
+ */
+export function trimSlashes(s: string, ends: 'both' | 'end' = 'both'): string {
+  let a = 0;
+  let b = s.length;
+  if (ends === 'both') while (a < b && s.charCodeAt(a) === 47) a++;
+  while (b > a && s.charCodeAt(b - 1) === 47) b--;
+  return s.slice(a, b);
 }

@@ -147,12 +147,33 @@ export function parseColumnRef(raw: string): ColumnRef {
   return { column, path };
 }
 
+/**
+ * Removes whitespace outside double quotes in one pass. (A look-ahead regex that counted the quotes
+ * after every space did cubic work on an unbalanced quote: one request could stall the process.)
+ */
+export function dropSpacesOutsideQuotes(s: string): string {
+  let out = '';
+  let quoted = false;
+  for (let i = 0; i < s.length; i++) {
+    const ch = s[i]!;
+    if (quoted) {
+      out += ch;
+      if (ch === '\\' && i + 1 < s.length) out += s[++i];
+      else if (ch === '"') quoted = false;
+    } else if (ch === '"') {
+      quoted = true;
+      out += ch;
+    } else if (!/\s/.test(ch)) out += ch;
+  }
+  return out;
+}
+
 const CAST_RE = /^[a-z_][a-z0-9_]*(\[\])?$/;
 
 export function parseSelect(raw: string | null): SelectItem[] {
   if (raw === null || raw.trim() === '') return [{ kind: 'star' }];
   const items: SelectItem[] = [];
-  for (const part of splitTopLevel(raw.replace(/\s+(?=(?:[^"]*"[^"]*")*[^"]*$)/g, ''))) {
+  for (const part of splitTopLevel(dropSpacesOutsideQuotes(raw))) {
     if (part === '') throw parseError(`failed to parse select parameter (${raw})`, 'empty column');
     if (part === '*') {
       items.push({ kind: 'star' });

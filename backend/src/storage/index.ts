@@ -6,7 +6,7 @@ import { isPgError, type RequestScope } from '../db';
 import { resolveCaller, verifyToken, type Caller } from '../http/caller';
 import { readJson } from '../http/json';
 import { HttpError, type ApiRequest, type ServerContext, type Service } from '../http/types';
-import { apiHandler, json, rawPath } from '../http/util';
+import { apiHandler, json, rawPath, trimSlashes } from '../http/util';
 import { signJwt } from '../keys';
 import {
   badMime,
@@ -18,6 +18,7 @@ import {
   storageError,
   tooLarge,
 } from './errors';
+import { formatMediaType, mediaTypeAllowed, parseMediaType, servingHeaders } from './mediaType';
 import { checkedName, decodeSegments, objectName } from './paths';
 
 /** Largest upload when the bucket sets no limit of its own. */
@@ -99,15 +100,6 @@ function scopeOf(caller: Caller, req: ApiRequest): RequestScope {
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-function mimeAllowed(type: string, allowed: string[] | null): boolean {
-  if (!allowed || allowed.length === 0) return true;
-  const base = type.split(';')[0]!.trim().toLowerCase();
-  return allowed.some((a) => {
-    const p = a.trim().toLowerCase();
-    return p === base || (p.endsWith('/*') && base.startsWith(p.slice(0, -1)));
-  });
-}
-
 /** Errors from statements run under the caller's role, in storage's words. */
 function fromDb(e: unknown): never {
   if (isPgError(e)) {
@@ -160,7 +152,7 @@ export function createStorageService(ctx: ServerContext): Service {
     }
     const m = row.metadata;
     const headers: Record<string, string> = {
-      'content-type': m?.mimetype ?? 'application/octet-stream',
+      ...servingHeaders(m?.mimetype),
       'content-length': String(stat.size),
       'cache-control': m?.cacheControl ?? 'no-cache',
       'last-modified': new Date(row.updated_at).toUTCString(),
@@ -241,7 +233,12 @@ export function createStorageService(ctx: ServerContext): Service {
       if (typeof cc === 'string' && cc) cacheControl = /^\d+$/.test(cc) ? `max-age=${cc}` : cc;
     }
     if (bytes.length > limit) throw tooLarge();
-    if (!mimeAllowed(mimetype, b.allowed_mime_types)) throw badMime(mimetype.split(';')[0]!.trim());
+    // Only the parsed type is checked, stored and served back, never the raw header.
+    const media = parseMediaType(mimetype);
+    if (b.allowed_mime_types?.length ? !media || !mediaTypeAllowed(media, b.allowed_mime_types) : false) {
+      throw badMime(media?.essence ?? mimetype.slice(0, 64));
+    }
+    mimetype = media ? formatMediaType(media) : 'application/octet-stream';
 
     const version = crypto.randomUUID();
     const now = new Date().toISOString();
@@ -377,7 +374,7 @@ export function createStorageService(ctx: ServerContext): Service {
       sortBy?: { column?: unknown; order?: unknown };
     };
     const prefix =
-      typeof body.prefix === 'string' && body.prefix.replace(/^\/+|\/+$/g, '') !== ''
+      typeof body.prefix === 'string' && trimSlashes(body.prefix) !== ''
         ? checkedName(body.prefix) + '/'
         : '';
     const limit = Math.min(Math.max(Number(body.limit ?? 100) || 100, 1), 1000);

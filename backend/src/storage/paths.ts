@@ -1,3 +1,4 @@
+import { trimSlashes } from '../http/util';
 import { storageError } from './errors';
 
 const MAX_KEY = 1024;
@@ -38,7 +39,7 @@ export function objectName(segments: string[]): string {
 /** An object name given in a JSON body (remove, list), with the client's slash clean-up applied. */
 export function checkedName(name: unknown): string {
   if (typeof name !== 'string') throw invalidKey(String(name));
-  const trimmed = name.replace(/^\/+|\/+$/g, '').replace(/\/+/g, '/');
+  const trimmed = trimSlashes(name).replace(/\/+/g, '/');
   return objectName(trimmed.split('/').map(checkSegment));
 }
 
