@@ -1,0 +1,123 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { StoreApi } from 'zustand/vanilla';
+import type { MapPolyline } from '@dorq/shared/map/types.ts';
+import type { RoadRoute } from '@dorq/shared/route/roadRoute.ts';
+import type { LatLng } from '@dorq/shared/route/point.ts';
+import type { DorqSfx } from '@dorq/shared/sound/dorqSfx.ts';
+import type { Row } from './followRules.ts';
+import type { ReceiverFields } from './ReceiverInfoDialog.tsx';
+
+/** The part of the home screen's state that ordering, scheduling and following work on. */
+export interface DeliveryState {
+  myPosition: LatLng | null;
+  myName: string | null;
+  myPhone: string | null;
+  peerId: string | null;
+  peerName: string | null;
+  peerPhone: string | null;
+  peerPosition: LatLng | null;
+  shareApproved: boolean;
+  share: Row | null;
+  vehicleType: string;
+  routeKm: number | null;
+  routeTarget: LatLng | null;
+  routeLoading: boolean;
+  routeFailed: boolean;
+  abRoute: readonly LatLng[];
+  polylines: readonly MapPolyline[];
+  activeOrder: Row | null;
+  trackedDriverId: string | null;
+  driverPosition: LatLng | null;
+  driverHeading: number;
+  driverVehicleType: string | null;
+  driverRoute: readonly LatLng[];
+  driverRouteFrom: LatLng | null;
+  driverRouteKm: number | null;
+  driverRouteMin: number | null;
+  driverRouteLoading: boolean;
+  followDriver: boolean;
+}
+
+export const deliveryInitialState: DeliveryState = {
+  myPosition: null,
+  myName: null,
+  myPhone: null,
+  peerId: null,
+  peerName: null,
+  peerPhone: null,
+  peerPosition: null,
+  shareApproved: false,
+  share: null,
+  vehicleType: 'car',
+  routeKm: null,
+  routeTarget: null,
+  routeLoading: false,
+  routeFailed: false,
+  abRoute: [],
+  polylines: [],
+  activeOrder: null,
+  trackedDriverId: null,
+  driverPosition: null,
+  driverHeading: 0,
+  driverVehicleType: null,
+  driverRoute: [],
+  driverRouteFrom: null,
+  driverRouteKm: null,
+  driverRouteMin: null,
+  driverRouteLoading: false,
+  followDriver: false,
+};
+
+/** Dialogs and sheets the operations open; each answers when it closes. */
+export interface DeliveryUi {
+  snack(text: string, ok?: boolean): void;
+  driverSheet(p: { row: Row; price: number; block: string | null }): Promise<boolean>;
+  askReceiverInfo(fields: ReceiverFields): Promise<boolean | undefined>;
+  confirm(p: {
+    title: string;
+    lines: readonly string[];
+    no: string;
+    yes: string;
+    tone: 'red' | 'amber';
+  }): Promise<boolean>;
+  pickSchedule(now: Date): Promise<Date | null>;
+}
+
+/** A live list of rows; `close` stops it. */
+export interface FeedHandle {
+  close(): void;
+}
+
+export interface DeliveryServices {
+  backend: SupabaseClient;
+  now(): Date;
+  random(n: number): Uint8Array;
+  routeFetch(from: LatLng, to: LatLng): Promise<RoadRoute | null>;
+  sound(sfx: DorqSfx): void;
+  flash(text: string): void;
+  speak(code: string): void;
+  navigate(path: string, extra?: unknown): void;
+  log(line: string): void;
+  /** Launch-address overrides of the road distance and the price. */
+  fakeKm(): number | null;
+  fakePrice(): number | null;
+  /** Rows of one table matching one equality filter, as full lists on every change. */
+  feed(table: string, column: string, value: string, key: string, onRows: (rows: Row[]) => void): FeedHandle;
+  /** A timer released with the screen. */
+  later(ms: number, fn: () => void): void;
+}
+
+export interface DeliveryCtx {
+  store: StoreApi<DeliveryState>;
+  services: DeliveryServices;
+  ui: DeliveryUi;
+  map: { moveTo(point: LatLng, zoom: number): Promise<void> };
+  alive(): boolean;
+  userId(): string | null;
+  /** Derived by the account status and link concerns. */
+  canOrder(): boolean;
+  isReceiverUI(): boolean;
+  refreshMe(): void;
+  /** The receiver dialog's fields, kept while the screen lives. */
+  receiverFields: ReceiverFields;
+}

@@ -1,0 +1,119 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { startTestBackend, type TestBackend } from '../auth/testBackend.ts';
+import { adminOf, deliveryHarness, linkedScene, orderingState } from '../testing/deliveryScene.ts';
+import { orderingOps } from './ordering.ts';
+import { scheduleOps } from './schedule.ts';
+
+let backend: TestBackend;
+let admin: SupabaseClient;
+beforeAll(async () => {
+  backend = await startTestBackend();
+  admin = adminOf(backend);
+}, 90_000);
+afterAll(async () => {
+  await backend?.close();
+});
+
+async function ordersOf(customerId: string) {
+  const { data } = await admin
+    .from('orders')
+    .select('id, price, status, receiver_name, receiver_phone, scheduled_at')
+    .eq('customer_id', customerId);
+  return data ?? [];
+}
+
+describe('sending an order', () => {
+  it('a double tap on a price button makes exactly one order, at the price shown', async () => {
+    const { sender, receiver, driverId } = await linkedScene(backend);
+    const h = deliveryHarness(sender.db, sender.id, orderingState(receiver.id));
+    const ops = orderingOps(h.ctx);
+    const row = { driver_id: driverId, price_per_km: 12 };
+    const price = ops.priceOf(row);
+    await Promise.all([ops._startOrder(row, price), ops._startOrder(row, price)]);
+    const orders = await ordersOf(sender.id);
+    expect(orders).toHaveLength(1);
+    expect(orders[0]).toMatchObject({ price: 28.08, status: 'pending' });
+    expect(h.store.getState().activeOrder?.id).toBe(orders[0]!.id);
+    expect(h.effects).toEqual([]);
+  });
+
+  it('an answer lost on the way is sent again and finds the first order, never a second', async () => {
+    let cut = 1;
+    const lossy: typeof fetch = async (input, init) => {
+      const res = await fetch(input, init);
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      if (cut > 0 && init?.method === 'POST' && url.includes('/rest/v1/orders')) {
+        cut--;
+        throw new TypeError('fetch failed'); // the row was written; its answer never came
+      }
+      return res;
+    };
+    const { sender, receiver, driverId } = await linkedScene(backend, { fetchImpl: lossy });
+    const h = deliveryHarness(sender.db, sender.id, orderingState(receiver.id));
+    await orderingOps(h.ctx)._startOrder({ driver_id: driverId, price_per_km: 12 }, 28.08);
+    expect(cut).toBe(0);
+    const orders = await ordersOf(sender.id);
+    expect(orders).toHaveLength(1);
+    expect(h.store.getState().activeOrder?.id).toBe(orders[0]!.id);
+    expect(h.effects).toEqual([]);
+  });
+
+  it('a refusal of the backend is shown with its message and leaves no order', async () => {
+    const { sender, receiver, driverId } = await linkedScene(backend);
+    const h = deliveryHarness(sender.db, sender.id, orderingState(receiver.id));
+    await orderingOps(h.ctx)._startOrder({ driver_id: driverId }, 15); // below 2.34 km × 12 DH
+    expect(await ordersOf(sender.id)).toEqual([]);
+    expect(h.store.getState().activeOrder).toBeNull();
+    expect(h.effects[0]).toMatch(/^log >>> START ORDER: PRICE_TOO_LOW/);
+    expect(h.effects[1]).toBe('snack وقع شي مشكل، عاود');
+  });
+
+  it('a receiver without a phone is asked for one; no answer sends nothing', async () => {
+    const { sender, receiver, driverId } = await linkedScene(backend);
+    const h = deliveryHarness(sender.db, sender.id, { ...orderingState(receiver.id), peerPhone: null });
+    const ask = vi.spyOn(h.ui, 'askReceiverInfo').mockResolvedValueOnce(false);
+    const ops = orderingOps(h.ctx);
+    await ops._startOrder({ driver_id: driverId, price_per_km: 12 }, 28.08);
+    expect(await ordersOf(sender.id)).toEqual([]);
+    h.ctx.receiverFields.name = ' سارة ';
+    h.ctx.receiverFields.phone = ' 0698765432 ';
+    await ops._startOrder({ driver_id: driverId, price_per_km: 12 }, 28.08);
+    expect(ask).toHaveBeenCalledTimes(1); // the fields now hold a phone
+    expect(await ordersOf(sender.id)).toMatchObject([
+      { receiver_name: 'سارة', receiver_phone: '0698765432' },
+    ]);
+  });
+});
+
+describe('scheduling an order', () => {
+  it('books the picked slot at the estimate, confirmed; a slot grown too close is not sent', async () => {
+    const { sender, receiver } = await linkedScene(backend);
+    let now = new Date();
+    const at = new Date(now.getTime() + 2 * 3600_000);
+    const h = deliveryHarness(sender.db, sender.id, orderingState(receiver.id), { now: () => now });
+    const confirm = vi.spyOn(h.ui, 'confirm');
+    vi.spyOn(h.ui, 'pickSchedule').mockResolvedValue(at);
+    const ops = scheduleOps(h.ctx, orderingOps(h.ctx));
+
+    // the dialogs took over an hour: refused before sending
+    confirm.mockImplementationOnce(async () => {
+      now = new Date(now.getTime() + 3600_000);
+      return true;
+    });
+    await ops._scheduleOrder();
+    expect(await ordersOf(sender.id)).toEqual([]);
+    expect(h.effects).toEqual(['snack هاد الوقت فات، ختار وقت آخر']);
+
+    now = new Date();
+    await ops._scheduleOrder();
+    const lines = confirm.mock.calls[1]![0].lines;
+    expect(lines.slice(1, 3)).toEqual(['2.3 كلم · سيارة', 'الثمن التقديري: 23.4 DH']);
+    const orders = await ordersOf(sender.id);
+    expect(orders).toHaveLength(1);
+    expect(orders[0]).toMatchObject({ status: 'scheduled', price: 23.4 });
+    expect(Date.parse(orders[0]!.scheduled_at as string)).toBe(at.getTime());
+    expect(h.store.getState().activeOrder?.status).toBe('scheduled');
+    expect(h.effects.at(-1)).toBe('snack تجدول ✓');
+  });
+});

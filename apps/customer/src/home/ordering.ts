@@ -1,0 +1,250 @@
+import { driverPrice } from '@dorq/shared/order/pricing.ts';
+import { latLng } from '@dorq/shared/route/point.ts';
+import { RouteStyle } from '@dorq/shared/route/routeStyle.ts';
+import type { DeliveryCtx } from './delivery/deliveryContext.ts';
+import type { Row } from './delivery/followRules.ts';
+import {
+  _dbError,
+  _rand4,
+  orderGate,
+  receiverDetails,
+  routeDecision,
+  sheetBlock,
+} from './delivery/orderingRules.ts';
+import { orderTexts as T } from './delivery/orderTexts.ts';
+
+const ROUTE_RETRY_MS = 15_000;
+const AB_BLUE = '#33CCFF';
+
+function errText(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  if (typeof e === 'object' && e !== null && 'message' in e)
+    return String((e as { message: unknown }).message);
+  return String(e);
+}
+
+/** The sender-receiver line as both ordering and following draw it. */
+export function abLine(points: readonly { lat: number; lng: number }[]) {
+  return points.length >= 2 ? RouteStyle.build('ab_road', points, AB_BLUE, { dashed: true, width: 5 }) : [];
+}
+
+/** An insert failed on the way (no answer from the server), not refused by it: worth sending again. */
+function lostOnTheWay(e: unknown): boolean {
+  const err = e as { code?: unknown; message?: unknown; status?: unknown } | null;
+  if (!err) return false;
+  if (typeof err.code === 'string' && err.code !== '') return false;
+  const m = String(err.message ?? '');
+  return /fetch|network|Failed to|aborted|ECONN|socket|timed? ?out/i.test(m) || err.status === 0;
+}
+
+/** The order row of the sender, the same for now and for later but for status, driver, time and price. */
+export function buildOrderRow(
+  ctx: DeliveryCtx,
+  o: { driverId: string | null; price: number; receiverName: string; receiverPhone: string },
+): Row {
+  const s = ctx.store.getState();
+  const share = s.share ?? {};
+  const orNull = (v: unknown) => (v === undefined || v === '' ? null : v);
+  return {
+    customer_id: ctx.userId(),
+    receiver_id: s.peerId,
+    driver_id: o.driverId,
+    status: 'pending',
+    vehicle_type: s.vehicleType,
+    pickup_lat: s.myPosition!.lat,
+    pickup_lng: s.myPosition!.lng,
+    delivery_lat: s.peerPosition!.lat,
+    delivery_lng: s.peerPosition!.lng,
+    pickup_address: T.pickupAddress,
+    delivery_address: T.deliveryAddress,
+    price: o.price,
+    distance_km: s.routeKm,
+    pickup_code: _rand4(ctx.services.random),
+    delivery_code: _rand4(ctx.services.random),
+    sender_name: s.myName,
+    sender_phone: s.myPhone,
+    receiver_name: o.receiverName === '' ? null : o.receiverName,
+    receiver_phone: o.receiverPhone === '' ? null : o.receiverPhone,
+    receiver_window_from: orNull(share.receiver_window_from),
+    receiver_window_to: orNull(share.receiver_window_to),
+    receiver_window_note: orNull(share.receiver_window_note),
+  };
+}
+
+/**
+ * Inserts an order row and answers it. A request lost on the way is sent again, the same row, up to three
+ * times in all. When the first one did arrive, the resend is refused (one running order per sender): the
+ * running order with this row's two codes is then the one that was made, and it is answered instead.
+ */
+export async function insertOrder(ctx: DeliveryCtx, row: Row): Promise<Row | null> {
+  const db = ctx.services.backend;
+  let lost = false;
+  let last: unknown = null;
+  for (let attempt = 0; attempt < 3; attempt++) {
+    let answer: { data: unknown; error: unknown };
+    try {
+      answer = await db.from('orders').insert(row).select().maybeSingle();
+    } catch (e) {
+      answer = { data: null, error: e };
+    }
+    if (!answer.error) return (answer.data as Row | null) ?? null;
+    last = answer.error;
+    if (lost && errText(answer.error).includes('ORDER_RUNNING')) {
+      const { data } = await db
+        .from('orders')
+        .select()
+        .eq('customer_id', String(row.customer_id))
+        .eq('pickup_code', String(row.pickup_code))
+        .eq('delivery_code', String(row.delivery_code))
+        .eq('status', String(row.status))
+        .order('created_at', { ascending: false })
+        .limit(1)
+        .maybeSingle();
+      if (data) return data as Row;
+    }
+    if (!lostOnTheWay(answer.error)) break;
+    lost = true;
+  }
+  throw last;
+}
+
+export function orderingOps(ctx: DeliveryCtx) {
+  const { store, services, ui } = ctx;
+  /** An insert is under way: a second tap on a price button or the sheet does nothing. */
+  let sending = false;
+
+  async function _getRoute({ force = false }: { force?: boolean } = {}): Promise<void> {
+    const s = store.getState();
+    const decision = routeDecision(
+      {
+        myPosition: s.myPosition,
+        peerPosition: s.peerPosition,
+        shareApproved: s.shareApproved,
+        fakeKm: services.fakeKm(),
+        routeLoading: s.routeLoading,
+        routeKm: s.routeKm,
+        routeTarget: s.routeTarget,
+      },
+      force,
+    );
+    if (decision === 'none') return;
+    if (decision === 'fake') {
+      if (ctx.alive())
+        store.setState({ routeKm: services.fakeKm(), routeTarget: s.peerPosition, routeFailed: false });
+      return;
+    }
+    const from = s.myPosition!;
+    const to = s.peerPosition!;
+    store.setState({ routeLoading: true });
+    try {
+      const route = await services.routeFetch(from, to);
+      if (!ctx.alive()) return;
+      if (!route) {
+        store.setState({ routeFailed: true });
+        services.later(ROUTE_RETRY_MS, () => {
+          if (ctx.alive() && store.getState().routeKm === null) void _getRoute({ force: true });
+        });
+      } else {
+        const points = route.polyline.map((p) => latLng(p.lat, p.lng));
+        const following = store.getState().activeOrder !== null && store.getState().driverRoute.length > 0;
+        store.setState({
+          routeKm: route.km,
+          routeTarget: to,
+          routeFailed: false,
+          abRoute: points,
+          // while a driver is followed, the driver's line stays on the map
+          ...(following ? {} : { polylines: abLine(points) }),
+        });
+      }
+    } finally {
+      store.setState({ routeLoading: false });
+    }
+  }
+
+  function priceOf(row: Row): number {
+    return driverPrice(row, store.getState().routeKm, services.fakePrice());
+  }
+
+  async function _onDriverTapped(row: Row): Promise<void> {
+    if (row.lat === null || row.lat === undefined) return;
+    const lat = Number(row.lat);
+    const lng = Number(row.lng);
+    try {
+      await ctx.map.moveTo(latLng(lat, lng), 15);
+    } catch {
+      // the camera move is a courtesy
+    }
+    if (!ctx.alive()) return;
+    const s = store.getState();
+    const block = sheetBlock({
+      activeOrder: s.activeOrder !== null,
+      isReceiverUI: ctx.isReceiverUI(),
+      linked: s.peerId !== null && s.peerPosition !== null && s.shareApproved,
+      canOrder: ctx.canOrder(),
+      routeKm: s.routeKm,
+      routeFailed: s.routeFailed,
+    });
+    const price = priceOf(row);
+    const order = await ui.driverSheet({ row, price, block });
+    if (order && block === null && ctx.alive()) await _startOrder(row, price);
+  }
+
+  async function _askReceiverInfo(): Promise<boolean | undefined> {
+    return ui.askReceiverInfo(ctx.receiverFields);
+  }
+
+  /** The receiver's name and phone, asking for them when the receiver's profile has no phone. */
+  async function receiver(): Promise<{ name: string; phone: string } | null> {
+    const s = store.getState();
+    let r = receiverDetails(s.peerName, s.peerPhone, ctx.receiverFields.name, ctx.receiverFields.phone);
+    if (r.phone === '') {
+      if ((await _askReceiverInfo()) !== true) return null;
+      r = { name: ctx.receiverFields.name.trim(), phone: ctx.receiverFields.phone.trim() };
+    }
+    return r;
+  }
+
+  /** The checks shared by ordering now and later; false when the user was told why not. */
+  function gate(): boolean {
+    const s = store.getState();
+    const refusal = orderGate({
+      myPosition: s.myPosition,
+      peerId: s.peerId,
+      peerPosition: s.peerPosition,
+      shareApproved: s.shareApproved,
+      canOrder: ctx.canOrder(),
+      routeKm: s.routeKm,
+    });
+    if (!refusal) return true;
+    ui.snack(refusal.message);
+    if (refusal.fetchRoute) void _getRoute({ force: true });
+    return false;
+  }
+
+  async function _startOrder(row: Row, price: number): Promise<void> {
+    if (sending || !ctx.userId()) return;
+    if (!gate()) return;
+    sending = true;
+    try {
+      const who = await receiver();
+      if (!who || !ctx.alive()) return;
+      const orderRow = buildOrderRow(ctx, {
+        driverId: row.driver_id === undefined ? null : String(row.driver_id),
+        price,
+        receiverName: who.name,
+        receiverPhone: who.phone,
+      });
+      const inserted = await insertOrder(ctx, orderRow);
+      if (inserted && ctx.alive()) store.setState({ activeOrder: { ...inserted } });
+    } catch (e) {
+      services.log(`>>> START ORDER: ${errText(e)}`);
+      ui.snack(_dbError(e));
+    } finally {
+      sending = false;
+    }
+  }
+
+  return { _getRoute, _onDriverTapped, _askReceiverInfo, _startOrder, gate, receiver, priceOf };
+}
+
+export type OrderingOps = ReturnType<typeof orderingOps>;
