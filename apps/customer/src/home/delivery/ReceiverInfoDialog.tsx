@@ -1,12 +1,7 @@
 import { useState } from 'react';
+import type { ReceiverFields } from './deliveryContext.ts';
 import { validReceiverPhone } from './orderingRules.ts';
 import { orderTexts as T } from './orderTexts.ts';
-
-/** The two fields of the receiver dialog; they keep their text between dialogs while the screen lives. */
-export interface ReceiverFields {
-  name: string;
-  phone: string;
-}
 
 export function ReceiverInfoDialog({
   fields,

@@ -5,7 +5,12 @@ import type { RoadRoute } from '@dorq/shared/route/roadRoute.ts';
 import type { LatLng } from '@dorq/shared/route/point.ts';
 import type { DorqSfx } from '@dorq/shared/sound/dorqSfx.ts';
 import type { Row } from './followRules.ts';
-import type { ReceiverFields } from './ReceiverInfoDialog.tsx';
+
+/** The two fields of the receiver dialog; they keep their text between dialogs while the screen lives. */
+export interface ReceiverFields {
+  name: string;
+  phone: string;
+}
 
 /** The part of the home screen's state that ordering, scheduling and following work on. */
 export interface DeliveryState {
