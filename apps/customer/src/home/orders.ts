@@ -72,6 +72,7 @@ export function ordersOps(ctx: DeliveryCtx) {
       else if (!shown) continue;
       else if (e.kind === 'sound') services.sound(e.sfx);
       else if (e.kind === 'flash') services.flash(e.text);
+      else if (e.kind === 'note') ui.snack(e.text, false, true);
     }
     if (plan.active) _syncDriverTracking();
   }
@@ -109,7 +110,7 @@ export function ordersOps(ctx: DeliveryCtx) {
     if (!key) return;
     nearAnnounced.add(key);
     services.sound('message');
-    ui.snack(T.driverNear, true);
+    ui.snack(T.driverNear, true, true);
   }
 
   async function _focusOnDriver(): Promise<void> {

@@ -75,7 +75,8 @@ export const deliveryInitialState: DeliveryState = {
 
 /** Dialogs and sheets the operations open; each answers when it closes. */
 export interface DeliveryUi {
-  snack(text: string, ok?: boolean): void;
+  /** A short message; `silent` when a sound for the same event already played. */
+  snack(text: string, ok?: boolean, silent?: boolean): void;
   driverSheet(p: { row: Row; price: number; block: string | null }): Promise<boolean>;
   askReceiverInfo(fields: ReceiverFields): Promise<boolean | undefined>;
   confirm(p: {

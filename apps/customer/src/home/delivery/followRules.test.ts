@@ -75,7 +75,7 @@ describe('order feed events: what follows, what sounds and flashes', () => {
     ],
     ['delivered', sent('delivering'), [sent('delivered')], null, ['sound celebrate', 'rating o1']],
     ['completed (receiver)', got('delivering'), [got('completed')], null, ['sound celebrate', 'rating o1']],
-    ['rejected', sent('pending'), [sent('rejected')], null, ['sound cancel']],
+    ['rejected', sent('pending'), [sent('rejected')], null, ['sound cancel', 'note السائق غير متوفر']],
     ['cancelled', sent('scheduled'), [sent('cancelled')], null, ['sound cancel']],
     ['an ended order not followed', null, [sent('delivered')], null, []],
     [
@@ -96,15 +96,12 @@ describe('order feed events: what follows, what sounds and flashes', () => {
     const plan = planOrdersData(prev, rows, ME);
     expect(plan.active?.id ?? null).toBe(activeId);
     expect(
-      plan.effects.map((e) =>
-        e.kind === 'sound'
-          ? `sound ${e.sfx}`
-          : e.kind === 'flash'
-            ? `flash ${e.text}`
-            : e.kind === 'rating'
-              ? `rating ${String(e.row.id)}`
-              : e.kind,
-      ),
+      plan.effects.map((e) => {
+        if (e.kind === 'sound') return `sound ${e.sfx}`;
+        if (e.kind === 'flash' || e.kind === 'note') return `${e.kind} ${e.text}`;
+        if (e.kind === 'rating') return `rating ${String(e.row.id)}`;
+        return e.kind;
+      }),
     ).toEqual(effects);
   });
 

@@ -22,6 +22,8 @@ export type OrderEffect =
   | { kind: 'sound'; sfx: DorqSfx }
   | { kind: 'flash'; text: string }
   | { kind: 'refreshMe' }
+  /** A short message without its own sound (the effect's sound already played). */
+  | { kind: 'note'; text: string }
   | { kind: 'rating'; row: Row };
 
 export interface OrdersPlan {
@@ -49,8 +51,14 @@ export function planOrdersData(prev: Row | null, rows: readonly Row[], userId: s
     const followed = prevId === null ? undefined : rows.find((r) => idText(r.id) === prevId);
     if (followed && (followed.status === 'completed' || followed.status === 'delivered')) {
       effects.push({ kind: 'sound', sfx: 'celebrate' }, { kind: 'rating', row: { ...followed } });
-    } else if (followed && (followed.status === 'cancelled' || followed.status === 'rejected')) {
+    } else if (followed && followed.status === 'cancelled') {
       effects.push({ kind: 'sound', sfx: 'cancel' });
+    } else if (followed && followed.status === 'rejected') {
+      // the driver turned the order down or let it time out: say so, not only with a sound
+      effects.push(
+        { kind: 'sound', sfx: 'cancel' },
+        { kind: 'note', text: ApiConstants.getStatusLabel('rejected') },
+      );
     }
     return { skip: false, active: null, isNew: false, effects };
   }
