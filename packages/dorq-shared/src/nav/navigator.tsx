@@ -26,8 +26,6 @@ export interface PushOptions {
   label?: string;
   /** Layout direction of the screen; right to left unless told otherwise. */
   dir?: 'rtl' | 'ltr';
-  /** A dialog or bottom sheet: the screen under it stays visible behind a dim layer. */
-  overlay?: boolean;
 }
 
 interface Entry {
@@ -211,7 +209,7 @@ function PushedScreen({ entry, top }: { entry: Entry; top: boolean }) {
   return (
     <div
       ref={ref}
-      className={entry.opts.overlay ? 'dorq-pushed dorq-pushed--overlay' : 'dorq-pushed'}
+      className="dorq-pushed"
       role="dialog"
       aria-modal="true"
       aria-label={entry.opts.label}

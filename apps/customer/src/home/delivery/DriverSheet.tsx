@@ -9,7 +9,6 @@ export interface DriverSheetProps {
   /** Why this driver cannot be ordered now; null when the order button shows. */
   block: string | null;
   onOrder: () => void;
-  onClose: () => void;
 }
 
 function text(v: unknown): string | null {
@@ -17,43 +16,41 @@ function text(v: unknown): string | null {
 }
 
 /** The sheet of a tapped driver: who, how far, the rate, and the order button or why not. */
-export function DriverSheet({ row, price, block, onOrder, onClose }: DriverSheetProps) {
+export function DriverSheet({ row, price, block, onOrder }: DriverSheetProps) {
   const name = text(row.full_name);
   const rating = text(row.rating);
   const vehicleName = text(row.vehicle_name);
   const distance = typeof row.distance_km === 'number' ? row.distance_km : null;
   return (
-    <div className="dq-sheet-backdrop" onClick={onClose}>
-      <section className="dq-sheet" dir="rtl" data-testid="driver-sheet" onClick={(e) => e.stopPropagation()}>
-        <span className="dq-sheet__grab" aria-hidden="true" />
-        <div className="dq-sheet__row">
-          <VehicleIcon type={row.vehicle_type} size={30} />
-          <strong className="dq-sheet__name">{name ?? T.driverFallback}</strong>
-          {rating !== null && (
-            <span className="dq-sheet__rating">
-              {rating}
-              {T.ratingStar}
-            </span>
-          )}
-        </div>
-        {vehicleName && <p className="dq-sheet__vehicle">{vehicleName}</p>}
-        <div className="dq-sheet__row dq-sheet__row--spread">
-          <span>{distance !== null && `${distance.toFixed(1)}${T.kmFromYou}`}</span>
-          <strong className="dq-sheet__rate">
-            {pricePerKmOf(row).toFixed(0)}
-            {T.perKm}
-          </strong>
-        </div>
-        {block === null ? (
-          <button type="button" className="dq-sheet__order" onClick={onOrder} data-testid="sheet-order">
-            {`${T.orderFrom}${name ?? T.thisDriver} — ${wholeDh(price)}${T.dirham}`}
-          </button>
-        ) : (
-          <p className="dq-sheet__block" role="alert">
-            {block}
-          </p>
+    <section className="dq-sheet" dir="rtl" data-testid="driver-sheet">
+      <span className="dq-sheet__grab" aria-hidden="true" />
+      <div className="dq-sheet__row">
+        <VehicleIcon type={row.vehicle_type} size={30} />
+        <strong className="dq-sheet__name">{name ?? T.driverFallback}</strong>
+        {rating !== null && (
+          <span className="dq-sheet__rating">
+            {rating}
+            {T.ratingStar}
+          </span>
         )}
-      </section>
-    </div>
+      </div>
+      {vehicleName && <p className="dq-sheet__vehicle">{vehicleName}</p>}
+      <div className="dq-sheet__row dq-sheet__row--spread">
+        <span>{distance !== null && `${distance.toFixed(1)}${T.kmFromYou}`}</span>
+        <strong className="dq-sheet__rate">
+          {pricePerKmOf(row).toFixed(0)}
+          {T.perKm}
+        </strong>
+      </div>
+      {block === null ? (
+        <button type="button" className="dq-sheet__order" onClick={onOrder} data-testid="sheet-order">
+          {`${T.orderFrom}${name ?? T.thisDriver} — ${wholeDh(price)}${T.dirham}`}
+        </button>
+      ) : (
+        <p className="dq-sheet__block" role="alert">
+          {block}
+        </p>
+      )}
+    </section>
   );
 }
