@@ -1,0 +1,91 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { CodeCard } from './CodeCard.tsx';
+import { DriverSheet } from './DriverSheet.tsx';
+import { codeCardFor } from './followRules.ts';
+import { ScheduledCard } from './ScheduledCard.tsx';
+
+afterEach(cleanup);
+
+describe('driver sheet', () => {
+  const row = {
+    full_name: 'يوسف',
+    rating: 4.6,
+    vehicle_type: 'car',
+    vehicle_name: 'داسيا',
+    distance_km: 1.26,
+    price_per_km: 12,
+  };
+  it('orders the driver at the shown price', () => {
+    const onOrder = vi.fn();
+    render(<DriverSheet row={row} price={28.08} block={null} onOrder={onOrder} />);
+    expect(screen.getByText('1.3 كلم منك')).toBeTruthy();
+    expect(screen.getByText(/12 درهم \/ كلم/)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'اطلب من يوسف — 28 درهم' }));
+    expect(onOrder).toHaveBeenCalledOnce();
+  });
+
+  it('shows why not instead of the button, and names an unnamed driver', () => {
+    render(
+      <DriverSheet row={{ price_per_km: null }} price={15} block="عندك طلب خدام دابا" onOrder={vi.fn()} />,
+    );
+    expect(screen.getByRole('alert').textContent).toBe('عندك طلب خدام دابا');
+    expect(screen.queryByRole('button')).toBeNull();
+    expect(screen.getByText('سائق')).toBeTruthy();
+    expect(screen.getByText(/10 درهم \/ كلم/)).toBeTruthy();
+  });
+});
+
+describe('scheduled card', () => {
+  const now = new Date(2026, 2, 2, 10, 0);
+  it.each<[string, unknown, string, string]>([
+    ['booked', 'd1', '#00FF7F', '✓ حجزو سائق. غادي يبدا الرحلة ساعة قبل الوقت و توصلك الأكواد.'],
+    ['not yet', null, '#FFC107', 'كنقلبو على سائق يحجزو… غادي نعلموك ملي يتحجز.'],
+  ])('%s', (_name, driver, accent, note) => {
+    const onCancel = vi.fn();
+    const at = new Date(2026, 2, 3, 9, 5).toISOString();
+    render(
+      <ScheduledCard
+        order={{ driver_id: driver, scheduled_at: at, price: 32.5 }}
+        now={now}
+        onCancel={onCancel}
+      />,
+    );
+    const card = screen.getByTestId('scheduled-card');
+    expect(card.style.getPropertyValue('--dq-accent')).toBe(accent);
+    expect(card.textContent).toContain('طلب مجدول · غدا 09:05');
+    expect(card.textContent).toContain('32.5 DH');
+    expect(card.textContent).toContain(note);
+    fireEvent.click(screen.getByRole('button', { name: 'إلغاء الجدولة' }));
+    expect(onCancel).toHaveBeenCalledOnce();
+  });
+});
+
+describe('code card', () => {
+  it('speaks the held code, and waits with dashes while there is none', () => {
+    const onSpeak = vi.fn();
+    const order = { customer_id: 'me', pickup_code: '4821', delivery_code: '1234' };
+    const { rerender } = render(
+      <CodeCard
+        card={codeCardFor(order, 'me')}
+        routeLabel="3.2 كلم · ≈ 8 د"
+        arrival="الوصول ف ~8 دقايق"
+        onSpeak={onSpeak}
+      />,
+    );
+    expect(screen.getByTestId('code-value').textContent).toBe('4821');
+    expect(screen.getByText('السائق: 3.2 كلم · ≈ 8 د')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'سمع الكود' }));
+    expect(onSpeak).toHaveBeenCalledWith('4821');
+    rerender(
+      <CodeCard
+        card={codeCardFor({ ...order, pickup_code: null }, 'me')}
+        routeLabel={null}
+        arrival={null}
+        onSpeak={onSpeak}
+      />,
+    );
+    expect(screen.getByTestId('code-value').textContent).toBe('----');
+    expect(screen.getByRole('button', { name: 'سمع الكود' })).toHaveProperty('disabled', true);
+  });
+});
