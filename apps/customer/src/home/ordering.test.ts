@@ -43,7 +43,7 @@ describe('sending an order', () => {
     const lossy: typeof fetch = async (input, init) => {
       const res = await fetch(input, init);
       const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-      if (cut > 0 && init?.method === 'POST' && url.includes('/rest/v1/orders')) {
+      if (cut > 0 && init?.method === 'POST' && url.includes('/rest/v1/rpc/place_order')) {
         cut--;
         throw new TypeError('fetch failed'); // the row was written; its answer never came
       }

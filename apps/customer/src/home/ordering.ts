@@ -71,39 +71,45 @@ export function buildOrderRow(
   };
 }
 
+/** A UUID (version 4) from the secure random source: the order's key, made once before the first try. */
+export function clientKey(random: (n: number) => Uint8Array): string {
+  const b = random(16);
+  b[6] = (b[6]! & 0x0f) | 0x40;
+  b[8] = (b[8]! & 0x3f) | 0x80;
+  const h = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
+/** A refusal of place_order as an error whose text starts with its code, as `_dbError` reads it. */
+class OrderRefused extends Error {
+  constructor(code: string, message: unknown) {
+    super(typeof message === 'string' && message !== '' ? message : code);
+    this.name = code;
+  }
+}
+
 /**
- * Inserts an order row and answers it. A request lost on the way is sent again, the same row, up to three
- * times in all. When the first one did arrive, the resend is refused (one running order per sender): the
- * running order with this row's two codes is then the one that was made, and it is answered instead.
+ * Places an order row once and answers it. The row goes with a key made before the first try; a request
+ * lost on the way is sent again with the same key, up to three times in all, and the backend answers the
+ * order that key already made instead of making a second.
  */
 export async function insertOrder(ctx: DeliveryCtx, row: Row): Promise<Row | null> {
-  const db = ctx.services.backend;
-  let lost = false;
+  const order = { ...row, client_key: clientKey(ctx.services.random) };
   let last: unknown = null;
   for (let attempt = 0; attempt < 3; attempt++) {
     let answer: { data: unknown; error: unknown };
     try {
-      answer = await db.from('orders').insert(row).select().maybeSingle();
+      answer = await ctx.services.backend.rpc('place_order', { p_order: order });
     } catch (e) {
       answer = { data: null, error: e };
     }
-    if (!answer.error) return (answer.data as Row | null) ?? null;
-    last = answer.error;
-    if (lost && errText(answer.error).includes('ORDER_RUNNING')) {
-      const { data } = await db
-        .from('orders')
-        .select()
-        .eq('customer_id', String(row.customer_id))
-        .eq('pickup_code', String(row.pickup_code))
-        .eq('delivery_code', String(row.delivery_code))
-        .eq('status', String(row.status))
-        .order('created_at', { ascending: false })
-        .limit(1)
-        .maybeSingle();
-      if (data) return data as Row;
+    if (!answer.error) {
+      const a = answer.data as { ok?: unknown; order?: unknown; error?: unknown; message?: unknown } | null;
+      if (a && a.ok === true) return (a.order as Row | null) ?? null;
+      throw new OrderRefused(typeof a?.error === 'string' ? a.error : 'BAD_ANSWER', a?.message);
     }
+    last = answer.error;
     if (!lostOnTheWay(answer.error)) break;
-    lost = true;
   }
   throw last;
 }

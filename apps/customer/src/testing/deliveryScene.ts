@@ -118,10 +118,10 @@ export function deliveryHarness(
   return { ctx, store, ui, feeds, effects, navigations };
 }
 
-/** Positions of the sender and receiver of the scenes, 2.34 km of road apart. */
+/** Positions of the sender and receiver of the scenes: 1.4 km apart, 2.34 km by road. */
 export const orderingState = (peerId: string): Partial<DeliveryState> => ({
   myPosition: latLng(33.57, -7.59),
-  peerPosition: latLng(33.59, -7.61),
+  peerPosition: latLng(33.58, -7.6),
   peerId,
   peerPhone: '0612345678',
   shareApproved: true,
