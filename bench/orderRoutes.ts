@@ -11,7 +11,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { encodePolyline, estimateRoute } from '../backend/supabase/functions/route/handler.ts';
 import { latLng, type LatLng } from '@dorq/shared/route/point.ts';
 import { RoadRoute } from '@dorq/shared/route/roadRoute.ts';
-import { deliveryHarness } from '../apps/customer/src/testing/deliveryScene.ts';
+import { deliveryHarness } from '../apps/customer/test/deliveryScene.ts';
 import { ordersOps } from '../apps/customer/src/home/orders.ts';
 
 const ORDERS = Number(process.env.BENCH_ORDERS ?? 20);

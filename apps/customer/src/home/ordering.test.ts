@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { startTestBackend, type TestBackend } from '../auth/testBackend.ts';
-import { adminOf, deliveryHarness, linkedScene, orderingState } from '../testing/deliveryScene.ts';
+import { startTestBackend, type TestBackend } from '../../test/testBackend.ts';
+import { adminOf, deliveryHarness, linkedScene, orderingState } from '../../test/deliveryScene.ts';
 import { orderingOps } from './ordering.ts';
 import { scheduleOps } from './schedule.ts';
 

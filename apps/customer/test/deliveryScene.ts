@@ -3,15 +3,15 @@ import { createStore } from 'zustand/vanilla';
 import { secureRandomBytes } from '@dorq/shared/platform/random.ts';
 import { latLng, type LatLng } from '@dorq/shared/route/point.ts';
 import { RoadRoute } from '@dorq/shared/route/roadRoute.ts';
-import type { TestBackend } from '../auth/testBackend.ts';
+import type { TestBackend } from './testBackend.ts';
 import {
   deliveryInitialState,
   type DeliveryCtx,
   type DeliveryServices,
   type DeliveryState,
   type DeliveryUi,
-} from '../home/delivery/deliveryContext.ts';
-import type { Row } from '../home/delivery/followRules.ts';
+} from '../src/home/delivery/deliveryContext.ts';
+import type { Row } from '../src/home/delivery/followRules.ts';
 
 /** People, links and drivers made through the running local backend's public API, as the apps make them. */
 let seq = 0;
