@@ -45,6 +45,10 @@ export interface ServerConfig {
   headersTimeoutMs: number;
   requestTimeoutMs: number;
   idleTimeoutMs: number;
+  /** Schemas the REST API serves (Accept-Profile / Content-Profile); the first is the default. */
+  restSchemas: string[];
+  /** Whether REST selects may use aggregates (`count()`, `amount.sum()`). */
+  restAggregates: boolean;
   rateLimits: RateLimits;
   functionsDir: string;
   migrationsDir: string;
@@ -73,6 +77,11 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     // Uploads of photos over a slow phone network take a while; a request that takes longer is cut.
     requestTimeoutMs: int('DORQ_REQUEST_TIMEOUT_MS', 120_000),
     idleTimeoutMs: int('DORQ_IDLE_TIMEOUT_MS', 30_000),
+    restSchemas: (process.env.DORQ_REST_SCHEMAS ?? 'public')
+      .split(',')
+      .map((s) => s.trim())
+      .filter((s) => s !== ''),
+    restAggregates: process.env.DORQ_REST_AGGREGATES !== '0',
     rateLimits: {
       signInsPerIp: int('RATE_LIMIT_SIGNIN_IP', 30),
       signInsPerAccount: int('RATE_LIMIT_SIGNIN_ACCOUNT', 10),

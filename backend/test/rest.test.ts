@@ -351,7 +351,7 @@ describe('errors', () => {
     ['unknown operator', (c) => c.from('items').select().filter('id', 'zz', '1'), 400, 'PGRST100'],
     ['bad is value', (c) => c.from('items').select().filter('id', 'is', 'maybe'), 400, 'PGRST100'],
     ['unbalanced logic tree', (c) => c.from('items').select().or('id.eq.1,and(id.eq.2'), 400, 'PGRST100'],
-    ['embedded resource', (c) => c.from('items').select('id, reviews(*)'), 400, 'PGRST200'],
+    ['embedding without a relationship', (c) => c.from('items').select('id, kv(*)'), 400, 'PGRST200'],
     ['volatile function over GET', (c) => c.rpc('bump', { p_k: 'x' }, { get: true }), 405, '25006'],
     ['schema not exposed', (c) => c.schema('auth').from('users').select(), 406, 'PGRST106'],
   ];

@@ -1,3 +1,4 @@
+import { ident } from '../http/quote';
 import { isDbRole, type RequestScope, type Sql } from './types';
 
 /** The first statement of every request transaction, mirroring PostgREST's pre-request settings. */
@@ -12,7 +13,14 @@ export async function applyScope(tx: Sql, scope: RequestScope): Promise<void> {
             set_config('request.headers', $3, true),
             set_config('request.method', $4, true),
             set_config('request.path', $5, true),
-            set_config('search_path', 'public, extensions', true)`,
-    [scope.role, JSON.stringify(claims), JSON.stringify(scope.headers), scope.method ?? '', scope.path ?? ''],
+            set_config('search_path', $6, true)`,
+    [
+      scope.role,
+      JSON.stringify(claims),
+      JSON.stringify(scope.headers),
+      scope.method ?? '',
+      scope.path ?? '',
+      `${scope.schema ? ident(scope.schema) : 'public'}, extensions`,
+    ],
   );
 }

@@ -26,6 +26,8 @@ export interface RequestScope {
   method?: string;
   path?: string;
   readOnly?: boolean;
+  /** The schema the request reads (first on the search path); public when absent. */
+  schema?: string;
 }
 
 export interface Database extends Sql {

@@ -1,13 +1,12 @@
-import { parseError, pgrst } from './errors';
+import { parseError } from './errors';
 
 /** A column reference with an optional JSON path (`data->a->>b`). */
 export interface ColumnRef {
   column: string;
   path: { arrow: '->' | '->>'; key: string }[];
+  /** Set by the planner when the name is a computed field: the function over the row. */
+  fn?: { schema: string; name: string } | undefined;
 }
-
-export type SelectItem =
-  { kind: 'star' } | { kind: 'column'; ref: ColumnRef; alias: string | undefined; cast: string | undefined };
 
 export type Operator =
   | 'eq'
@@ -46,6 +45,8 @@ export interface Filter {
   list: string[];
   /** Text-search configuration, e.g. fts(english). */
   config: string | undefined;
+  /** `op(any).{a,b}` / `op(all).{a,b}`: the value is a list compared with any or all of it. */
+  quant: 'any' | 'all' | undefined;
 }
 
 export interface Logic {
@@ -125,7 +126,7 @@ export function parseInList(text: string): string[] {
   return inner === '' ? [] : splitTopLevel(inner).map((v) => unquote(v.trim()));
 }
 
-function unquote(s: string): string {
+export function unquote(s: string): string {
   if (s.length >= 2 && s.startsWith('"') && s.endsWith('"')) {
     return s.slice(1, -1).replace(/\\(.)/g, '$1');
   }
@@ -168,55 +169,6 @@ export function dropSpacesOutsideQuotes(s: string): string {
   return out;
 }
 
-const CAST_RE = /^[a-z_][a-z0-9_]*(\[\])?$/;
-
-export function parseSelect(raw: string | null): SelectItem[] {
-  if (raw === null || raw.trim() === '') return [{ kind: 'star' }];
-  const items: SelectItem[] = [];
-  for (const part of splitTopLevel(dropSpacesOutsideQuotes(raw))) {
-    if (part === '') throw parseError(`failed to parse select parameter (${raw})`, 'empty column');
-    if (part === '*') {
-      items.push({ kind: 'star' });
-      continue;
-    }
-    if (part.includes('(') || part.startsWith('...')) {
-      const name = part
-        .split('(')[0]!
-        .replace(/^\.\.\./, '')
-        .split(':')
-        .pop()!
-        .split('!')[0];
-      relationshipError(name || part);
-    }
-    let rest = part;
-    let alias: string | undefined;
-    const colon = /^("(?:[^"\\]|\\.)*"|[^:"]+):(?!:)(.*)$/.exec(rest);
-    if (colon) {
-      alias = unquote(colon[1]!);
-      rest = colon[2]!;
-    }
-    let cast: string | undefined;
-    const c = rest.lastIndexOf('::');
-    if (c > 0) {
-      cast = rest.slice(c + 2).toLowerCase();
-      rest = rest.slice(0, c);
-      if (!CAST_RE.test(cast))
-        throw parseError(`failed to parse select parameter (${raw})`, `bad cast "${cast}"`);
-    }
-    items.push({ kind: 'column', ref: parseColumnRef(rest), alias, cast });
-  }
-  return items;
-}
-
-function relationshipError(name: string): never {
-  throw pgrst(
-    400,
-    'PGRST200',
-    `Could not find a relationship for '${name}' in the schema cache`,
-    'Embedding related resources is not supported by this server',
-  );
-}
-
 /** `op.value`, `not.op.value`, `fts(english).value` */
 export function parseOperation(ref: ColumnRef, raw: string): Filter {
   let s = raw;
@@ -230,13 +182,21 @@ export function parseOperation(ref: ColumnRef, raw: string): Filter {
   const value = dot < 0 ? '' : s.slice(dot + 1);
   let op = opText;
   let config: string | undefined;
+  let quant: Filter['quant'];
   const m = /^(fts|plfts|phfts|wfts)\(([^)]*)\)$/.exec(opText);
+  const q = /^(eq|neq|gt|gte|lt|lte|like|ilike|match|imatch)\((any|all)\)$/.exec(opText);
   if (m) {
     op = m[1]!;
     config = m[2];
+  } else if (q) {
+    op = q[1]!;
+    quant = q[2] as 'any' | 'all';
   }
   if (!OPERATORS.has(op) || dot < 0) {
     throw parseError(`failed to parse filter (${raw})`, `unknown operator "${opText}"`);
+  }
+  if (quant && !(value.startsWith('{') && value.endsWith('}'))) {
+    throw parseError(`failed to parse filter (${raw})`, `${opText} needs a list in braces`);
   }
   let list: string[] = [];
   if (op === 'in') {
@@ -245,7 +205,7 @@ export function parseOperation(ref: ColumnRef, raw: string): Filter {
     }
     list = parseInList(value);
   }
-  return { kind: 'filter', ref, negate, op: op as Operator, value, list, config };
+  return { kind: 'filter', ref, negate, op: op as Operator, value, list, config, quant };
 }
 
 /** A logic tree `(a.eq.1,or(b.gt.2,c.is.null))` under `and`/`or`. */
@@ -309,32 +269,63 @@ export function parseColumnList(raw: string): string[] {
 }
 
 export interface Prefer {
-  returnRep: boolean;
-  count: boolean;
+  return: 'minimal' | 'headers-only' | 'representation' | undefined;
+  count: 'exact' | 'planned' | 'estimated' | undefined;
   resolution: 'merge' | 'ignore' | undefined;
   missingDefault: boolean;
   singleObject: boolean;
+  tx: 'commit' | 'rollback' | undefined;
+  handling: 'strict' | 'lenient';
+  maxAffected: number | undefined;
+  /** Preferences not understood (refused under handling=strict). */
+  invalid: string[];
 }
+
+const PREFER_VALUES: Record<string, readonly string[]> = {
+  return: ['minimal', 'headers-only', 'representation'],
+  count: ['exact', 'planned', 'estimated'],
+  resolution: ['merge-duplicates', 'ignore-duplicates'],
+  missing: ['default', 'null'],
+  params: ['single-object'],
+  tx: ['commit', 'rollback'],
+  handling: ['strict', 'lenient'],
+};
 
 export function parsePrefer(raw: string | undefined): Prefer {
   const p: Prefer = {
-    returnRep: false,
-    count: false,
+    return: undefined,
+    count: undefined,
     resolution: undefined,
     missingDefault: false,
     singleObject: false,
+    tx: undefined,
+    handling: 'lenient',
+    maxAffected: undefined,
+    invalid: [],
   };
   for (const part of (raw ?? '').split(',')) {
-    const [k, v] = part
-      .trim()
-      .split('=')
-      .map((x) => x.trim());
-    if (k === 'return') p.returnRep = v === 'representation';
-    else if (k === 'count') p.count = v === 'exact' || v === 'planned' || v === 'estimated';
-    else if (k === 'resolution')
-      p.resolution = v === 'merge-duplicates' ? 'merge' : v === 'ignore-duplicates' ? 'ignore' : undefined;
+    const item = part.trim();
+    if (item === '') continue;
+    const eq = item.indexOf('=');
+    const k = (eq < 0 ? item : item.slice(0, eq)).trim();
+    const v = eq < 0 ? '' : item.slice(eq + 1).trim();
+    if (k === 'max-affected' && /^\d{1,15}$/.test(v)) {
+      p.maxAffected = Number(v);
+      continue;
+    }
+    // A time zone or a wait preference is accepted and has no effect here.
+    if (k === 'timezone' || k === 'wait') continue;
+    if (!PREFER_VALUES[k]?.includes(v)) {
+      p.invalid.push(item);
+      continue;
+    }
+    if (k === 'return') p.return = v as Prefer['return'];
+    else if (k === 'count') p.count = v as Prefer['count'];
+    else if (k === 'resolution') p.resolution = v === 'merge-duplicates' ? 'merge' : 'ignore';
     else if (k === 'missing') p.missingDefault = v === 'default';
-    else if (k === 'params') p.singleObject = v === 'single-object';
+    else if (k === 'params') p.singleObject = true;
+    else if (k === 'tx') p.tx = v as Prefer['tx'];
+    else if (k === 'handling') p.handling = v as Prefer['handling'];
   }
   return p;
 }

@@ -1,8 +1,17 @@
-import type { Sql } from '../db';
+import type { Database } from '../db';
 
 export interface Column {
   name: string;
   type: string;
+}
+
+/** A foreign key from a relation's `columns` to `refTable`'s `refColumns`. */
+export interface ForeignKey {
+  name: string;
+  columns: string[];
+  refSchema: string;
+  refTable: string;
+  refColumns: string[];
 }
 
 export interface Relation {
@@ -12,12 +21,20 @@ export interface Relation {
   /** Column names in table order. */
   order: string[];
   primaryKey: string[];
+  /** Column sets that are unique (the primary key among them). */
+  uniques: string[][];
+  foreignKeys: ForeignKey[];
+  /** Functions of one row of this relation, selectable and filterable as if they were columns. */
+  computed: Map<string, DbFunction>;
 }
 
 export interface FnArg {
   name: string;
+  /** The type as SQL text, schema-qualified where it is not built in. */
   type: string;
   hasDefault: boolean;
+  /** A composite (row) type: JSON objects are read into it as a record. */
+  composite: boolean;
 }
 
 export interface DbFunction {
@@ -29,6 +46,10 @@ export interface DbFunction {
   /** void, a scalar, or a row whose columns are known. */
   returns: 'void' | 'scalar' | 'row';
   returnColumns: string[];
+  /** The table or view whose rows it returns, when it returns one's row type. */
+  returnsRelation: string | undefined;
+  /** The relation whose row its one argument is (`schema.name`), which makes it a computed field. */
+  rowOf: string | undefined;
 }
 
 export interface SchemaSnapshot {
@@ -36,7 +57,16 @@ export interface SchemaSnapshot {
   functions: Map<string, DbFunction[]>;
 }
 
-const key = (schema: string, name: string) => `${schema}.${name}`;
+/** A name a plan looked for and the cache did not hold. */
+export interface Miss {
+  kind: 'relation' | 'column' | 'function';
+  schema: string;
+  name: string;
+  column?: string;
+}
+
+export const relKey = (schema: string, name: string) => `${schema}.${name}`;
+const key = relKey;
 
 const RELATIONS_SQL = `
   select n.nspname as schema, c.relname as name, c.oid::int8::text as oid,
@@ -45,7 +75,19 @@ const RELATIONS_SQL = `
               from pg_attribute a where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped), '[]')::text as columns,
     coalesce((select json_agg(a.attname order by array_position(k.conkey, a.attnum))
               from pg_constraint k join pg_attribute a on a.attrelid = k.conrelid and a.attnum = any(k.conkey)
-              where k.conrelid = c.oid and k.contype = 'p'), '[]')::text as pk
+              where k.conrelid = c.oid and k.contype = 'p'), '[]')::text as pk,
+    coalesce((select json_agg((select json_agg(a.attname) from unnest(k.conkey) u(n)
+                               join pg_attribute a on a.attrelid = k.conrelid and a.attnum = u.n))
+              from pg_constraint k where k.conrelid = c.oid and k.contype in ('p', 'u')), '[]')::text as uniques,
+    coalesce((select json_agg(json_build_object(
+                'name', k.conname, 'refSchema', rn.nspname, 'refTable', rc.relname,
+                'columns', (select json_agg(a.attname order by u.o) from unnest(k.conkey) with ordinality u(n, o)
+                            join pg_attribute a on a.attrelid = k.conrelid and a.attnum = u.n),
+                'refColumns', (select json_agg(a.attname order by u.o) from unnest(k.confkey) with ordinality u(n, o)
+                               join pg_attribute a on a.attrelid = k.confrelid and a.attnum = u.n)) order by k.conname)
+              from pg_constraint k join pg_class rc on rc.oid = k.confrelid
+                join pg_namespace rn on rn.oid = rc.relnamespace
+              where k.conrelid = c.oid and k.contype = 'f'), '[]')::text as fks
   from pg_class c join pg_namespace n on n.oid = c.relnamespace
   where n.nspname = any($1::text[]) and c.relkind in ('r', 'v', 'm', 'f', 'p')`;
 
@@ -56,6 +98,12 @@ const FUNCTIONS_SQL = `
     coalesce(p.proargmodes::text[], '{}'::text[]) as argmodes,
     array(select format_type(t, null) from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[]))
           with ordinality u(t, o) order by o)::text[] as argtypes,
+    array(select coalesce(ty.typtype::text, 'b') || coalesce(':' || an.nspname || '.' || ac.relname, '')
+          from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality u(t, o)
+          left join pg_type ty on ty.oid = u.t left join pg_class ac on ac.oid = ty.typrelid
+          left join pg_namespace an on an.oid = ac.relnamespace order by o)::text[] as argkinds,
+    (select rn.nspname || '.' || rc.relname from pg_class rc join pg_namespace rn on rn.oid = rc.relnamespace
+     where rc.oid = rt.typrelid) as retrel,
     p.prorettype = 'void'::regtype as returns_void,
     rt.typtype::text as rettyptype,
     coalesce((select json_agg(a.attname order by a.attnum) from pg_attribute a
@@ -73,6 +121,8 @@ interface FnRow {
   argnames: string[];
   argmodes: string[];
   argtypes: string[];
+  argkinds: string[];
+  retrel: string | null;
   returns_void: boolean;
   rettyptype: string;
   retcols: string;
@@ -88,16 +138,24 @@ function toFunction(r: FnRow): DbFunction {
   const names = arr(r.argnames);
   const modes = arr(r.argmodes);
   const types = arr(r.argtypes);
-  const inputs: { name: string; type: string }[] = [];
+  const kinds = arr(r.argkinds);
+  const inputs: { name: string; type: string; composite: boolean; rel: string | undefined }[] = [];
   const outputs: string[] = [];
   types.forEach((type, i) => {
     const mode = modes[i] ?? 'i';
     const name = names[i] ?? '';
-    if (mode === 'i' || mode === 'b' || mode === 'v') inputs.push({ name, type });
+    const [kind, rel] = (kinds[i] ?? 'b').split(':');
+    if (mode === 'i' || mode === 'b' || mode === 'v')
+      inputs.push({ name, type, composite: kind === 'c', rel });
     if (mode === 'o' || mode === 'b' || mode === 't') outputs.push(name);
   });
   const firstDefault = inputs.length - r.ndefaults;
-  const args = inputs.map((a, i) => ({ ...a, hasDefault: i >= firstDefault }));
+  const args = inputs.map((a, i) => ({
+    name: a.name,
+    type: a.type,
+    composite: a.composite,
+    hasDefault: i >= firstDefault,
+  }));
   let returns: DbFunction['returns'] = 'scalar';
   let returnColumns: string[] = [];
   if (r.returns_void) returns = 'void';
@@ -116,14 +174,30 @@ function toFunction(r: FnRow): DbFunction {
     returnsSet: r.retset,
     returns,
     returnColumns,
+    returnsRelation: r.rettyptype === 'c' && r.retrel ? r.retrel : undefined,
+    rowOf: inputs.length === 1 && inputs[0]!.rel && !r.retset ? inputs[0]!.rel : undefined,
   };
 }
 
-async function load(sql: Sql, schemas: string[]): Promise<SchemaSnapshot> {
-  const rels = await sql.query<{ schema: string; name: string; columns: string; pk: string }>(RELATIONS_SQL, [
-    schemas,
-  ]);
-  const fns = await sql.query<FnRow>(FUNCTIONS_SQL, [schemas]);
+interface RelRow {
+  schema: string;
+  name: string;
+  columns: string;
+  pk: string;
+  uniques: string;
+  fks: string;
+}
+
+async function load(db: Database, schemas: string[]): Promise<SchemaSnapshot> {
+  // With an empty search path every type name comes out schema-qualified, so casts written from
+  // the cache mean the same type whatever schema a request later reads.
+  const [rels, fns] = await db.transaction(async (tx) => {
+    await tx.query(`set local search_path = ''`);
+    return [
+      await tx.query<RelRow>(RELATIONS_SQL, [schemas]),
+      await tx.query<FnRow>(FUNCTIONS_SQL, [schemas]),
+    ];
+  });
   const relations = new Map<string, Relation>();
   for (const r of rels.rows) {
     const cols = JSON.parse(r.columns) as Column[];
@@ -133,6 +207,9 @@ async function load(sql: Sql, schemas: string[]): Promise<SchemaSnapshot> {
       columns: new Map(cols.map((c) => [c.name, c])),
       order: cols.map((c) => c.name),
       primaryKey: JSON.parse(r.pk) as string[],
+      uniques: JSON.parse(r.uniques) as string[][],
+      foreignKeys: JSON.parse(r.fks) as ForeignKey[],
+      computed: new Map(),
     });
   }
   const functions = new Map<string, DbFunction[]>();
@@ -142,6 +219,8 @@ async function load(sql: Sql, schemas: string[]): Promise<SchemaSnapshot> {
     const list = functions.get(k) ?? [];
     list.push(f);
     functions.set(k, list);
+    const owner = f.rowOf ? relations.get(f.rowOf) : undefined;
+    if (owner && owner.schema === f.schema && !owner.columns.has(f.name)) owner.computed.set(f.name, f);
   }
   return { relations, functions };
 }
@@ -157,7 +236,7 @@ export class SchemaCache {
   private loadedAt = 0;
 
   constructor(
-    private readonly sql: Sql,
+    private readonly sql: Database,
     readonly schemas: string[],
   ) {}
 
@@ -183,48 +262,46 @@ export class SchemaCache {
     return Number(r.rows[0]?.n ?? 0) > 0;
   }
 
-  /** The relation, with every one of `columns` when it has them now. */
-  async relation(schema: string, name: string, columns: string[] = []): Promise<Relation | undefined> {
-    if (!this.schemas.includes(schema)) return undefined;
-    const rel = (await this.current()).relations.get(key(schema, name));
-    if (!rel) {
-      const added = await this.exists(
+  /**
+   * A name a plan did not find may have been created since the cache was loaded: ask the catalog,
+   * cheaply, and reload only when it now exists. Answers whether the cache changed.
+   */
+  async refreshFor(miss: Miss): Promise<boolean> {
+    if (!this.schemas.includes(miss.schema)) return false;
+    let now: boolean;
+    if (miss.kind === 'relation') {
+      now = await this.exists(
         `select count(*) as n from pg_class c join pg_namespace n on n.oid = c.relnamespace
          where n.nspname = $1 and c.relname = $2 and c.relkind in ('r', 'v', 'm', 'f', 'p')`,
-        [schema, name],
+        [miss.schema, miss.name],
       );
-      return added ? (await this.reload()).relations.get(key(schema, name)) : undefined;
+    } else if (miss.kind === 'column') {
+      const r = await this.sql.query<{ cols: unknown; fns: unknown }>(
+        `select (select count(*) from pg_attribute a join pg_class c on c.oid = a.attrelid
+                 join pg_namespace n on n.oid = c.relnamespace
+                 where n.nspname = $1 and c.relname = $2 and a.attname = $3 and a.attnum > 0
+                   and not a.attisdropped) as cols,
+                (select count(*) from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+                 where n.nspname = $1 and p.proname = $3 and p.pronargs = 1) as fns`,
+        [miss.schema, miss.name, miss.column ?? ''],
+      );
+      const row = r.rows[0];
+      // A function of that name may be a new computed field (or another function altogether, so
+      // such requests reload at most once a second).
+      now = Number(row?.cols ?? 0) > 0 || (Number(row?.fns ?? 0) > 0 && Date.now() - this.loadedAt >= 1000);
+    } else {
+      const cached = (await this.current()).functions.get(key(miss.schema, miss.name))?.length ?? 0;
+      const r = await this.sql.query<{ n: unknown }>(
+        `select count(*) as n from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+         where n.nspname = $1 and p.proname = $2 and p.prokind = 'f'`,
+        [miss.schema, miss.name],
+      );
+      const count = Number(r.rows[0]?.n ?? 0);
+      // Same number of overloads and none fits: only a definition replaced in place would change
+      // that, so such requests reload at most once a second.
+      now = count > 0 && (count !== cached || Date.now() - this.loadedAt >= 1000);
     }
-    const missing = [...new Set(columns.filter((c) => !rel.columns.has(c)))];
-    if (missing.length === 0) return rel;
-    const added = await this.exists(
-      `select count(*) as n from pg_attribute a join pg_class c on c.oid = a.attrelid
-         join pg_namespace n on n.oid = c.relnamespace
-       where n.nspname = $1 and c.relname = $2 and a.attname = any($3::text[]) and a.attnum > 0
-         and not a.attisdropped`,
-      [schema, name, missing],
-    );
-    return added ? ((await this.reload()).relations.get(key(schema, name)) ?? rel) : rel;
-  }
-
-  /**
-   * The overloads of a function. With `stale`, the caller found none that fits its arguments: reload
-   * when the catalog's overloads differ from the cached ones.
-   */
-  async functions(schema: string, name: string, stale = false): Promise<DbFunction[] | undefined> {
-    if (!this.schemas.includes(schema)) return undefined;
-    const fns = (await this.current()).functions.get(key(schema, name));
-    if (fns && !stale) return fns;
-    const r = await this.sql.query<{ n: unknown }>(
-      `select count(*) as n from pg_proc p join pg_namespace n on n.oid = p.pronamespace
-       where n.nspname = $1 and p.proname = $2 and p.prokind = 'f'`,
-      [schema, name],
-    );
-    const now = Number(r.rows[0]?.n ?? 0);
-    if (now === 0 && !fns) return undefined;
-    // Same number of overloads and none fits the caller: only a definition replaced in place would
-    // change that, so such requests reload at most once a second.
-    if (fns && now === fns.length && Date.now() - this.loadedAt < 1000) return fns;
-    return (await this.reload()).functions.get(key(schema, name));
+    if (now) await this.reload();
+    return now;
   }
 }

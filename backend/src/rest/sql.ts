@@ -1,5 +1,17 @@
-import { parseError, pgrst } from './errors';
-import type { ColumnRef, Filter, Logic, OrderItem, SelectItem } from './parse';
+import { ident, qualified } from '../http/quote';
+import { pgrst } from './errors';
+import type { ColumnRef, Filter, OrderItem } from './parse';
+import type {
+  CallPlan,
+  Cond,
+  DeletePlan,
+  Embed,
+  InsertPlan,
+  Output,
+  ReadNode,
+  ReadPlan,
+  UpdatePlan,
+} from './plan';
 
 /** Bound parameters of one statement: user text only ever reaches SQL through these. */
 export class Params {
@@ -10,44 +22,29 @@ export class Params {
   }
 }
 
-export function ident(name: string): string {
-  return `"${name.replace(/"/g, '""')}"`;
+/** One statement: its text and its bound values. */
+export interface Statement {
+  text: string;
+  values: unknown[];
 }
 
-/** What a statement reads from: a table or view, or a function's result, always aliased `_t`. */
-export interface Source {
-  /** Name used in error messages. */
-  label: string;
-  /** Known column names; a name outside this set is refused before any SQL runs. */
-  columns: ReadonlySet<string>;
+/** Aliases within one statement: `_e1`, `_e2`... for embedded levels. */
+class Scope {
+  private n = 0;
+  constructor(readonly p: Params) {}
+  next(prefix: string): string {
+    return `${prefix}${++this.n}`;
+  }
 }
 
-export function unknownColumn(source: Source, column: string) {
-  return pgrst(400, '42703', `column ${source.label}.${column} does not exist`);
-}
-
-export function refSql(source: Source, ref: ColumnRef, params: Params): string {
-  if (!source.columns.has(ref.column)) throw unknownColumn(source, ref.column);
-  let out = `_t.${ident(ref.column)}`;
+export function refSql(alias: string, ref: ColumnRef, p: Params): string {
+  let out = ref.fn ? `${qualified(ref.fn.schema, ref.fn.name)}(${alias})` : `${alias}.${ident(ref.column)}`;
   for (const step of ref.path) {
     // Integer keys index arrays, as PostgREST does; anything else is an object key.
-    const key = /^-?\d{1,9}$/.test(step.key) ? String(Number(step.key)) : `${params.add(step.key)}::text`;
+    const key = /^-?\d{1,9}$/.test(step.key) ? String(Number(step.key)) : `${p.add(step.key)}::text`;
     out = `(${out}${step.arrow}${key})`;
   }
   return out;
-}
-
-export function selectSql(source: Source, items: SelectItem[], params: Params): string {
-  return items
-    .map((it) => {
-      if (it.kind === 'star') return '_t.*';
-      let expr = refSql(source, it.ref, params);
-      if (it.cast) expr = `(${expr})::${it.cast}`;
-      const alias =
-        it.alias ?? (it.ref.path.length ? it.ref.path[it.ref.path.length - 1]!.key : it.ref.column);
-      return `${expr} as ${ident(alias)}`;
-    })
-    .join(', ');
 }
 
 const BINARY: Partial<Record<Filter['op'], string>> = {
@@ -67,8 +64,9 @@ const BINARY: Partial<Record<Filter['op'], string>> = {
   ov: '&&',
   sl: '<<',
   sr: '>>',
-  nxl: '&<',
-  nxr: '&>',
+  // "Does not extend to the left of" is &>, "to the right of" is &<.
+  nxl: '&>',
+  nxr: '&<',
   adj: '-|-',
 };
 
@@ -79,52 +77,324 @@ const TSQUERY: Partial<Record<Filter['op'], string>> = {
   wfts: 'websearch_to_tsquery',
 };
 
-function filterSql(source: Source, f: Filter, params: Params): string {
-  const col = refSql(source, f.ref, params);
+const IS_WORDS: Record<string, string> = {
+  null: 'null',
+  not_null: 'not null',
+  true: 'true',
+  false: 'false',
+  unknown: 'unknown',
+};
+
+function filterSql(alias: string, f: Filter, p: Params): string {
+  const col = refSql(alias, f.ref, p);
   let expr: string;
   if (f.op === 'is') {
-    const v = f.value.toLowerCase();
-    const word = { null: 'null', not_null: 'not null', true: 'true', false: 'false', unknown: 'unknown' }[v];
-    if (!word)
-      throw parseError(
+    const word = IS_WORDS[f.value.toLowerCase()];
+    if (!word) {
+      throw pgrst(
+        400,
+        'PGRST100',
         `failed to parse filter (is.${f.value})`,
         'is takes null, not_null, true, false or unknown',
       );
+    }
     expr = `${col} is ${word}`;
   } else if (f.op === 'in') {
-    expr = f.list.length === 0 ? 'false' : `${col} in (${f.list.map((v) => params.add(v)).join(', ')})`;
+    expr = f.list.length === 0 ? 'false' : `${col} in (${f.list.map((v) => p.add(v)).join(', ')})`;
   } else if (TSQUERY[f.op]) {
-    const cfg = f.config ? `${params.add(f.config)}::regconfig, ` : '';
-    expr = `${col} @@ ${TSQUERY[f.op]}(${cfg}${params.add(f.value)})`;
+    const cfg = f.config ? `${p.add(f.config)}::regconfig, ` : '';
+    expr = `${col} @@ ${TSQUERY[f.op]}(${cfg}${p.add(f.value)})`;
   } else {
     const value = f.op === 'like' || f.op === 'ilike' ? f.value.replace(/\*/g, '%') : f.value;
-    expr = `${col} ${BINARY[f.op]} ${params.add(value)}`;
+    // op(any).{a,b}: the list is an array literal, typed by the column it is compared with.
+    expr = f.quant
+      ? `${col} ${BINARY[f.op]} ${f.quant}(${p.add(value)})`
+      : `${col} ${BINARY[f.op]} ${p.add(value)}`;
   }
   return f.negate ? `not (${expr})` : expr;
 }
 
-export function conditionSql(source: Source, c: Filter | Logic, params: Params): string {
-  if (c.kind === 'filter') return filterSql(source, c, params);
+export function condSql(alias: string, c: Cond, p: Params): string {
+  if (c.kind === 'filter') return filterSql(alias, c, p);
   if (c.items.length === 0) return c.negate ? 'false' : 'true';
-  const inner = c.items.map((i) => `(${conditionSql(source, i, params)})`).join(` ${c.op} `);
+  const inner = c.items.map((i) => `(${condSql(alias, i, p)})`).join(` ${c.op} `);
   return c.negate ? `not (${inner})` : `(${inner})`;
 }
 
-export function whereSql(source: Source, conds: (Filter | Logic)[], params: Params): string {
-  if (conds.length === 0) return '';
-  return ' where ' + conds.map((c) => conditionSql(source, c, params)).join(' and ');
+function orderSql(alias: string, order: OrderItem[], p: Params): string {
+  if (order.length === 0) return '';
+  const items = order.map((o) => {
+    let s = refSql(alias, o.ref, p) + (o.desc ? ' desc' : ' asc');
+    if (o.nulls) s += o.nulls === 'first' ? ' nulls first' : ' nulls last';
+    return s;
+  });
+  return ` order by ${items.join(', ')}`;
 }
 
-export function orderSql(source: Source, order: OrderItem[], params: Params): string {
-  if (order.length === 0) return '';
-  return (
-    ' order by ' +
-    order
-      .map((o) => {
-        let s = refSql(source, o.ref, params) + (o.desc ? ' desc' : ' asc');
-        if (o.nulls) s += o.nulls === 'first' ? ' nulls first' : ' nulls last';
-        return s;
-      })
-      .join(', ')
-  );
+/** The keys a level shows, in order (a spread's keys are its parent's). */
+export function outputNames(node: ReadNode): string[] {
+  return node.outputs.flatMap((o): string[] => {
+    if (o.kind === 'star') return node.columns;
+    if (o.kind === 'embed')
+      return o.embed.hidden ? [] : o.embed.spread ? outputNames(o.embed.node) : [o.embed.as];
+    return [o.as];
+  });
+}
+
+interface NodeOptions {
+  /** Select only what counting needs: no outputs, no order, no page. */
+  counting?: boolean;
+  /** Leave the page (limit and offset) out. */
+  unpaged?: boolean;
+}
+
+/**
+ * One level as a SELECT over `from` aliased `alias`: its columns, its embedded levels as lateral
+ * joins, its filters plus `extra` (the join to its parent), grouping, order and page.
+ */
+function nodeSql(
+  node: ReadNode,
+  from: string,
+  alias: string,
+  extra: string[],
+  s: Scope,
+  opts: NodeOptions = {},
+): string {
+  const p = s.p;
+  const cols: string[] = [];
+  const joins: string[] = [];
+  const where = [...extra, ...node.where.map((c) => condSql(alias, c, p))];
+  const group: string[] = [];
+  for (const o of node.outputs) {
+    if (o.kind === 'embed') {
+      const e = o.embed;
+      if (e.hidden && !e.inner) continue;
+      const j = s.next('_j');
+      const sub = embedSql(e, alias, s);
+      const lateral = e.inner && !e.many ? 'join lateral' : 'left join lateral';
+      joins.push(` ${lateral} (${sub}) as ${j} on true`);
+      if (e.inner && e.many) where.push(`${j}.v is not null`);
+      if (opts.counting || e.hidden) continue;
+      if (e.spread) for (const name of outputNames(e.node)) cols.push(`${j}.${ident(name)}`);
+      else cols.push(`${j}.v as ${ident(e.as)}`);
+      continue;
+    }
+    if (opts.counting) {
+      if (o.kind === 'column' && node.groupBy.length) group.push(refSql(alias, o.ref, p));
+      continue;
+    }
+    cols.push(...outputSql(node, o, alias, p, group));
+  }
+  let text = `select ${opts.counting || cols.length === 0 ? '1' : cols.join(', ')} from ${from} as ${alias}${joins.join('')}`;
+  if (where.length) text += ` where ${where.join(' and ')}`;
+  if (group.length) text += ` group by ${group.join(', ')}`;
+  if (!opts.counting) text += orderSql(alias, node.order, p);
+  if (!opts.counting && !opts.unpaged) {
+    if (node.limit !== undefined) text += ` limit ${p.add(node.limit)}`;
+    if (node.offset !== undefined) text += ` offset ${p.add(node.offset)}`;
+  }
+  return text;
+}
+
+function outputSql(
+  node: ReadNode,
+  o: Exclude<Output, { kind: 'embed' }>,
+  alias: string,
+  p: Params,
+  group: string[],
+) {
+  if (o.kind === 'star') return node.columns.map((c) => `${alias}.${ident(c)}`);
+  if (o.kind === 'column') {
+    let expr = refSql(alias, o.ref, p);
+    if (node.groupBy.length) group.push(expr);
+    if (o.cast) expr = `(${expr})::${o.cast}`;
+    return [`${expr} as ${ident(o.as)}`];
+  }
+  let expr = o.ref ? `${o.fn}(${refSql(alias, o.ref, p)})` : 'count(*)';
+  if (o.cast) expr = `(${expr})::${o.cast}`;
+  return [`${expr} as ${ident(o.as)}`];
+}
+
+/** An embedded level as the body of a lateral join: `v` holds its JSON (or, spread, its columns). */
+function embedSql(e: Embed, parent: string, s: Scope): string {
+  const a = s.next('_e');
+  const on =
+    e.join.kind === 'direct'
+      ? e.join.on.map(([pc, cc]) => `${a}.${ident(cc)} = ${parent}.${ident(pc)}`)
+      : [
+          `exists (select 1 from ${qualified(e.join.junction.schema, e.join.junction.name)} as ${a}_j where ${[
+            ...e.join.child.map(([cc, jc]) => `${a}_j.${ident(jc)} = ${a}.${ident(cc)}`),
+            ...e.join.parent.map(([pc, jc]) => `${a}_j.${ident(jc)} = ${parent}.${ident(pc)}`),
+          ].join(' and ')})`,
+        ];
+  const inner = nodeSql(e.node, qualified(e.node.rel.schema, e.node.rel.name), a, on, s);
+  if (e.spread) return inner;
+  const x = `${a}_x`;
+  if (!e.many) return `select row_to_json(${x}) as v from (${inner}) as ${x}`;
+  return e.inner
+    ? `select json_agg(${x}) as v from (${inner}) as ${x}`
+    : `select coalesce(json_agg(${x}), '[]') as v from (${inner}) as ${x}`;
+}
+
+/** The body of a page: JSON by Postgres (so every type serialises as PostgREST's does), or CSV. */
+function bodySql(media: ReadPlan['media'], strip: boolean): string {
+  if (media === 'csv') return `coalesce(string_agg(substr(_q::text, 2, length(_q::text) - 2), chr(10)), '')`;
+  const agg = `coalesce(json_agg(_q), '[]')`;
+  return `${strip ? `json_strip_nulls(${agg})` : agg}::text`;
+}
+
+export interface ReadStatements {
+  /** Answers one row: body (text), n (rows in the page) and, when counted exactly, total. */
+  main: Statement;
+  /** For a planned or estimated count: the unpaged query, to EXPLAIN. */
+  estimate: Statement | undefined;
+}
+
+/** A read over `from` (a relation, or a function call) as one statement. */
+function readStatements(
+  plan: { media: ReadPlan['media']; stripNulls: boolean; count: ReadPlan['count'] },
+  node: ReadNode,
+  from: (p: Params) => string,
+  materialize: boolean,
+): ReadStatements {
+  const p = new Params();
+  const s = new Scope(p);
+  const source = from(p);
+  // Counting reads a function's result twice: keep it to one call.
+  const cte = materialize && plan.count ? `_src as materialized (select * from ${source} as _f), ` : '';
+  const src = cte ? '_src' : source;
+  const page = nodeSql(node, src, '_t', [], s);
+  const total =
+    plan.count === 'exact' || plan.count === 'estimated'
+      ? `, (select count(*) from (${nodeSql(node, src, '_c', [], s, { counting: true })}) as _n)::int8 as total`
+      : '';
+  const text = `with ${cte}_q as (${page}) select ${bodySql(plan.media, plan.stripNulls)} as body, count(*)::int8 as n${total} from _q`;
+  let estimate: Statement | undefined;
+  if (plan.count === 'planned' || plan.count === 'estimated') {
+    const ep = new Params();
+    const es = new Scope(ep);
+    estimate = {
+      text: `explain (format json) ${nodeSql(node, from(ep), '_t', [], es, { unpaged: true })}`,
+      values: ep.values,
+    };
+  }
+  return { main: { text, values: p.values }, estimate };
+}
+
+export function readSql(plan: ReadPlan): ReadStatements {
+  return readStatements(plan, plan.node, () => qualified(plan.node.rel.schema, plan.node.rel.name), false);
+}
+
+/** What a write's rows give back: a read over the CTE `_w` of the written rows. */
+function returningSql(
+  plan: InsertPlan | UpdatePlan | DeletePlan,
+  write: string,
+  p: Params,
+  flags: string,
+): string {
+  const s = new Scope(p);
+  const shown = plan.returning ? nodeSql(plan.returning, '_w', '_t', [], s) : undefined;
+  const body = shown
+    ? `(select ${bodySql(plan.media, plan.stripNulls)} from (${shown}) as _q)`
+    : `null::text`;
+  return `with _w as (${write}) select ${body} as body, count(*)::int8 as n${flags} from _w`;
+}
+
+const table = (plan: { rel: { schema: string; name: string } }) => qualified(plan.rel.schema, plan.rel.name);
+
+/** The statements of an insert (one per group of keys); each answers body, n and inserted. */
+export function insertSql(plan: InsertPlan, bodyText: string): Statement[] {
+  const t = table(plan);
+  return plan.groups.map((g) => {
+    const p = new Params();
+    // The body's own text goes to Postgres, so numbers keep every digit JavaScript would round.
+    const json =
+      g.rows !== 'body'
+        ? JSON.stringify(g.rows)
+        : bodyText.trimStart().startsWith('[')
+          ? bodyText
+          : `[${bodyText}]`;
+    const from = p.add(json);
+    let conflict = '';
+    if (plan.conflict) {
+      const on = plan.conflict.target.length ? ` (${plan.conflict.target.map(ident).join(', ')})` : '';
+      // A merge sets every column the request names: one a row leaves out takes its default.
+      const set = plan.columns;
+      conflict =
+        plan.conflict.action === 'ignore' || set.length === 0
+          ? ` on conflict${on} do nothing`
+          : ` on conflict${on} do update set ${set.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`;
+    }
+    const list = g.columns.map(ident).join(', ');
+    const write =
+      `insert into ${t} as _t ${g.columns.length ? `(${list}) ` : ''}` +
+      `select ${g.columns.length ? g.columns.map((c) => `_j.${ident(c)}`).join(', ') : ''} ` +
+      `from json_populate_recordset(null::${t}, ${from}::json) as _j${conflict}`;
+    // Without representation nor a merge to tell apart, no RETURNING: the write needs no select policy.
+    const merge = plan.conflict?.action === 'merge';
+    if (!plan.returning && !merge) return { text: write, values: p.values };
+    const returning = merge ? ` returning _t.*, (_t.xmax::text = '0') as _inserted` : ' returning _t.*';
+    const flags = merge ? `, count(*) filter (where _inserted)::int8 as inserted` : '';
+    return { text: returningSql(plan, write + returning, p, flags), values: p.values };
+  });
+}
+
+export function updateSql(plan: UpdatePlan, bodyText: string): Statement {
+  const p = new Params();
+  const t = table(plan);
+  const json = p.add(bodyText);
+  const set = plan.columns.map((c) => `${ident(c)} = _j.${ident(c)}`).join(', ');
+  const where = plan.where.map((c) => condSql('_t', c, p));
+  const write = `update ${t} as _t set ${set} from json_populate_record(null::${t}, ${json}::json) as _j${where.length ? ` where ${where.join(' and ')}` : ''}`;
+  if (!plan.returning) return { text: write, values: p.values };
+  return { text: returningSql(plan, `${write} returning _t.*`, p, ''), values: p.values };
+}
+
+export function deleteSql(plan: DeletePlan): Statement {
+  const p = new Params();
+  const where = plan.where.map((c) => condSql('_t', c, p));
+  const write = `delete from ${table(plan)} as _t${where.length ? ` where ${where.join(' and ')}` : ''}`;
+  if (!plan.returning) return { text: write, values: p.values };
+  return { text: returningSql(plan, `${write} returning _t.*`, p, ''), values: p.values };
+}
+
+/**
+ * The call of a function. Over GET each argument is its own bound text; over POST it is taken out of
+ * the body's own JSON text (bound once), so no value is re-encoded on the way and the planner still
+ * sees constants (SQL functions inline as if called directly).
+ */
+function callExpr(plan: CallPlan, bodyText: string, p: Params): string {
+  const fn = qualified(plan.fn.schema, plan.fn.name);
+  if (plan.whole) return `${fn}(${p.add(bodyText || '{}')}::${plan.whole.type})`;
+  let bound: string | undefined;
+  const body = () => (bound ??= `${p.add(bodyText)}::json`);
+  const args = plan.args.map(({ name, type, value }) => {
+    let v: string;
+    if (value.from === 'query') v = `${p.add(value.text)}::${type}`;
+    else if (value.from === 'null') v = `null::${type}`;
+    else {
+      const key = `${p.add(name)}::text`;
+      if (value.json === 'json') v = `(${body()} -> ${key})::${type}`;
+      else if (value.json === 'record') v = `json_populate_record(null::${type}, ${body()} -> ${key})`;
+      else if (value.json === 'array')
+        v = `array(select json_array_elements_text(${body()} -> ${key}))::${type}`;
+      else v = `(${body()} ->> ${key})::${type}`;
+    }
+    return `${ident(name)} => ${v}`;
+  });
+  return `${fn}(${args.join(', ')})`;
+}
+
+export function callSql(plan: CallPlan, bodyText: string): ReadStatements {
+  if (plan.result === 'rows') {
+    return readStatements(plan, plan.node!, (p) => callExpr(plan, bodyText, p), true);
+  }
+  const p = new Params();
+  const call = callExpr(plan, bodyText, p);
+  let text: string;
+  if (plan.result === 'void') text = `select 'null' as body, 1::int8 as n from ${call} as _t`;
+  else if (plan.set)
+    text = `select coalesce(json_agg(_t._v), '[]')::text as body, count(*)::int8 as n from ${call} as _t(_v)`;
+  else text = `select to_json(_t._v)::text as body, 1::int8 as n from ${call} as _t(_v)`;
+  return { main: { text, values: p.values }, estimate: undefined };
 }

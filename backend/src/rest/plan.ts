@@ -1,0 +1,902 @@
+import type { HttpError } from '../http/types';
+import { parseError, pgrst } from './errors';
+import {
+  parseColumnList,
+  parseColumnRef,
+  parseLogic,
+  parseNonNegativeInt,
+  parseOperation,
+  parseOrder,
+  parsePrefer,
+  type ColumnRef,
+  type Filter,
+  type Logic,
+  type OrderItem,
+  type Prefer,
+} from './parse';
+import { MAX_JSON_DEPTH, jsonTooDeep } from '../http/json';
+import { relKey, type Miss, type DbFunction, type FnArg, type Relation, type SchemaSnapshot } from './schema';
+import { parseSelect, type Aggregate, type SelectItem } from './select';
+
+/** A request as the REST API reads it: everything a plan is made from, as plain data. */
+export interface RestInput {
+  method: string;
+  /** The path below the API's prefix, e.g. `/items` or `/rpc/add`. */
+  path: string;
+  search: URLSearchParams;
+  /** Header names lower-cased. */
+  headers: Record<string, string>;
+}
+
+export interface RestSettings {
+  /** Schemas the API serves; the first is the default. */
+  schemas: readonly string[];
+  /** Whether `count()`, `col.sum()`... may be used in `select`. */
+  aggregates: boolean;
+}
+
+export type Cond = Filter | Logic;
+
+export interface RelRef {
+  schema: string;
+  name: string;
+}
+
+/** How an embedded level joins its parent: on columns of each, or through a junction table. */
+export type JoinPlan =
+  | { kind: 'direct'; on: [parent: string, child: string][] }
+  | {
+      kind: 'junction';
+      junction: RelRef;
+      parent: [parent: string, junction: string][];
+      child: [child: string, junction: string][];
+    };
+
+export type Output =
+  | { kind: 'star' }
+  | { kind: 'column'; ref: ColumnRef; as: string; cast: string | undefined }
+  | { kind: 'aggregate'; fn: Aggregate; ref: ColumnRef | undefined; as: string; cast: string | undefined }
+  | { kind: 'embed'; embed: Embed };
+
+export interface Embed {
+  /** Key in the parent's JSON (for a spread: nothing, its columns are the parent's). */
+  as: string;
+  node: ReadNode;
+  join: JoinPlan;
+  /** To-many embeds are arrays, to-one embeds an object or null. */
+  many: boolean;
+  inner: boolean;
+  spread: boolean;
+  /** `rel()`: used to filter the parent, not shown. */
+  hidden: boolean;
+}
+
+/** One level of a read: the relation, what is shown of it, its filters, order and page. */
+export interface ReadNode {
+  rel: RelRef;
+  /** Column names of the relation (what `*` means). */
+  columns: string[];
+  outputs: Output[];
+  where: Cond[];
+  order: OrderItem[];
+  limit: number | undefined;
+  offset: number | undefined;
+  /** With aggregates: the plain columns shown, which the rows are grouped by. */
+  groupBy: ColumnRef[];
+}
+
+export type Media = 'json' | 'object' | 'csv';
+
+/** What is asked of the answer, common to every plan. */
+export interface Answer {
+  media: Media;
+  stripNulls: boolean;
+  count: Prefer['count'];
+  /** Preferences taken into account, echoed in Preference-Applied. */
+  applied: string[];
+  rollback: boolean;
+}
+
+export interface ReadPlan extends Answer {
+  kind: 'read';
+  node: ReadNode;
+}
+
+export interface InsertPlan extends Answer {
+  kind: 'insert';
+  rel: RelRef;
+  /** Rows in groups that carry the same keys (one group unless missing=default). */
+  groups: { columns: string[]; rows: 'body' | unknown[] }[];
+  /** Every column named by the request, which a merge sets. */
+  columns: string[];
+  conflict: { target: string[]; action: 'merge' | 'ignore' } | undefined;
+  returning: ReadNode | undefined;
+  maxAffected: number | undefined;
+}
+
+export interface UpdatePlan extends Answer {
+  kind: 'update';
+  rel: RelRef;
+  columns: string[];
+  where: Cond[];
+  returning: ReadNode | undefined;
+  maxAffected: number | undefined;
+}
+
+export interface DeletePlan extends Answer {
+  kind: 'delete';
+  rel: RelRef;
+  where: Cond[];
+  returning: ReadNode | undefined;
+  maxAffected: number | undefined;
+}
+
+export type ArgValue =
+  /** Taken out of the JSON body by key. */
+  | { from: 'body'; json: 'json' | 'array' | 'record' | 'text' }
+  /** Text from the query string. */
+  | { from: 'query'; text: string }
+  | { from: 'null' };
+
+export interface CallPlan extends Answer {
+  kind: 'call';
+  fn: RelRef;
+  /** The whole body is the one argument (a lone unnamed json parameter, or params=single-object). */
+  whole: { type: string } | undefined;
+  args: { name: string; type: string; value: ArgValue }[];
+  readOnly: boolean;
+  result: 'void' | 'scalar' | 'rows';
+  set: boolean;
+  /** For functions returning rows: the read over their result. */
+  node: ReadNode | undefined;
+}
+
+export type Plan = ReadPlan | InsertPlan | UpdatePlan | DeletePlan | CallPlan | { kind: 'root' };
+
+/** A name the schema cache does not know (yet): the caller may reload the cache and plan again. */
+export interface SchemaMiss {
+  miss: Miss;
+}
+export const isSchemaMiss = (e: unknown): e is HttpError & SchemaMiss =>
+  typeof e === 'object' && e !== null && 'miss' in e;
+
+function missing(error: HttpError, miss: SchemaMiss['miss']): HttpError & SchemaMiss {
+  return Object.assign(error, { miss });
+}
+
+const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns', 'apikey']);
+const OBJECT_MEDIA = 'application/vnd.pgrst.object+json';
+
+// ---------------------------------------------------------------------------------------------
+// Request level: schema, media, preferences.
+
+export function profileOf(input: RestInput, settings: RestSettings): string {
+  const read = input.method === 'GET' || input.method === 'HEAD';
+  const asked =
+    (read ? input.headers['accept-profile'] : input.headers['content-profile']) ?? settings.schemas[0]!;
+  if (!settings.schemas.includes(asked)) {
+    throw pgrst(
+      406,
+      'PGRST106',
+      `Invalid schema: ${asked}`,
+      null,
+      `Only the following schemas are exposed: ${settings.schemas.join(', ')}`,
+    );
+  }
+  return asked;
+}
+
+/** The answer's format from Accept: the first acceptable type, by quality then order. */
+export function mediaOf(accept: string | undefined): { media: Media; stripNulls: boolean } {
+  if (!accept || accept.trim() === '') return { media: 'json', stripNulls: false };
+  const ranges = accept
+    .split(',')
+    .map((part, i) => {
+      const [type = '', ...params] = part.split(';').map((x) => x.trim());
+      const q = params.find((x) => x.startsWith('q='));
+      return { type: type.toLowerCase(), params, q: q ? Number(q.slice(2)) : 1, i };
+    })
+    .filter((r) => r.type !== '' && !(r.q <= 0))
+    .sort((a, b) => b.q - a.q || a.i - b.i);
+  for (const r of ranges) {
+    const strip = r.params.some((x) => x.replace(/\s/g, '') === 'nulls=stripped');
+    switch (r.type) {
+      case 'application/json':
+      case 'application/vnd.pgrst.array+json':
+      case 'application/*':
+      case '*/*':
+        return { media: 'json', stripNulls: strip };
+      case OBJECT_MEDIA:
+        return { media: 'object', stripNulls: strip };
+      case 'text/csv':
+      case 'text/*':
+        return { media: 'csv', stripNulls: false };
+    }
+  }
+  throw pgrst(406, 'PGRST107', `None of these media types are available: ${accept}`);
+}
+
+function preferOf(input: RestInput): { prefer: Prefer; applied: string[] } {
+  const prefer = parsePrefer(input.headers['prefer']);
+  if (prefer.handling === 'strict' && prefer.invalid.length > 0) {
+    throw pgrst(
+      400,
+      'PGRST122',
+      'Invalid preferences given with handling=strict',
+      `Invalid preferences: ${prefer.invalid.join(', ')}`,
+    );
+  }
+  const applied: string[] = [];
+  if (prefer.return) applied.push(`return=${prefer.return}`);
+  if (prefer.count) applied.push(`count=${prefer.count}`);
+  if (prefer.resolution) applied.push(`resolution=${prefer.resolution}-duplicates`);
+  if (prefer.missingDefault) applied.push('missing=default');
+  if (prefer.tx) applied.push(`tx=${prefer.tx}`);
+  if (prefer.handling === 'strict') applied.push('handling=strict');
+  if (prefer.handling === 'strict' && prefer.maxAffected !== undefined)
+    applied.push(`max-affected=${prefer.maxAffected}`);
+  return { prefer, applied };
+}
+
+function answerOf(input: RestInput): Answer & { prefer: Prefer } {
+  const { media, stripNulls } = mediaOf(input.headers['accept']);
+  const { prefer, applied } = preferOf(input);
+  return { media, stripNulls, count: prefer.count, applied, rollback: prefer.tx === 'rollback', prefer };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Query string: filters, order and pages, each for the root or for an embedded path.
+
+interface Query {
+  select: SelectItem[];
+  /** By embedded path ('' for the root, 'a.b' for b embedded in a). */
+  conds: Map<string, Cond[]>;
+  order: Map<string, OrderItem[]>;
+  limit: Map<string, number>;
+  offset: Map<string, number>;
+  onConflict: string[] | undefined;
+  columns: string[] | undefined;
+  /** Embedded paths the select names, filled in while the plan is built. */
+  paths: Set<string>;
+}
+
+function push<T>(m: Map<string, T[]>, k: string, ...v: T[]): void {
+  const list = m.get(k);
+  if (list) list.push(...v);
+  else m.set(k, v);
+}
+
+/** Splits `a.b.col` into the embedded path `a.b` and the rest, outside double quotes. */
+function splitPath(key: string): string[] {
+  const out: string[] = [];
+  let quoted = false;
+  let start = 0;
+  for (let i = 0; i < key.length; i++) {
+    if (key[i] === '"') quoted = !quoted;
+    else if (!quoted && key[i] === '.') {
+      out.push(key.slice(start, i));
+      start = i + 1;
+    } else if (!quoted && (key[i] === '-' || key[i] === '(')) break; // a JSON path or a call follows
+  }
+  out.push(key.slice(start));
+  return out;
+}
+
+export function parseQuery(search: URLSearchParams, skip: ReadonlySet<string> = new Set()): Query {
+  const q: Query = {
+    select: parseSelect(search.get('select')),
+    conds: new Map(),
+    order: new Map(),
+    limit: new Map(),
+    offset: new Map(),
+    onConflict: undefined,
+    columns: undefined,
+    paths: new Set(['']),
+  };
+  for (const [key, value] of search) {
+    if (jsonTooDeep(value)) throw parseError(`"${key}" nests deeper than ${MAX_JSON_DEPTH} levels`);
+    if (key === 'on_conflict') q.onConflict = parseColumnList(value);
+    else if (key === 'columns') q.columns = parseColumnList(value);
+    else if (RESERVED.has(key) && key !== 'order' && key !== 'limit' && key !== 'offset') continue;
+    else if (skip.has(key)) continue;
+    else {
+      const parts = splitPath(key);
+      let last = parts.pop()!;
+      let negate = false;
+      if ((last === 'and' || last === 'or') && parts[parts.length - 1] === 'not') {
+        parts.pop();
+        negate = true;
+      }
+      const path = parts.join('.');
+      if (last === 'order') push(q.order, path, ...parseOrder(value));
+      else if (last === 'limit') q.limit.set(path, parseNonNegativeInt('limit', value));
+      else if (last === 'offset') q.offset.set(path, parseNonNegativeInt('offset', value));
+      else if (last === 'and' || last === 'or') push(q.conds, path, parseLogic(last, negate, value));
+      else {
+        // Not an embedded path after all (e.g. a column named with a dot in quotes): the whole key.
+        if (parts.length === 0) last = key;
+        push(q.conds, path, parseOperation(parseColumnRef(last), value));
+      }
+    }
+  }
+  return q;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reads, with embedded resources resolved over the schema's foreign keys.
+
+function tableOf(snap: SchemaSnapshot, schema: string, name: string): Relation {
+  const rel = snap.relations.get(relKey(schema, name));
+  if (!rel) {
+    throw missing(
+      pgrst(404, 'PGRST205', `Could not find the table '${schema}.${name}' in the schema cache`),
+      {
+        kind: 'relation',
+        schema,
+        name,
+      },
+    );
+  }
+  return rel;
+}
+
+/** Checks a column reference against the relation, marking computed fields. */
+function resolveRef(rel: Relation, ref: ColumnRef): ColumnRef {
+  if (rel.columns.has(ref.column)) return ref;
+  const fn = rel.computed.get(ref.column);
+  if (fn) return { ...ref, fn: { schema: fn.schema, name: fn.name } };
+  throw missing(pgrst(400, '42703', `column ${rel.name}.${ref.column} does not exist`), {
+    kind: 'column',
+    schema: rel.schema,
+    name: rel.name,
+    column: ref.column,
+  });
+}
+
+function resolveCond(rel: Relation, c: Cond): Cond {
+  if (c.kind === 'filter') return { ...c, ref: resolveRef(rel, c.ref) };
+  return { ...c, items: c.items.map((i) => resolveCond(rel, i)) };
+}
+
+interface Candidate {
+  join: JoinPlan;
+  many: boolean;
+  /** How the relationship is told apart in hints and in the ambiguity message. */
+  names: string[];
+  describe: { cardinality: string; embedding: string; relationship: string };
+}
+
+const sameSet = (a: string[], b: string[]) => a.length === b.length && a.every((x) => b.includes(x));
+const isUnique = (rel: Relation, cols: string[]) => rel.uniques.some((u) => sameSet(u, cols));
+const pairs = (a: string[], b: string[]) => a.map((x, i) => [x, b[i]!] as [string, string]);
+
+/** Every relationship between `parent` and `target` (a relation or an FK column of the parent). */
+function candidates(snap: SchemaSnapshot, parent: Relation, target: string): Candidate[] {
+  const out: Candidate[] = [];
+  const child = snap.relations.get(relKey(parent.schema, target));
+  const desc = (kind: string, fk: string, from: Relation, to: Relation, cols: string[], ref: string[]) => ({
+    cardinality: kind,
+    embedding: `${parent.name} with ${to === parent ? from.name : to.name}`,
+    relationship: `${fk} using ${from.name}(${cols.join(', ')}) and ${to.name}(${ref.join(', ')})`,
+  });
+  // Many-to-one (or one-to-one) from the parent's own foreign keys.
+  for (const fk of parent.foreignKeys) {
+    if (fk.refSchema !== parent.schema) continue;
+    const byColumn = fk.columns.length === 1 && fk.columns[0] === target;
+    if (fk.refTable !== target && !byColumn) continue;
+    const ref = snap.relations.get(relKey(fk.refSchema, fk.refTable));
+    if (!ref) continue;
+    const kind = isUnique(parent, fk.columns) ? 'one-to-one' : 'many-to-one';
+    out.push({
+      join: { kind: 'direct', on: pairs(fk.columns, fk.refColumns) },
+      many: false,
+      names: [fk.name, ...fk.columns],
+      describe: desc(kind, fk.name, parent, ref, fk.columns, fk.refColumns),
+    });
+  }
+  if (!child) return out;
+  // One-to-many (or one-to-one) from the target's foreign keys to the parent.
+  for (const fk of child.foreignKeys) {
+    if (fk.refSchema !== parent.schema || fk.refTable !== parent.name) continue;
+    const one = isUnique(child, fk.columns);
+    out.push({
+      join: { kind: 'direct', on: pairs(fk.refColumns, fk.columns) },
+      many: !one,
+      names: [fk.name, ...fk.columns],
+      describe: desc(one ? 'one-to-one' : 'one-to-many', fk.name, child, parent, fk.columns, fk.refColumns),
+    });
+  }
+  // Many-to-many through a junction whose keys hold a foreign key to each side.
+  for (const j of snap.relations.values()) {
+    if (j.schema !== parent.schema || j === parent || j === child) continue;
+    const keyed = (cols: string[]) => j.uniques.some((u) => cols.every((c) => u.includes(c)));
+    for (const toParent of j.foreignKeys) {
+      if (toParent.refSchema !== parent.schema || toParent.refTable !== parent.name) continue;
+      for (const toChild of j.foreignKeys) {
+        if (toChild === toParent || toChild.refSchema !== child.schema || toChild.refTable !== child.name)
+          continue;
+        if (!keyed([...toParent.columns, ...toChild.columns])) continue;
+        out.push({
+          join: {
+            kind: 'junction',
+            junction: { schema: j.schema, name: j.name },
+            parent: pairs(toParent.refColumns, toParent.columns),
+            child: pairs(toChild.refColumns, toChild.columns),
+          },
+          many: true,
+          names: [j.name, toParent.name, toChild.name],
+          describe: {
+            cardinality: 'many-to-many',
+            embedding: `${parent.name} with ${child.name}`,
+            relationship: `${j.name} using ${toParent.name}(${toParent.columns.join(', ')}) and ${toChild.name}(${toChild.columns.join(', ')})`,
+          },
+        });
+      }
+    }
+  }
+  return out;
+}
+
+function relationship(snap: SchemaSnapshot, parent: Relation, name: string, hint: string | undefined) {
+  let found = candidates(snap, parent, name);
+  if (hint !== undefined) found = found.filter((c) => c.names.includes(hint));
+  if (found.length === 0) {
+    throw pgrst(
+      400,
+      'PGRST200',
+      `Could not find a relationship between '${parent.name}' and '${name}' in the schema cache`,
+      `Searched for a foreign key relationship between '${parent.name}' and '${name}'${hint ? ` using the hint '${hint}'` : ''} in the schema '${parent.schema}', but no matches were found.`,
+    );
+  }
+  if (found.length > 1) {
+    throw pgrst(
+      300,
+      'PGRST201',
+      `Could not embed because more than one relationship was found for '${parent.name}' and '${name}'`,
+      JSON.stringify(found.map((c) => c.describe)),
+      `Try changing '${name}' to one of the following: ${found.map((c) => `'${name}!${c.names[0]}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
+    );
+  }
+  return found[0]!;
+}
+
+/** Filters, order and pages must address the root or an embedded resource of the select. */
+function checkPaths(q: Query): void {
+  for (const m of [q.conds, q.order, q.limit, q.offset] as Map<string, unknown>[]) {
+    for (const k of m.keys()) {
+      if (q.paths.has(k)) continue;
+      const head = k.split('.').find((_, i, all) => !q.paths.has(all.slice(0, i + 1).join('.')))!;
+      throw pgrst(
+        400,
+        'PGRST108',
+        `'${head}' is not an embedded resource in this request`,
+        null,
+        `Verify that '${head}' is included in the 'select' query parameter.`,
+      );
+    }
+  }
+}
+
+function rootNode(snap: SchemaSnapshot, rel: Relation, q: Query, settings: RestSettings): ReadNode {
+  const node = buildNode(snap, rel, q.select, q, '', settings);
+  checkPaths(q);
+  return node;
+}
+
+const outputName = (ref: ColumnRef) => (ref.path.length ? ref.path[ref.path.length - 1]!.key : ref.column);
+
+function buildNode(
+  snap: SchemaSnapshot,
+  rel: Relation,
+  items: SelectItem[],
+  q: Query,
+  path: string,
+  settings: RestSettings,
+): ReadNode {
+  const outputs: Output[] = [];
+  const groupBy: ColumnRef[] = [];
+  let aggregated = false;
+  for (const it of items) {
+    if (it.kind === 'star') outputs.push(it);
+    else if (it.kind === 'column') {
+      const ref = resolveRef(rel, it.ref);
+      outputs.push({ kind: 'column', ref, as: it.alias ?? outputName(ref), cast: it.cast });
+      groupBy.push(ref);
+    } else if (it.kind === 'aggregate') {
+      if (!settings.aggregates) throw pgrst(400, 'PGRST123', 'Use of aggregate functions is not allowed');
+      aggregated = true;
+      const ref = it.ref && resolveRef(rel, it.ref);
+      if (!ref && it.fn !== 'count') {
+        throw parseError(`failed to parse select parameter (${it.fn}())`, `${it.fn} needs a column`);
+      }
+      outputs.push({ kind: 'aggregate', fn: it.fn, ref, as: it.alias ?? it.fn, cast: it.cast });
+    } else {
+      const c = relationship(snap, rel, it.name, it.hint);
+      const target =
+        c.join.kind === 'junction'
+          ? tableOf(snap, rel.schema, it.name)
+          : (snap.relations.get(relKey(rel.schema, it.name)) ??
+            // Embedding by the parent's foreign-key column: the table it references.
+            tableOf(
+              snap,
+              rel.schema,
+              rel.foreignKeys.find((f) => f.columns.length === 1 && f.columns[0] === it.name)!.refTable,
+            ));
+      const as = it.alias ?? it.name;
+      if (it.spread && c.many) {
+        throw pgrst(
+          400,
+          'PGRST119',
+          `A spread operation on '${it.name}' is not possible`,
+          `'${rel.name}' and '${it.name}' do not form a many-to-one or one-to-one relationship`,
+        );
+      }
+      const sub = path === '' ? as : `${path}.${as}`;
+      q.paths.add(sub);
+      outputs.push({
+        kind: 'embed',
+        embed: {
+          as,
+          node: buildNode(snap, target, it.items, q, sub, settings),
+          join: c.join,
+          many: c.many,
+          inner: it.join === 'inner',
+          spread: it.spread,
+          hidden: it.items.length === 0,
+        },
+      });
+    }
+  }
+  return {
+    rel: { schema: rel.schema, name: rel.name },
+    columns: rel.order,
+    outputs,
+    where: (q.conds.get(path) ?? []).map((c) => resolveCond(rel, c)),
+    order: (q.order.get(path) ?? []).map((o) => ({ ...o, ref: resolveRef(rel, o.ref) })),
+    limit: q.limit.get(path),
+    offset: q.offset.get(path),
+    groupBy: aggregated ? groupBy : [],
+  };
+}
+
+function routeOf(input: RestInput): { kind: 'root' } | { kind: 'table' | 'rpc'; name: string } {
+  const parts = input.path.split('/').filter((s) => s !== '');
+  const seg = (raw: string) => {
+    try {
+      return decodeURIComponent(raw);
+    } catch {
+      throw parseError(`Invalid path segment "${raw}"`);
+    }
+  };
+  if (parts.length === 0) return { kind: 'root' };
+  if (parts[0] === 'rpc' && parts.length === 2) return { kind: 'rpc', name: seg(parts[1]!) };
+  if (parts.length === 1) return { kind: 'table', name: seg(parts[0]!) };
+  throw pgrst(404, 'PGRST125', `Invalid path specified in request URL`);
+}
+
+const unsupported = (method: string) => pgrst(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+
+/** The plan of a request, given its parsed JSON body (undefined when it has none). */
+export function plan(input: RestInput, snap: SchemaSnapshot, settings: RestSettings, body?: unknown): Plan {
+  const route = routeOf(input);
+  if (route.kind === 'root') return { kind: 'root' };
+  const schema = profileOf(input, settings);
+  if (route.kind === 'rpc') {
+    if (!['GET', 'HEAD', 'POST'].includes(input.method)) throw unsupported(input.method);
+    return planCall(input, snap, settings, schema, route.name, body);
+  }
+  switch (input.method) {
+    case 'GET':
+    case 'HEAD':
+      return planRead(input, snap, settings, schema, route.name);
+    case 'POST':
+      return planInsert(input, snap, settings, schema, route.name, body);
+    case 'PATCH':
+      return planUpdate(input, snap, settings, schema, route.name, body);
+    case 'DELETE':
+      return planDelete(input, snap, settings, schema, route.name);
+    default:
+      throw unsupported(input.method);
+  }
+}
+
+function planRead(
+  input: RestInput,
+  snap: SchemaSnapshot,
+  settings: RestSettings,
+  schema: string,
+  name: string,
+): ReadPlan {
+  const { prefer: _p, ...answer } = answerOf(input);
+  const q = parseQuery(input.search);
+  const rel = tableOf(snap, schema, name);
+  return { kind: 'read', ...answer, node: rootNode(snap, rel, q, settings) };
+}
+
+/** What a write gives back: its rows as a read over them, when asked for. */
+function returningOf(
+  snap: SchemaSnapshot,
+  rel: Relation,
+  q: Query,
+  prefer: Prefer,
+  settings: RestSettings,
+): ReadNode | undefined {
+  if (prefer.return !== 'representation') return undefined;
+  const node = rootNode(snap, rel, q, settings);
+  // Filters of a write choose the rows written, not the rows shown.
+  return { ...node, where: [], order: node.order, limit: undefined, offset: undefined };
+}
+
+function writeColumns(rel: Relation, cols: string[]): void {
+  for (const c of cols) {
+    if (!rel.columns.has(c)) {
+      throw missing(
+        pgrst(400, 'PGRST204', `Could not find the '${c}' column of '${rel.name}' in the schema cache`),
+        { kind: 'column', schema: rel.schema, name: rel.name, column: c },
+      );
+    }
+  }
+}
+
+const maxAffectedOf = (prefer: Prefer) => (prefer.handling === 'strict' ? prefer.maxAffected : undefined);
+
+function planInsert(
+  input: RestInput,
+  snap: SchemaSnapshot,
+  settings: RestSettings,
+  schema: string,
+  name: string,
+  body: unknown,
+): InsertPlan {
+  const { prefer, ...answer } = answerOf(input);
+  const q = parseQuery(input.search);
+  const rows = Array.isArray(body) ? body : [body];
+  if (body === undefined || rows.some((r) => r === null || typeof r !== 'object' || Array.isArray(r))) {
+    throw pgrst(
+      400,
+      'PGRST102',
+      'Empty or invalid json',
+      'The body must be a JSON object or an array of objects',
+    );
+  }
+  const keys = new Set<string>();
+  for (const r of rows as Record<string, unknown>[]) for (const k of Object.keys(r)) keys.add(k);
+  const columns = q.columns ?? [...keys];
+  const rel = tableOf(snap, schema, name);
+  writeColumns(rel, columns);
+  let conflict: InsertPlan['conflict'];
+  if (prefer.resolution) {
+    const target = q.onConflict ?? rel.primaryKey;
+    writeColumns(rel, target);
+    if (prefer.resolution === 'merge' && target.length === 0) {
+      throw pgrst(400, 'PGRST100', 'on_conflict columns are required to merge duplicates');
+    }
+    conflict = { target, action: prefer.resolution };
+  }
+  let groups: InsertPlan['groups'];
+  if (prefer.missingDefault && Array.isArray(body)) {
+    // Keys a row leaves out take the column's default: rows are inserted in groups of the same keys.
+    const byKeys = new Map<string, { columns: string[]; rows: unknown[] }>();
+    for (const row of rows as Record<string, unknown>[]) {
+      const own = columns.filter((c) => Object.hasOwn(row, c));
+      const k = JSON.stringify(own);
+      const g = byKeys.get(k) ?? { columns: own, rows: [] };
+      g.rows.push(row);
+      byKeys.set(k, g);
+    }
+    groups = [...byKeys.values()];
+  } else {
+    groups = rows.length === 0 ? [] : [{ columns, rows: 'body' }];
+  }
+  return {
+    kind: 'insert',
+    ...answer,
+    rel: { schema, name: rel.name },
+    groups,
+    columns,
+    conflict,
+    returning: returningOf(snap, rel, q, prefer, settings),
+    maxAffected: maxAffectedOf(prefer),
+  };
+}
+
+function planUpdate(
+  input: RestInput,
+  snap: SchemaSnapshot,
+  settings: RestSettings,
+  schema: string,
+  name: string,
+  body: unknown,
+): UpdatePlan {
+  const { prefer, ...answer } = answerOf(input);
+  const q = parseQuery(input.search);
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+    throw pgrst(400, 'PGRST102', 'Empty or invalid json', 'The body must be a JSON object');
+  }
+  const columns = Object.keys(body);
+  const rel = tableOf(snap, schema, name);
+  writeColumns(rel, columns);
+  return {
+    kind: 'update',
+    ...answer,
+    rel: { schema, name: rel.name },
+    columns,
+    where: (q.conds.get('') ?? []).map((c) => resolveCond(rel, c)),
+    returning: returningOf(snap, rel, q, prefer, settings),
+    maxAffected: maxAffectedOf(prefer),
+  };
+}
+
+function planDelete(
+  input: RestInput,
+  snap: SchemaSnapshot,
+  settings: RestSettings,
+  schema: string,
+  name: string,
+): DeletePlan {
+  const { prefer, ...answer } = answerOf(input);
+  const q = parseQuery(input.search);
+  const rel = tableOf(snap, schema, name);
+  return {
+    kind: 'delete',
+    ...answer,
+    rel: { schema, name: rel.name },
+    where: (q.conds.get('') ?? []).map((c) => resolveCond(rel, c)),
+    returning: returningOf(snap, rel, q, prefer, settings),
+    maxAffected: maxAffectedOf(prefer),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Function calls: overload resolution and arguments.
+
+const isJsonType = (t: string) => t === 'json' || t === 'jsonb';
+const signature = (f: DbFunction) =>
+  `${f.schema}.${f.name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`;
+
+/**
+ * The overload a call means. Named parameters must cover the keys given (over GET, keys that are not
+ * parameters are filters) and every parameter without a default must be given. Failing that, a lone
+ * unnamed json parameter takes the whole body. More than one fit is ambiguous, as is the database.
+ */
+export function resolveOverload(
+  fns: DbFunction[],
+  given: string[],
+  opts: { get: boolean; singleObject: boolean },
+): { fn: DbFunction; whole: boolean } | 'none' | DbFunction[] {
+  const takesWhole = (f: DbFunction) =>
+    !opts.get &&
+    f.args.length === 1 &&
+    isJsonType(f.args[0]!.type) &&
+    (f.args[0]!.name === '' || opts.singleObject);
+  if (opts.singleObject) {
+    const whole = fns.filter(takesWhole);
+    if (whole.length === 1) return { fn: whole[0]!, whole: true };
+    if (whole.length > 1) return whole;
+  }
+  const named = fns.filter((f) => {
+    if (f.args.some((a) => a.name === '')) return false;
+    const names = new Set(f.args.map((a) => a.name));
+    const keys = opts.get ? given.filter((g) => names.has(g)) : given;
+    return keys.every((g) => names.has(g)) && f.args.every((a) => a.hasDefault || keys.includes(a.name));
+  });
+  if (named.length === 1) return { fn: named[0]!, whole: false };
+  if (named.length > 1) {
+    // Over GET, prefer the overloads that take every key as an argument over those that filter by it.
+    if (opts.get) {
+      const all = named.filter((f) => given.every((g) => f.args.some((a) => a.name === g)));
+      if (all.length === 1) return { fn: all[0]!, whole: false };
+    }
+    return named;
+  }
+  const whole = fns.filter(
+    (f) => !opts.get && f.args.length === 1 && f.args[0]!.name === '' && isJsonType(f.args[0]!.type),
+  );
+  if (whole.length === 1) return { fn: whole[0]!, whole: true };
+  return whole.length > 1 ? whole : 'none';
+}
+
+function argValue(a: FnArg, v: unknown, get: boolean): ArgValue {
+  if (get) return { from: 'query', text: String(v) };
+  if (v === null || v === undefined) return { from: 'null' };
+  if (isJsonType(a.type)) return { from: 'body', json: 'json' };
+  if (a.composite && typeof v === 'object' && !Array.isArray(v)) return { from: 'body', json: 'record' };
+  if (Array.isArray(v)) return { from: 'body', json: 'array' };
+  return { from: 'body', json: 'text' };
+}
+
+function planCall(
+  input: RestInput,
+  snap: SchemaSnapshot,
+  settings: RestSettings,
+  schema: string,
+  name: string,
+  body: unknown,
+): CallPlan {
+  const { prefer, ...answer } = answerOf(input);
+  const get = input.method === 'GET' || input.method === 'HEAD';
+  let args: Record<string, unknown> = {};
+  if (get) {
+    for (const [k, v] of input.search) if (!RESERVED.has(k)) args[k] = v;
+  } else if (body !== undefined && body !== null && typeof body === 'object' && !Array.isArray(body)) {
+    args = body as Record<string, unknown>;
+  }
+  const given = Object.keys(args);
+  const fns = snap.functions.get(relKey(schema, name)) ?? [];
+  const chosen = resolveOverload(fns, given, { get, singleObject: prefer.singleObject });
+  if (chosen === 'none') {
+    const sorted = [...given].sort();
+    const sig = sorted.length
+      ? `${schema}.${name}(${sorted.join(', ')})`
+      : `${schema}.${name} without parameters`;
+    throw missing(
+      pgrst(
+        404,
+        'PGRST202',
+        `Could not find the function ${sig} in the schema cache`,
+        `Searched for the function ${schema}.${name}${sorted.length ? ` with parameters ${sorted.join(', ')}` : ' without parameters'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+      ),
+      { kind: 'function', schema, name },
+    );
+  }
+  if (Array.isArray(chosen)) {
+    throw pgrst(
+      300,
+      'PGRST203',
+      `Could not choose the best candidate function between: ${chosen.map(signature).join(', ')}`,
+      null,
+      'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+    );
+  }
+  const { fn, whole } = chosen;
+  if (
+    !get &&
+    body !== undefined &&
+    !whole &&
+    (body === null || typeof body !== 'object' || Array.isArray(body))
+  ) {
+    throw pgrst(400, 'PGRST102', 'Empty or invalid json', 'The arguments must be a JSON object');
+  }
+  const argNames = new Set(fn.args.map((a) => a.name));
+  const q = parseQuery(input.search, get ? argNames : new Set());
+  const result = fn.returns === 'row' ? 'rows' : fn.returns;
+  let node: ReadNode | undefined;
+  if (result === 'rows') {
+    const rel = fn.returnsRelation ? snap.relations.get(fn.returnsRelation) : undefined;
+    // The result reads like a relation: the table it returns rows of (with its relationships and
+    // computed fields), or the bare columns of a table-returning function.
+    const shape: Relation = rel ?? {
+      schema: fn.schema,
+      name: fn.name,
+      columns: new Map(fn.returnColumns.map((c) => [c, { name: c, type: '' }])),
+      order: fn.returnColumns,
+      primaryKey: [],
+      uniques: [],
+      foreignKeys: [],
+      computed: new Map(),
+    };
+    node = rootNode(snap, shape, q, settings);
+    node = { ...node, rel: { schema: fn.schema, name: fn.name } };
+    if (rel) node.columns = rel.order;
+  } else {
+    const filtered = [...q.conds.values(), ...q.order.values()].some((l) => l.length > 0);
+    if (filtered || q.select.some((s) => s.kind !== 'star')) {
+      throw parseError('Filters and columns need a function that returns rows');
+    }
+  }
+  return {
+    kind: 'call',
+    ...answer,
+    fn: { schema: fn.schema, name: fn.name },
+    whole: whole ? { type: fn.args[0]!.type } : undefined,
+    args: whole
+      ? []
+      : fn.args
+          .filter((a) => Object.hasOwn(args, a.name))
+          .map((a) => ({ name: a.name, type: a.type, value: argValue(a, args[a.name], get) })),
+    readOnly: get || fn.volatility !== 'v',
+    result,
+    set: fn.returnsSet,
+    node,
+  };
+}
