@@ -387,10 +387,12 @@ function candidates(snap: SchemaSnapshot, parent: Relation, target: string): Can
     const ref = snap.relations.get(relKey(fk.refSchema, fk.refTable));
     if (!ref) continue;
     const kind = isUnique(parent, fk.columns) ? 'one-to-one' : 'many-to-one';
+    // On a table that refers to itself, a column hint means this side and the key's name the other.
+    const self = fk.refTable === parent.name;
     out.push({
       join: { kind: 'direct', on: pairs(fk.columns, fk.refColumns) },
       many: false,
-      names: [fk.name, ...fk.columns],
+      names: self ? [...fk.columns] : [fk.name, ...fk.columns],
       describe: desc(kind, fk.name, parent, ref, fk.columns, fk.refColumns),
     });
   }
@@ -402,7 +404,7 @@ function candidates(snap: SchemaSnapshot, parent: Relation, target: string): Can
     out.push({
       join: { kind: 'direct', on: pairs(fk.refColumns, fk.columns) },
       many: !one,
-      names: [fk.name, ...fk.columns],
+      names: child === parent ? [fk.name] : [fk.name, ...fk.columns],
       describe: desc(one ? 'one-to-one' : 'one-to-many', fk.name, child, parent, fk.columns, fk.refColumns),
     });
   }
