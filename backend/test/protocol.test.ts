@@ -81,6 +81,11 @@ describe('embedded resources', () => {
       { name: 'ada', mother: null, children: [{ name: 'ben' }, { name: 'cy' }] },
     ],
     [
+      'rel=is.null keeps the rows that have none, rel=not.is.null those that have some',
+      (c) => c.from('shops').select('name, products()').is('products', null),
+      [{ name: 'empty' }],
+    ],
+    [
       'a spread puts the related columns beside the row’s own',
       (c) => c.from('products').select('name, ...shops(shop:name)').eq('id', 3).single(),
       { name: 'pad', shop: 'south' },
@@ -95,6 +100,24 @@ describe('embedded resources', () => {
     const { data, error } = await call(anon);
     expect(error).toBeNull();
     expect(data).toEqual(expected);
+  });
+
+  test('the rows a write returns and a function’s rows embed too', async () => {
+    const inserted = await anon
+      .from('products')
+      .insert({ id: 401, shop_id: 2, name: 'clip', price: 1 })
+      .select('name, shops(name)')
+      .single();
+    expect(inserted).toMatchObject({ error: null, data: { name: 'clip', shops: { name: 'south' } } });
+    await anon.from('products').delete().eq('id', 401);
+    const called = await anon.rpc('shop_products', { p_shop: 1 }).select('name, shops(name)').order('id');
+    expect(called).toMatchObject({
+      error: null,
+      data: [
+        { name: 'pen', shops: { name: 'north' } },
+        { name: 'ink', shops: { name: 'north' } },
+      ],
+    });
   });
 
   const refusals: [string, string, number, string][] = [

@@ -66,6 +66,8 @@ export interface Embed {
   /** To-many embeds are arrays, to-one embeds an object or null. */
   many: boolean;
   inner: boolean;
+  /** `rel=is.null`: only the parent rows that have none. */
+  absent: boolean;
   spread: boolean;
   /** `rel()`: used to filter the parent, not shown. */
   hidden: boolean;
@@ -543,17 +545,39 @@ function buildNode(
           join: c.join,
           many: c.many,
           inner: it.join === 'inner',
+          absent: false,
           spread: it.spread,
           hidden: it.items.length === 0,
         },
       });
     }
   }
+  // `rel=not.is.null` / `rel=is.null` on an embedded resource keep the rows that have one, or none.
+  const where: Cond[] = [];
+  for (const c of q.conds.get(path) ?? []) {
+    const e =
+      c.kind === 'filter' && c.op === 'is' && c.ref.path.length === 0
+        ? outputs.find((o) => o.kind === 'embed' && o.embed.as === c.ref.column)
+        : undefined;
+    const word = c.kind === 'filter' ? c.value.toLowerCase() : '';
+    if (
+      e?.kind === 'embed' &&
+      c.kind === 'filter' &&
+      !e.embed.spread &&
+      (word === 'null' || word === 'not_null')
+    ) {
+      const present = (word === 'not_null') !== c.negate;
+      e.embed.inner ||= present;
+      e.embed.absent = !present;
+      continue;
+    }
+    where.push(resolveCond(rel, c));
+  }
   return {
     rel: { schema: rel.schema, name: rel.name },
     columns: rel.order,
     outputs,
-    where: (q.conds.get(path) ?? []).map((c) => resolveCond(rel, c)),
+    where,
     order: (q.order.get(path) ?? []).map((o) => ({ ...o, ref: resolveRef(rel, o.ref) })),
     limit: q.limit.get(path),
     offset: q.offset.get(path),

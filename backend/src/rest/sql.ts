@@ -168,14 +168,16 @@ function nodeSql(
   for (const o of node.outputs) {
     if (o.kind === 'embed') {
       const e = o.embed;
-      if (e.hidden && !e.inner) continue;
+      if (e.hidden && !e.inner && !e.absent) continue;
       const j = s.next('_j');
       const sub = embedSql(e, alias, s);
       const lateral = e.inner && !e.many ? 'join lateral' : 'left join lateral';
       joins.push(` ${lateral} (${sub}) as ${j} on true`);
       if (e.inner && e.many) where.push(`${j}.v is not null`);
+      if (e.absent) where.push(`${j}.v is null`);
       if (opts.counting || e.hidden) continue;
       if (e.spread) for (const name of outputNames(e.node)) cols.push(`${j}.${ident(name)}`);
+      else if (e.many) cols.push(`coalesce(${j}.v, '[]') as ${ident(e.as)}`);
       else cols.push(`${j}.v as ${ident(e.as)}`);
       continue;
     }
@@ -231,9 +233,8 @@ function embedSql(e: Embed, parent: string, s: Scope): string {
   if (e.spread) return inner;
   const x = `${a}_x`;
   if (!e.many) return `select row_to_json(${x}) as v from (${inner}) as ${x}`;
-  return e.inner
-    ? `select json_agg(${x}) as v from (${inner}) as ${x}`
-    : `select coalesce(json_agg(${x}), '[]') as v from (${inner}) as ${x}`;
+  // Null when there are none, so the parent can ask for rows with some (or none); shown as [].
+  return `select json_agg(${x}) as v from (${inner}) as ${x}`;
 }
 
 /** The body of a page: JSON by Postgres (so every type serialises as PostgREST's does), or CSV. */
