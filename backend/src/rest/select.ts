@@ -1,5 +1,5 @@
 import { parseError } from './errors';
-import { parseColumnRef, splitTopLevel, unquote, type ColumnRef } from './parse';
+import { dropSpacesOutsideQuotes, parseColumnRef, splitTopLevel, unquote, type ColumnRef } from './parse';
 
 export type Aggregate = 'count' | 'sum' | 'avg' | 'min' | 'max';
 
@@ -30,19 +30,6 @@ export type SelectItem =
 const CAST_RE = /^[a-z_][a-z0-9_]*(\[\])?$/;
 const AGGREGATE_RE = /^(?:(.+)\.)?(count|sum|avg|min|max)\(\)(?:::(.+))?$/;
 const MAX_EMBED_DEPTH = 16;
-
-/** Drops whitespace outside double quotes, in one pass. */
-function squeeze(raw: string): string {
-  let out = '';
-  let quoted = false;
-  for (let i = 0; i < raw.length; i++) {
-    const ch = raw[i]!;
-    if (ch === '"' && raw[i - 1] !== '\\') quoted = !quoted;
-    if (!quoted && /\s/.test(ch)) continue;
-    out += ch;
-  }
-  return out;
-}
 
 /** `alias:rest` (a `::` cast is not an alias). */
 function splitAlias(item: string): [string | undefined, string] {
@@ -129,5 +116,5 @@ function parseItems(raw: string, text: string, depth: number): SelectItem[] {
 /** The `select` parameter as a tree; absent or blank is `*`. Linear in its length but for nesting. */
 export function parseSelect(raw: string | null): SelectItem[] {
   if (raw === null) return [{ kind: 'star' }];
-  return parseItems(raw, squeeze(raw), 0);
+  return parseItems(raw, dropSpacesOutsideQuotes(raw), 0);
 }
