@@ -11,17 +11,27 @@ const dataDir = path.resolve(process.env.DORQ_DATA_DIR ?? path.join(root, '.data
 const keysFile = path.join(dataDir, 'keys.json');
 const children: ChildProcess[] = [];
 
-function run(name: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
+/** Starts a part of the system; when a needed part ends, the rest stops too. */
+function run(
+  name: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  { needed = true }: { needed?: boolean } = {},
+): ChildProcess {
   const child = spawn(process.execPath, args, {
     cwd: root,
     env: { ...process.env, ...env },
     stdio: 'inherit',
   });
   child.on('exit', (code, signal) => {
-    if (!stopping) {
-      console.error(`${name} stopped (${signal ?? code}); stopping the rest`);
-      stop(code ?? 1);
+    if (stopping) return;
+    if (!needed) {
+      // the simulated drivers are optional (none with DORQ_SIM_DRIVERS=0): the app works without them
+      if (code !== 0) console.error(`${name} stopped (${signal ?? code}); the rest goes on`);
+      return;
     }
+    console.error(`${name} stopped (${signal ?? code}); stopping the rest`);
+    stop(code ?? 1);
   });
   children.push(child);
   return child;
@@ -92,7 +102,7 @@ try {
   const keys = await waitForBackend(startedAt);
   const simEntry = path.join(root, 'backend/sim/main.ts');
   if (fs.existsSync(simEntry))
-    run('simulated drivers', ['--import', 'tsx', simEntry], { DORQ_DATA_DIR: dataDir });
+    run('simulated drivers', ['--import', 'tsx', simEntry], { DORQ_DATA_DIR: dataDir }, { needed: false });
   const appUrl = await startApp(keys);
   console.log(`\nMenvo is running: app ${appUrl}  backend ${keys.url}`);
   console.log(`Stop it with Ctrl-C here, or from another terminal: kill ${process.pid}\n`);
