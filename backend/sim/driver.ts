@@ -1,5 +1,8 @@
 import crypto from 'node:crypto';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createDorqClient, type DorqClient } from '@dorq/shared/db/client.ts';
+import type { Database, FunctionArgs } from '@dorq/shared/db/database.types.ts';
+
+type FunctionName = keyof Database['public']['Functions'];
 import ws from 'ws';
 import { functionsRouteCaller } from '@dorq/shared/route/roadRoute.ts';
 import { decodePolyline } from '@dorq/shared/route/polyline.ts';
@@ -14,7 +17,7 @@ export interface DriverDeps {
   url: string;
   anonKey: string;
   /** The operator's client (service key): creates the account, never acts for the driver. */
-  operator: SupabaseClient;
+  operator: DorqClient;
   store: SessionStore;
   mailDomain: string;
   random: () => number;
@@ -77,7 +80,7 @@ async function ensureAccount(m: FleetMember, d: DriverDeps): Promise<{ id: strin
  * driver-side functions a driver app calls.
  */
 export class SimDriver {
-  readonly client: SupabaseClient;
+  readonly client: DorqClient;
   id = '';
   online = false;
   travel: Travel;
@@ -95,7 +98,7 @@ export class SimDriver {
     private readonly deps: DriverDeps,
     readonly deviceId: string,
   ) {
-    this.client = createClient(deps.url, deps.anonKey, {
+    this.client = createDorqClient(deps.url, deps.anonKey, {
       auth: {
         storage: deps.store,
         storageKey: `sim-driver-${member.phone}`,
@@ -146,10 +149,13 @@ export class SimDriver {
   }
 
   /** Calls a function; a transport error or an {ok:false} answer is thrown with its code. */
-  async call<T extends Answer = Answer>(fn: string, args?: Record<string, unknown>): Promise<T> {
+  async call<T extends Answer = Answer, F extends FunctionName = FunctionName>(
+    fn: F,
+    args?: FunctionArgs<F>,
+  ): Promise<T> {
     const { data, error } = await this.client.rpc(fn, args);
     if (error) throw new Error(`${fn}: ${error.message}`);
-    const a = data as T;
+    const a = data as unknown as T;
     if (a && typeof a === 'object' && a.ok === false) throw new Error(`${fn}: ${a.error}`);
     return a;
   }
@@ -274,9 +280,12 @@ export class SimDriver {
     const code = await this.deps.codes.take(job.id, kind);
     if (code === undefined) return false;
     const fn = kind === 'pickup' ? 'driver_confirm_pickup' : 'driver_confirm_delivery';
-    const args: Record<string, unknown> = { p_order_id: job.id, p_code: code };
-    if (kind === 'delivery') args.p_photo_path = job.photo;
-    const { data, error } = await this.client.rpc(fn, args);
+    const given = { p_order_id: job.id, p_code: code };
+    const { data, error } =
+      kind === 'pickup'
+        ? await this.client.rpc('driver_confirm_pickup', given)
+        : // the photo is uploaded before the delivery code is tried; without one the function refuses
+          await this.client.rpc('driver_confirm_delivery', { ...given, p_photo_path: job.photo ?? '' });
     if (error) throw new Error(`${fn}: ${error.message}`);
     const a = data as Answer;
     if (!a.ok && a.error === 'INVALID_CODE') this.deps.codes.wrong(job.id, kind);

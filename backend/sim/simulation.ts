@@ -1,4 +1,4 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createDorqClient, type DorqClient } from '@dorq/shared/db/client.ts';
 import ws from 'ws';
 import { SimDriver, type DriverDeps } from './driver';
 import { fleetPlan } from './fleet';
@@ -36,7 +36,7 @@ export interface SimulationOptions {
 }
 
 /** The people who tell the driver the codes, played with the operator's read of the order (demo only). */
-function toldCodes(operator: SupabaseClient): CodeSource {
+function toldCodes(operator: DorqClient): CodeSource {
   return {
     async take(orderId, kind) {
       const { data } = await operator
@@ -100,7 +100,7 @@ export class Simulation {
   static async start(o: SimulationOptions): Promise<Simulation> {
     const random = o.random ?? Math.random;
     const log = o.log ?? (() => {});
-    const operator = createClient(o.url, o.serviceKey, {
+    const operator = createDorqClient(o.url, o.serviceKey, {
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
       realtime: { transport: ws as never },
     });

@@ -2,12 +2,12 @@ import path from 'node:path';
 import { decodeJwt } from 'jose';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { RateLimits } from '../src/config';
-import { startTestServer, type TestServer } from './harness';
+import { startTestServer, type FixtureServer } from './harness';
 
 const fixtures = path.join(import.meta.dirname, 'fixtures/rest');
 const PASSWORD = 'correct-horse';
 
-let server: TestServer;
+let server: FixtureServer;
 beforeAll(async () => {
   server = await startTestServer({ migrationsDir: fixtures, config: { jwtExpirySeconds: 600 } });
 });
@@ -18,7 +18,7 @@ afterAll(async () => {
 let n = 0;
 const freshEmail = () => `user${++n}-${Date.now()}@example.com`;
 
-function auth(s: TestServer, p: string, init: RequestInit & { key?: string | null } = {}) {
+function auth(s: FixtureServer, p: string, init: RequestInit & { key?: string | null } = {}) {
   const headers = new Headers(init.headers);
   if (init.key !== null && !headers.has('apikey')) headers.set('apikey', init.key ?? s.anonKey);
   if (init.body && !headers.has('content-type')) headers.set('content-type', 'application/json');
@@ -327,7 +327,7 @@ describe('rate limits', () => {
     refreshesPerIp: 2,
     windowSeconds: 300,
   };
-  let limited: TestServer;
+  let limited: FixtureServer;
   beforeAll(async () => {
     limited = await startTestServer({ migrationsDir: fixtures, config: { rateLimits: small } });
   });

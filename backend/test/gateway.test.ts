@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestServer, type TestServer } from './harness';
+import { startTestServer, type FixtureServer } from './harness';
 
 const migrationsDir = path.join(import.meta.dirname, 'fixtures/gateway');
 
@@ -9,7 +9,7 @@ describe.each([
   { trustProxy: false, sent: undefined, seen: '127.0.0.1' },
   { trustProxy: true, sent: '203.0.113.7, 10.0.0.1', seen: '203.0.113.7, 10.0.0.1' },
 ])('client address with trustProxy=$trustProxy and x-forwarded-for "$sent"', ({ trustProxy, sent, seen }) => {
-  let server: TestServer;
+  let server: FixtureServer;
   beforeAll(async () => {
     server = await startTestServer({ migrationsDir, config: { trustProxy } });
   });

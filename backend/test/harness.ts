@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { createDorqClient, type DorqClient } from '@dorq/shared/db/client.ts';
 import WebSocket from 'ws';
 import type { ServerConfig } from '../src/config';
 import { scratchDatabase } from '../src/db/scratch';
@@ -14,14 +15,20 @@ import { startServer, type RunningServer } from '../src/server';
 export const testDbKind: 'pglite' | 'postgres' =
   process.env.DORQ_TEST_DB === 'postgres' ? 'postgres' : 'pglite';
 
-export interface TestServer extends RunningServer {
+/**
+ * A running test server. Its clients are typed with the project's database types; a server on fixture
+ * migrations (`FixtureServer`) has untyped ones.
+ */
+export interface TestServer<C = DorqClient> extends RunningServer {
   anonKey: string;
   serviceKey: string;
   /** A new supabase-js client with no session (persistence off, no auto refresh). */
-  client(opts?: { headers?: Record<string, string> }): SupabaseClient;
+  client(opts?: { headers?: Record<string, string> }): C;
   /** A client with the service role key. */
-  admin(): SupabaseClient;
+  admin(): C;
 }
+
+export type FixtureServer = TestServer<SupabaseClient>;
 
 export interface TestServerOptions {
   /** Migrations to apply (default: the project's own). */
@@ -39,6 +46,10 @@ export function freshPostgres(): Promise<{ url: string; drop: () => Promise<void
 }
 
 /** Starts the local backend on a free port with a fresh database and a temporary data directory. */
+export function startTestServer(
+  opts?: TestServerOptions & { migrationsDir?: undefined },
+): Promise<TestServer>;
+export function startTestServer(opts: TestServerOptions & { migrationsDir: string }): Promise<FixtureServer>;
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dorq-test-'));
   const pgdb = testDbKind === 'postgres' ? await freshPostgres() : undefined;
@@ -57,7 +68,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     ...opts.config,
   });
   const make = (key: string, headers: Record<string, string> = {}) =>
-    createClient(server.url, key, {
+    createDorqClient(server.url, key, {
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
       global: { headers },
       // Node 20 has no global WebSocket; realtime needs one given.

@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { signJwt } from '../src/keys';
 import { startServer } from '../src/server';
-import { freshPostgres, startTestServer, testDbKind, type TestServer } from './harness';
+import { freshPostgres, startTestServer, testDbKind, type FixtureServer } from './harness';
 
 const migrationsDir = path.join(import.meta.dirname, 'fixtures/realtime');
 const WAIT_MS = 8000;
@@ -24,7 +24,7 @@ interface Change {
   errors: string[] | null;
 }
 
-let server: TestServer;
+let server: FixtureServer;
 const clients: SupabaseClient[] = [];
 
 beforeAll(async () => {

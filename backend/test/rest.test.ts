@@ -2,7 +2,7 @@ import path from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { signJwt } from '../src/keys';
-import { startTestServer, type TestServer } from './harness';
+import { startTestServer, type FixtureServer } from './harness';
 
 const fixtures = path.join(import.meta.dirname, 'fixtures/rest');
 
@@ -57,7 +57,7 @@ const ITEMS = [
   },
 ];
 
-let server: TestServer;
+let server: FixtureServer;
 let anon: SupabaseClient;
 
 beforeAll(async () => {

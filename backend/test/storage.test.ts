@@ -5,11 +5,11 @@ import path from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { signJwt } from '../src/keys';
-import { startTestServer, type TestServer } from './harness';
+import { startTestServer, type FixtureServer } from './harness';
 
 const migrationsDir = path.join(import.meta.dirname, 'fixtures/storage');
 
-let server: TestServer;
+let server: FixtureServer;
 const alice = crypto.randomUUID();
 const bob = crypto.randomUUID();
 let asAlice: SupabaseClient;

@@ -1,4 +1,4 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createDorqClient, type DorqClient } from '@dorq/shared/db/client.ts';
 
 /** "sb-" + the first label of the project's host + "-auth-token": where the sign-in is kept. */
 export function authStorageKey(url: string): string {
@@ -13,8 +13,8 @@ export async function openBackend(
   url: string,
   anonKey: string,
   headers: Record<string, string>,
-): Promise<SupabaseClient> {
-  const c = createClient(url, anonKey, {
+): Promise<DorqClient> {
+  const c = createDorqClient(url, anonKey, {
     global: { headers },
     auth: {
       flowType: 'pkce',

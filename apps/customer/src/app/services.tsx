@@ -1,5 +1,5 @@
 import { createContext, useContext, type ReactNode } from 'react';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { DorqClient } from '@dorq/shared/db/client.ts';
 import type { PlatformServices } from '@dorq/shared/platform/services.ts';
 import type { DorqSession } from '@dorq/shared/session/dorqSession.ts';
 import type { RouteCaller } from '@dorq/shared/route/routeCaller.ts';
@@ -13,7 +13,7 @@ import type { AppSettings } from './settings.ts';
 export interface AppServices extends PlatformServices {
   settings: AppSettings;
   /** The one backend client. */
-  backend: SupabaseClient;
+  backend: DorqClient;
   /** The device's claim on the account (`DorqSession.instance` in the app). */
   session: DorqSession;
   /** Road routes through the backend's route function. */

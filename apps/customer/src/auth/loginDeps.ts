@@ -1,12 +1,12 @@
 import { useMemo } from 'react';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createDorqClient, type DorqClient } from '@dorq/shared/db/client.ts';
 import { DorqSession } from '@dorq/shared/session/dorqSession.ts';
 import { flags } from '../app/flags.ts';
 import { useServicesIfAny, type AppServices } from '../app/services.tsx';
 import { watchRetryAfter } from './authErrors.ts';
 import type { LoginDeps } from './loginOps.ts';
 
-const handshakes = new WeakMap<AppServices, Promise<SupabaseClient>>();
+const handshakes = new WeakMap<AppServices, Promise<DorqClient>>();
 /** The last wait the auth service asked for, and when. */
 let lastWait: { seconds: number; at: number } | undefined;
 
@@ -20,12 +20,12 @@ function retryAfter(): number | undefined {
  * The sign-in handshake client: same project, same device header, nothing stored and no refresh timer.
  * One per app; each sign-in replaces its session.
  */
-function handshakeClient(services: AppServices): Promise<SupabaseClient> {
+function handshakeClient(services: AppServices): Promise<DorqClient> {
   let made = handshakes.get(services);
   if (!made) {
     made = (async () => {
       const s = services.settings;
-      return createClient(s.supabaseUrl, s.supabaseAnonKey, {
+      return createDorqClient(s.supabaseUrl, s.supabaseAnonKey, {
         global: {
           headers: await DorqSession.bootHeaders(),
           fetch: watchRetryAfter(fetch, (seconds) => (lastWait = { seconds, at: Date.now() })),

@@ -1,4 +1,5 @@
-import { isAuthError, type Session, type SupabaseClient } from '@supabase/supabase-js';
+import { isAuthError, type Session } from '@supabase/supabase-js';
+import type { DorqClient } from '@dorq/shared/db/client.ts';
 import { ApiConstants } from '@dorq/shared/order/apiConstants.ts';
 import { canonicalPhone, phoneDigitForms } from '@dorq/shared/order/phone.ts';
 import { debugLog } from '@dorq/shared/util/debugLog.ts';
@@ -20,13 +21,13 @@ export interface LoginForm {
 
 export interface LoginDeps {
   /** The app's backend client; a session handed to it raises the auth event the router follows. */
-  backend: SupabaseClient;
+  backend: DorqClient;
   /**
    * A client for one sign-in or sign-up, without a stored session. The checks that must finish before the
    * app sees the new session (the driver check, the profile claim) run on it; the session is then handed
    * to `backend`. Doing them on `backend` itself would let the router leave this screen mid-way.
    */
-  handshake: () => Promise<SupabaseClient>;
+  handshake: () => Promise<DorqClient>;
   /** Marks a fresh sign-up for the home screen (it offers the identity check once). */
   markJustSignedUp: () => void;
   /** Seconds the auth service last asked the handshake client to wait (its Retry-After), if it did. */
@@ -88,7 +89,7 @@ async function adopt(ctx: LoginCtx, session: Session): Promise<void> {
  */
 export async function _roleAllowed(
   ctx: LoginCtx,
-  client: SupabaseClient,
+  client: DorqClient,
   userId: string | undefined,
 ): Promise<boolean> {
   if (!userId) return true;
@@ -117,9 +118,9 @@ export async function _roleAllowed(
  * typed: those forms are tried next, so that no existing account is locked out. Only a wrong-credentials
  * answer moves on to the next form; any other refusal (rate limit, network) ends the attempt.
  */
-async function signInAnyForm(client: SupabaseClient, phone: string, typedCode: string) {
+async function signInAnyForm(client: DorqClient, phone: string, typedCode: string) {
   const codes = [...new Set([codeOf(typedCode), typedCode.trim()])];
-  let last: Awaited<ReturnType<SupabaseClient['auth']['signInWithPassword']>> | undefined;
+  let last: Awaited<ReturnType<DorqClient['auth']['signInWithPassword']>> | undefined;
   for (const digits of phoneDigitForms(phone)) {
     for (const password of codes) {
       last = await client.auth.signInWithPassword({
@@ -177,7 +178,7 @@ function stopWith(ctx: LoginCtx, text: string, toSignIn = false): null {
  */
 async function newAccountSession(
   ctx: LoginCtx,
-  client: SupabaseClient,
+  client: DorqClient,
   phone: string,
   code: string,
 ): Promise<Session | null> {

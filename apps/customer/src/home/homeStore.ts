@@ -1,12 +1,8 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
+import type { Tables } from '@dorq/shared/db/database.types.ts';
 
-/** The signed-in user's own `profiles` row, as far as the home screen reads it. */
-export interface OwnProfile {
-  id: string;
-  full_name: string | null;
-  phone: string | null;
-  [column: string]: unknown;
-}
+/** The signed-in user's own `profiles` row. */
+export type OwnProfile = Tables<'profiles'>;
 
 /** Everything the home screen shows. One store per mount; operations write it, components read it. */
 export interface HomeState {

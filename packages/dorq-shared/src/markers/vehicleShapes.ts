@@ -1,3 +1,5 @@
+import { VEHICLE_TYPES, type VehicleType } from '../order/backendLists.ts';
+
 /** Paint roles of the vehicle drawings. */
 export type PaintRole = 'body' | 'dark' | 'cargo' | 'glass' | 'wheel' | 'light' | 'red';
 
@@ -6,16 +8,8 @@ export type Shape =
   | { kind: 'circ'; role: PaintRole; cx: number; cy: number; radius: number }
   | { kind: 'line'; role: PaintRole; x1: number; y1: number; x2: number; y2: number; width: number };
 
-export type VehicleType = 'car' | 'motorcycle' | 'tricycle' | 'honda' | 'stafit' | 'truck';
-
-export const VEHICLE_TYPES: readonly VehicleType[] = [
-  'car',
-  'motorcycle',
-  'tricycle',
-  'honda',
-  'stafit',
-  'truck',
-];
+// The backend's one list of vehicle types.
+export { VEHICLE_TYPES, type VehicleType };
 
 /** Design space of every drawing: 100 wide, 164 high, facing up. */
 export const DESIGN_W = 100;
