@@ -96,6 +96,52 @@ async function answerChooser(page: Page, open: () => Promise<void>, file: Buffer
 
 const run = promisify(execFile);
 
+async function service(method: string, pathAndQuery: string, body?: unknown, type = 'application/json') {
+  const r = await fetch(`${backendUrl}${pathAndQuery}`, {
+    method,
+    headers: {
+      apikey: serviceKey,
+      authorization: `Bearer ${serviceKey}`,
+      'content-type': type,
+      prefer: 'return=representation',
+    },
+    body: body === undefined ? undefined : body instanceof Buffer ? body : JSON.stringify(body),
+  });
+  if (!r.ok) throw new Error(`${method} ${pathAndQuery}: HTTP ${r.status} ${await r.text()}`);
+  return r.json() as Promise<unknown>;
+}
+
+/** A delivered order of the customer with its delivery photo, as a driver would have left it. */
+async function deliveredOrder(page: Page, customerId: string): Promise<string> {
+  const [driver] = await adminSelect<{ id: string }>(backendUrl, serviceKey, 'drivers', 'select=id&limit=1');
+  const [row] = (await service('POST', '/rest/v1/orders', {
+    customer_id: customerId,
+    driver_id: driver!.id,
+    status: 'delivered',
+    vehicle_type: 'motorcycle',
+    pickup_lat: 33.5731,
+    pickup_lng: -7.5898,
+    delivery_lat: 33.5892,
+    delivery_lng: -7.6036,
+    pickup_address: 'موقع الإرسال',
+    delivery_address: 'موقع الاستلام',
+    price: 42.6,
+    distance_km: 3.55,
+    pickup_code: '1234',
+    delivery_code: '9876',
+    driver_name: 'رشيد',
+  })) as { id: string }[];
+  const photo = `${row!.id}/delivered.jpg`;
+  await service(
+    'POST',
+    `/storage/v1/object/delivery_photos/${photo}`,
+    await cameraJpeg(page, 640, 480),
+    'image/jpeg',
+  );
+  await service('PATCH', `/rest/v1/orders?id=eq.${row!.id}`, { delivery_photo_path: photo });
+  return row!.id;
+}
+
 describe('account pages', () => {
   it('sends both sides of the card; once the operator approves, the identity item is gone', async () => {
     const ctx = await phoneContext(browser);
@@ -232,6 +278,68 @@ describe('account pages', () => {
     await page.goBack();
     await list.waitFor({ state: 'detached' });
     expect(pathOf(page)).toBe('/profile');
+    await ctx.close();
+  });
+
+  it('rates a delivered order once, and finds it in the history with its photo', async () => {
+    const ctx = await phoneContext(browser);
+    const page = await ctx.newPage();
+    const { userId } = await newCustomer(page, 'سعاد');
+    const orderId = await deliveredOrder(page, userId);
+
+    await page.goto(`${appUrl}/rating/${orderId}`);
+    await page.getByText('كيف كانت الرحلة مع رشيد؟').waitFor({ timeout: 15_000 });
+    await page.getByText('43 DH').waitFor();
+    await page.getByRole('radio', { name: '4 من 5' }).click();
+    await page.getByRole('button', { name: 'سريع' }).click();
+    await page.getByRole('button', { name: 'مؤدب' }).click();
+    await page.getByRole('textbox').fill('خدمة مزيانة');
+    await page.getByRole('button', { name: 'صورة التسليم' }).click();
+    const viewer = page.getByRole('dialog', { name: /صورة التسليم · / });
+    await until(page, 'the photo drawn', () =>
+      viewer.locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth === 640),
+    );
+    await screenshot(page, 'rating-photo');
+    await viewer.getByRole('button', { name: 'سدّ' }).click();
+    await viewer.waitFor({ state: 'detached' });
+    await screenshot(page, 'rating');
+    await page.getByRole('button', { name: 'إرسال التقييم' }).dblclick();
+    await until(page, 'home after the rating', async () => pathOf(page) === '/home');
+    await page.getByText('شكراً على تقييمك! 🌟').waitFor();
+    const ratings = await adminSelect<{ stars: number; tags: string[]; note: string }>(
+      backendUrl,
+      serviceKey,
+      'ratings',
+      `select=stars,tags,note&order_id=eq.${orderId}`,
+    );
+    expect(ratings).toEqual([{ stars: 4, tags: ['سريع', 'مؤدب'], note: 'خدمة مزيانة' }]);
+
+    // a second visit is refused and leaves for home
+    await page.goto(`${appUrl}/rating/${orderId}`);
+    await page.getByRole('button', { name: 'إرسال التقييم' }).click();
+    await page.getByText('هاد الطلب ديجا تقيّم').waitFor({ timeout: 15_000 });
+    await until(page, 'home again', async () => pathOf(page) === '/home');
+
+    await openProfile(page);
+    await page.getByRole('button', { name: 'سجل الطلبات' }).click();
+    const history = page.getByRole('dialog', { name: 'سجل الطلبات' });
+    const card = history.getByTestId('history-card');
+    await card.waitFor({ timeout: 15_000 });
+    expect(await card.getAttribute('data-status')).toBe('delivered');
+    expect(await card.textContent()).toContain('تم التوصيل بنجاح');
+    expect(await card.textContent()).toContain('42.60 DH');
+    await screenshot(page, 'history');
+    await card.getByRole('button', { name: 'صورة التسليم' }).click();
+    const photo = page.getByRole('dialog', { name: 'صورة التسليم' });
+    await until(page, 'the photo from the history', () =>
+      photo.locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth === 640),
+    );
+    await page.goBack();
+    await photo.waitFor({ state: 'detached' });
+    await card.click();
+    const sheet = page.getByRole('dialog', { name: 'تفاصيل الطلب' });
+    await sheet.getByText(`#${orderId.slice(0, 8)}...`).waitFor();
+    await screenshot(page, 'history-details');
     await ctx.close();
   });
 });

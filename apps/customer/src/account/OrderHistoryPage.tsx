@@ -54,7 +54,7 @@ export function OrderHistoryPage({
           disabled={s.refreshing}
           onClick={() => void _refresh(ctx)}
         >
-          <Icon name="history" />
+          <Icon name="refresh" />
         </button>
       </header>
       <div

@@ -58,7 +58,7 @@ export function RatingPage(props: RatingPageProps) {
         <div className="acct-rating__summary">
           {summary.price && (
             <div>
-              <strong>{summary.price}</strong>
+              <strong dir="ltr">{summary.price}</strong>
               <small>{T.priceCaption}</small>
             </div>
           )}
