@@ -212,7 +212,7 @@ describe('account pages', () => {
     await ctx.close();
   });
 
-  it('edits the name and the picture, and switches the sounds', async () => {
+  it('edits the name and the picture, and the sounds switch survives a reload', async () => {
     const ctx = await phoneContext(browser);
     const page = await ctx.newPage();
     const { userId } = await newCustomer(page, 'ليلى');
@@ -250,6 +250,22 @@ describe('account pages', () => {
     await sounds.click();
     await page.getByText('مكتوم').waitFor();
     await screenshot(page, 'profile');
+    await until(page, 'the choice saved', async () => {
+      const [p] = await adminSelect<{ sounds_enabled: boolean | null }>(
+        backendUrl,
+        serviceKey,
+        'profiles',
+        `select=sounds_enabled&id=eq.${userId}`,
+      );
+      return p!.sounds_enabled === false;
+    });
+    await page.reload();
+    await page.getByTestId('profile-name').waitFor({ timeout: 15_000 });
+    await until(
+      page,
+      'the switch off after the reload',
+      async () => !(await page.getByRole('switch', { name: 'الأصوات' }).isChecked()),
+    );
     await ctx.close();
   });
 

@@ -1,10 +1,11 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { DorqAppBarTitle } from '@dorq/shared/brand/DorqAppBarTitle.tsx';
 import { push, type ScreenHandle } from '@dorq/shared/nav/navigator.tsx';
 import { VehicleIcon } from '@dorq/shared/order/VehicleIcon.tsx';
 import { DeliveryPhotoButton } from '@dorq/shared/photo/DeliveryPhotoButton.tsx';
 import { cls, withAlpha } from '@dorq/shared/theme/appTheme.ts';
+import { useScreen } from '../app/screen.ts';
 import { BottomSheet } from './BottomSheet.tsx';
 import type { AccountServices } from './context.ts';
 import { _fetchOrders, _refresh, createHistoryStore, type HistoryCtx } from './history.ts';
@@ -16,14 +17,6 @@ import './account.css';
 /** How far the list must be pulled down past its top to refresh. */
 const PULL_PX = 70;
 
-function useHistory(services: AccountServices, screen: ScreenHandle<void>): HistoryCtx {
-  const [ctx] = useState<HistoryCtx>(() => ({ store: createHistoryStore(), services, alive: screen.alive }));
-  useEffect(() => {
-    void _fetchOrders(ctx);
-  }, [ctx]);
-  return ctx;
-}
-
 /** The orders the customer sent, newest first; a tap shows one's details. */
 export function OrderHistoryPage({
   services,
@@ -32,8 +25,13 @@ export function OrderHistoryPage({
   services: AccountServices;
   screen: ScreenHandle<void>;
 }) {
-  const ctx = useHistory(services, screen);
-  const s = useStore(ctx.store);
+  const [store] = useState(createHistoryStore);
+  const run = useScreen<HistoryCtx>(
+    'order history',
+    (life) => ({ store, services, alive: life.alive }),
+    (ctx) => void _fetchOrders(ctx),
+  );
+  const s = useStore(store);
   const list = useRef<HTMLDivElement>(null);
   const pullFrom = useRef<number | null>(null);
   const [pull, setPull] = useState(0);
@@ -52,7 +50,7 @@ export function OrderHistoryPage({
           className={cls.iconButton}
           aria-label={T.refresh}
           disabled={s.refreshing}
-          onClick={() => void _refresh(ctx)}
+          onClick={() => run(_refresh)}
         >
           <Icon name="refresh" />
         </button>
@@ -68,7 +66,7 @@ export function OrderHistoryPage({
           setPull(Math.max(0, Math.min(PULL_PX * 1.5, e.touches[0]!.clientY - pullFrom.current)));
         }}
         onTouchEnd={() => {
-          if (pull >= PULL_PX) void _refresh(ctx);
+          if (pull >= PULL_PX) run(_refresh);
           pullFrom.current = null;
           setPull(0);
         }}

@@ -1,21 +1,23 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useStore } from 'zustand';
 import { DorqLogo } from '@dorq/shared/brand/DorqLogo.tsx';
 import { HowItWorksPage } from '@dorq/shared/howItWorks/HowItWorksPage.tsx';
 import { PolicyGatePage } from '@dorq/shared/policy/PolicyGatePage.tsx';
 import { cls } from '@dorq/shared/theme/appTheme.ts';
 import type { AccountServices } from './context.ts';
-import { useAlive } from './lifetime.ts';
+import { useScreen, type RunOp } from '../app/screen.ts';
 import { Icon, type IconName } from './icons.tsx';
 import { openOrderHistory } from './OrderHistoryPage.tsx';
 import {
-  _fetchProfile,
   _loadData,
   _loadSounds,
   _pickImage,
   _saveProfile,
+  _setField,
   _setSounds,
   _signOut,
+  _openIdentityCheck,
+  _toggleEditing,
   createProfileStore,
   type ProfileCtx,
   type ProfileState,
@@ -23,27 +25,22 @@ import {
 import { displayName, filledStars, NAME_MAX, needsIdentityCheck } from './profileRules.ts';
 import { openSavedAddresses } from './SavedAddressesPage.tsx';
 import { profileTexts as T } from './texts.ts';
-import { VerifyIdentityPage } from './VerifyIdentityPage.tsx';
 import './account.css';
 
-function useProfile(services: AccountServices): ProfileCtx {
-  const alive = useAlive();
-  const [ctx] = useState(() => ({
-    store: createProfileStore(services.sound.enabled),
-    services,
-    alive,
-  }));
-  useEffect(() => {
-    void _loadData(ctx);
-    void _loadSounds(ctx);
-  }, [ctx]);
-  return ctx;
-}
+type Run = RunOp<ProfileCtx>;
 
 /** The customer's own page at "/profile". */
 export function ProfilePage({ services }: { services: AccountServices }) {
-  const ctx = useProfile(services);
-  const s = useStore(ctx.store);
+  const [store] = useState(() => createProfileStore(services.sound.enabled));
+  const run = useScreen<ProfileCtx>(
+    'profile',
+    (life) => ({ store, services, alive: life.alive }),
+    (ctx) => {
+      void _loadData(ctx);
+      void _loadSounds(ctx);
+    },
+  );
+  const s = useStore(store);
   if (!s.profile && s.isLoading) {
     return (
       <main className={`${cls.screenDark} ${cls.center}`} dir="rtl" role="status" aria-label={T.loading}>
@@ -53,7 +50,7 @@ export function ProfilePage({ services }: { services: AccountServices }) {
   }
   return (
     <main className={`${cls.screenDark} acct-profile`} dir="rtl">
-      <ProfileHeader ctx={ctx} s={s} />
+      <ProfileHeader run={run} s={s} services={services} />
       <div className="acct-profile__body">
         <RatingCard s={s} />
         <section className="acct-card acct-stats">
@@ -61,15 +58,15 @@ export function ProfilePage({ services }: { services: AccountServices }) {
           <strong data-testid="completed-count">{s.completedCount}</strong>
           <span>{T.completed}</span>
         </section>
-        <AccountInfo ctx={ctx} s={s} />
-        <MyAccount ctx={ctx} s={s} />
+        <AccountInfo run={run} s={s} />
+        <MyAccount run={run} s={s} services={services} />
         {s.isEditing ? (
           <button
             type="button"
             className={cls.buttonPrimary}
             disabled={s.isLoading}
             aria-busy={s.isLoading}
-            onClick={() => void _saveProfile(ctx)}
+            onClick={() => run(_saveProfile)}
           >
             {T.save}
           </button>
@@ -78,7 +75,7 @@ export function ProfilePage({ services }: { services: AccountServices }) {
             type="button"
             className={`${cls.button} acct-signout`}
             disabled={s.signingOut}
-            onClick={() => void _signOut(ctx)}
+            onClick={() => run(_signOut)}
           >
             <Icon name="logout" />
             {T.signOut}
@@ -89,7 +86,7 @@ export function ProfilePage({ services }: { services: AccountServices }) {
   );
 }
 
-function ProfileHeader({ ctx, s }: { ctx: ProfileCtx; s: ProfileState }) {
+function ProfileHeader({ run, s, services }: { run: Run; s: ProfileState; services: AccountServices }) {
   const avatar =
     typeof s.profile?.avatar_url === 'string' && s.profile.avatar_url ? s.profile.avatar_url : null;
   return (
@@ -99,7 +96,7 @@ function ProfileHeader({ ctx, s }: { ctx: ProfileCtx; s: ProfileState }) {
           type="button"
           className={cls.iconButton}
           aria-label={T.back}
-          onClick={() => ctx.services.navigate('/home')}
+          onClick={() => services.navigate('/home')}
         >
           <Icon name="back" />
         </button>
@@ -112,7 +109,7 @@ function ProfileHeader({ ctx, s }: { ctx: ProfileCtx; s: ProfileState }) {
           aria-label={s.isEditing ? T.cancelEdit : T.edit}
           aria-pressed={s.isEditing}
           data-editing={s.isEditing}
-          onClick={() => ctx.store.setState({ isEditing: !s.isEditing })}
+          onClick={() => run(_toggleEditing)}
         >
           <Icon name={s.isEditing ? 'close' : 'pencil'} />
         </button>
@@ -122,7 +119,7 @@ function ProfileHeader({ ctx, s }: { ctx: ProfileCtx; s: ProfileState }) {
         className="acct-avatar"
         aria-label={T.changePicture}
         aria-busy={s.uploading}
-        onClick={() => void _pickImage(ctx)}
+        onClick={() => run(_pickImage)}
       >
         {avatar ? <img src={avatar} alt="" data-testid="avatar-image" /> : <Icon name="person" size={64} />}
         {s.uploading && (
@@ -174,7 +171,7 @@ function RatingCard({ s }: { s: ProfileState }) {
   );
 }
 
-function AccountInfo({ ctx, s }: { ctx: ProfileCtx; s: ProfileState }) {
+function AccountInfo({ run, s }: { run: Run; s: ProfileState }) {
   return (
     <section className="acct-card acct-info">
       <h2>{T.infoSection}</h2>
@@ -185,7 +182,7 @@ function AccountInfo({ ctx, s }: { ctx: ProfileCtx; s: ProfileState }) {
             aria-label={T.fullName}
             value={s.name}
             maxLength={NAME_MAX}
-            onChange={(e) => ctx.store.setState({ name: e.target.value })}
+            onChange={(e) => run(_setField, 'name', e.target.value)}
           />
         ) : (
           <span data-testid="name-row">{s.name || T.empty}</span>
@@ -201,7 +198,7 @@ function AccountInfo({ ctx, s }: { ctx: ProfileCtx; s: ProfileState }) {
             dir="ltr"
             value={s.phone}
             maxLength={40}
-            onChange={(e) => ctx.store.setState({ phone: e.target.value })}
+            onChange={(e) => run(_setField, 'phone', e.target.value)}
           />
         ) : (
           <span dir="ltr">{s.phone || T.empty}</span>
@@ -221,8 +218,7 @@ function InfoRow({ label, icon, children }: { label: string; icon: IconName; chi
   );
 }
 
-function MyAccount({ ctx, s }: { ctx: ProfileCtx; s: ProfileState }) {
-  const { services } = ctx;
+function MyAccount({ run, s, services }: { run: Run; s: ProfileState; services: AccountServices }) {
   return (
     <section className="acct-card acct-menu">
       <h2>{T.mySection}</h2>
@@ -238,20 +234,13 @@ function MyAccount({ ctx, s }: { ctx: ProfileCtx; s: ProfileState }) {
           className="acct-switch"
           aria-label={T.sounds}
           checked={s.soundsOn}
-          onChange={(e) => void _setSounds(ctx, e.target.checked)}
+          onChange={(e) => run(_setSounds, e.target.checked)}
         />
       </label>
       <MenuRow icon="pin" label={T.addresses} onClick={() => void openSavedAddresses(services)} />
       <MenuRow icon="history" label={T.history} onClick={() => void openOrderHistory(services)} />
       {needsIdentityCheck(s.profile) && (
-        <MenuRow
-          icon="badge"
-          label={T.identity}
-          onClick={async () => {
-            await VerifyIdentityPage.open(services);
-            if (ctx.alive()) void _fetchProfile(ctx);
-          }}
-        />
+        <MenuRow icon="badge" label={T.identity} onClick={() => run(_openIdentityCheck)} />
       )}
       <MenuRow
         icon="play"

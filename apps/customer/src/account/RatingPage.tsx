@@ -1,13 +1,21 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { useStore } from 'zustand';
 import { AnimatedDorqLogo } from '@dorq/shared/brand/DorqLogo.tsx';
 import { DeliveryPhotoButton } from '@dorq/shared/photo/DeliveryPhotoButton.tsx';
 import { RatingTags } from '@dorq/shared/rating/RatingTags.tsx';
 import { cls } from '@dorq/shared/theme/appTheme.ts';
 import type { AccountServices } from './context.ts';
-import { useAlive } from './lifetime.ts';
+import { useScreen } from '../app/screen.ts';
 import { Icon } from './icons.tsx';
-import { _fetchOrder, _setStars, _submit, createRatingStore, type RatingCtx } from './rating.ts';
+import {
+  _fetchOrder,
+  _setNote,
+  _setStars,
+  _setTags,
+  _submit,
+  createRatingStore,
+  type RatingCtx,
+} from './rating.ts';
 import { driverNameOf, NOTE_MAX, noteHint, ratingSummary, starLabel } from './ratingRules.ts';
 import { ratingTexts as T } from './texts.ts';
 import './account.css';
@@ -19,25 +27,17 @@ export interface RatingPageProps {
   navigate(path: string): void;
 }
 
-function useRating({ id, extra, services, navigate }: RatingPageProps): RatingCtx {
-  const alive = useAlive();
-  const [ctx] = useState(() => ({
-    store: createRatingStore(extra ?? null),
-    services,
-    orderId: id,
-    navigate,
-    alive,
-  }));
-  useEffect(() => {
-    if (!ctx.store.getState().order) void _fetchOrder(ctx);
-  }, [ctx]);
-  return ctx;
-}
-
 /** The rating after a delivery, at "/rating/:id". */
-export function RatingPage(props: RatingPageProps) {
-  const ctx = useRating(props);
-  const s = useStore(ctx.store);
+export function RatingPage({ id, extra, services, navigate }: RatingPageProps) {
+  const [store] = useState(() => createRatingStore(extra ?? null));
+  const run = useScreen<RatingCtx>(
+    'rating',
+    (life) => ({ store, services, orderId: id, navigate, alive: life.alive }),
+    (ctx) => {
+      if (!ctx.store.getState().order) void _fetchOrder(ctx);
+    },
+  );
+  const s = useStore(store);
   if (!s.order) {
     return (
       <main className={`${cls.screenDark} ${cls.center}`} dir="rtl" role="status" aria-label={T.loading}>
@@ -80,7 +80,7 @@ export function RatingPage(props: RatingPageProps) {
             aria-checked={i === s.stars}
             aria-label={T.starLabel(i)}
             data-on={i <= s.stars}
-            onClick={() => _setStars(ctx, i)}
+            onClick={() => run(_setStars, i)}
           >
             <Icon name={i <= s.stars ? 'star' : 'starOutline'} size={52} />
           </button>
@@ -90,9 +90,9 @@ export function RatingPage(props: RatingPageProps) {
         {label.label}
       </p>
       <div className="acct-rating__photo">
-        <DeliveryPhotoButton backend={ctx.services.backend} orderId={ctx.orderId} compact={false} />
+        <DeliveryPhotoButton backend={services.backend} orderId={id} compact={false} />
       </div>
-      <RatingTags stars={s.stars} selected={s.tags} onChanged={(tags) => ctx.store.setState({ tags })} />
+      <RatingTags stars={s.stars} selected={s.tags} onChanged={(tags) => run(_setTags, tags)} />
       <label className="acct-rating__note">
         <textarea
           rows={2}
@@ -101,7 +101,7 @@ export function RatingPage(props: RatingPageProps) {
           placeholder={noteHint(s.stars)}
           aria-label={noteHint(s.stars)}
           value={s.note}
-          onChange={(e) => ctx.store.setState({ note: e.target.value })}
+          onChange={(e) => run(_setNote, e.target.value)}
         />
         <small>{`${s.note.length}/${NOTE_MAX}`}</small>
       </label>
@@ -110,7 +110,7 @@ export function RatingPage(props: RatingPageProps) {
         className={cls.buttonPrimary}
         disabled={s.submitting}
         aria-busy={s.submitting}
-        onClick={() => void _submit(ctx)}
+        onClick={() => run(_submit)}
       >
         {s.submitting ? <span className={cls.spinner} aria-label={T.send} /> : T.send}
       </button>
@@ -118,7 +118,7 @@ export function RatingPage(props: RatingPageProps) {
         type="button"
         className={cls.buttonText}
         disabled={s.submitting}
-        onClick={() => ctx.navigate('/home')}
+        onClick={() => navigate('/home')}
       >
         {T.later}
       </button>

@@ -1,15 +1,18 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { useStore } from 'zustand';
 import { DorqAppBarTitle } from '@dorq/shared/brand/DorqAppBarTitle.tsx';
 import { push, type ScreenHandle } from '@dorq/shared/nav/navigator.tsx';
 import { cls } from '@dorq/shared/theme/appTheme.ts';
-import { showSnack } from '@dorq/shared/theme/snack.tsx';
+import { useScreen, type RunOp } from '../app/screen.ts';
 import {
   _deleteAddress,
   _fetchAddresses,
-  _saveAddress,
+  _submitSheet,
   createAddressesStore,
+  createAddressSheetStore,
   type AddressesCtx,
+  type AddressSheet,
+  type AddressSheetState,
 } from './addresses.ts';
 import {
   ADDRESS_NAME_MAX,
@@ -17,25 +20,12 @@ import {
   addressIcon,
   addressTypeLabel,
   addressTypes,
-  type AddressType,
 } from './addressRules.ts';
 import { BottomSheet } from './BottomSheet.tsx';
 import type { AccountServices } from './context.ts';
 import { Icon } from './icons.tsx';
 import { addressTexts as T } from './texts.ts';
 import './account.css';
-
-function useAddresses(services: AccountServices, screen: ScreenHandle<void>): AddressesCtx {
-  const [ctx] = useState<AddressesCtx>(() => ({
-    store: createAddressesStore(),
-    services,
-    alive: screen.alive,
-  }));
-  useEffect(() => {
-    void _fetchAddresses(ctx);
-  }, [ctx]);
-  return ctx;
-}
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
@@ -46,10 +36,15 @@ export function SavedAddressesPage({
   services: AccountServices;
   screen: ScreenHandle<void>;
 }) {
-  const ctx = useAddresses(services, screen);
-  const s = useStore(ctx.store);
+  const [store] = useState(createAddressesStore);
+  const run = useScreen<AddressesCtx>(
+    'saved addresses',
+    (life) => ({ store, services, alive: life.alive }),
+    (ctx) => void _fetchAddresses(ctx),
+  );
+  const s = useStore(store);
   const openSheet = () =>
-    void push<void>((sheet) => <AddAddressSheet ctx={ctx} screen={sheet} />, { label: T.sheetTitle });
+    void push<void>((sheet) => <AddAddressSheet run={run} screen={sheet} />, { label: T.sheetTitle });
   return (
     <main className={`${cls.screen} acct-addresses`} dir="rtl">
       <header className={cls.appBar}>
@@ -86,7 +81,7 @@ export function SavedAddressesPage({
                   type="button"
                   className="acct-delete"
                   aria-label={T.delete(text(a.name))}
-                  onClick={() => void _deleteAddress(ctx, text(a.id))}
+                  onClick={() => run(_deleteAddress, text(a.id))}
                 >
                   <Icon name="delete" />
                 </button>
@@ -103,27 +98,21 @@ export function SavedAddressesPage({
 }
 
 /** The add sheet: its own fields and type, fresh at each opening. */
-function AddAddressSheet({ ctx, screen }: { ctx: AddressesCtx; screen: ScreenHandle<void> }) {
-  const [name, setName] = useState('');
-  const [address, setAddress] = useState('');
-  const [type, setType] = useState<AddressType>('home');
-  const [busy, setBusy] = useState(false);
-  const save = async () => {
-    if (busy) return;
-    setBusy(true);
-    const result = await _saveAddress(ctx, { name, address, type });
-    if (!screen.alive()) return;
-    setBusy(false);
-    if (result.saved) screen.close();
-    else if (result.message) showSnack(result.message, { tone: 'error' });
-  };
+function AddAddressSheet({ run, screen }: { run: RunOp<AddressesCtx>; screen: ScreenHandle<void> }) {
+  const [sheet] = useState<AddressSheet>(() => ({
+    store: createAddressSheetStore(),
+    close: () => screen.close(),
+    alive: screen.alive,
+  }));
+  const { name, address, type, busy } = useStore(sheet.store);
+  const set = (patch: Partial<AddressSheetState>) => sheet.store.setState(patch);
   return (
     <BottomSheet screen={screen}>
       <form
         className="acct-address-sheet"
         onSubmit={(e) => {
           e.preventDefault();
-          void save();
+          run(_submitSheet, sheet);
         }}
       >
         <div className="acct-sheet__handle" />
@@ -134,7 +123,7 @@ function AddAddressSheet({ ctx, screen }: { ctx: AddressesCtx; screen: ScreenHan
             className={cls.fieldInput}
             value={name}
             maxLength={ADDRESS_NAME_MAX}
-            onChange={(e) => setName(e.target.value)}
+            onChange={(e) => set({ name: e.target.value })}
           />
         </label>
         <label className={cls.field}>
@@ -143,7 +132,7 @@ function AddAddressSheet({ ctx, screen }: { ctx: AddressesCtx; screen: ScreenHan
             className={cls.fieldInput}
             value={address}
             maxLength={ADDRESS_TEXT_MAX}
-            onChange={(e) => setAddress(e.target.value)}
+            onChange={(e) => set({ address: e.target.value })}
           />
         </label>
         <fieldset className="acct-types">
@@ -154,7 +143,7 @@ function AddAddressSheet({ ctx, screen }: { ctx: AddressesCtx; screen: ScreenHan
               type="button"
               className="acct-type-chip"
               aria-pressed={t === type}
-              onClick={() => setType(t)}
+              onClick={() => set({ type: t })}
             >
               {addressTypeLabel(t)}
             </button>

@@ -1,8 +1,8 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { useStore } from 'zustand';
 import { push, type ScreenHandle } from '@dorq/shared/nav/navigator.tsx';
 import { cls } from '@dorq/shared/theme/appTheme.ts';
-import { choosePhotoSource } from './BottomSheet.tsx';
+import { useScreen, type RunOp } from '../app/screen.ts';
 import type { AccountServices } from './context.ts';
 import { Icon } from './icons.tsx';
 import {
@@ -14,7 +14,6 @@ import {
   type IdentityCtx,
   type IdentityState,
 } from './identity.ts';
-import type { CardSide } from './identityRules.ts';
 import { identityTexts as T } from './texts.ts';
 import './account.css';
 
@@ -24,22 +23,15 @@ interface Props {
   screen: ScreenHandle<boolean>;
 }
 
-function useIdentity(services: AccountServices, screen: ScreenHandle<boolean>): IdentityCtx {
-  const [ctx] = useState<IdentityCtx>(() => ({
-    store: createIdentityStore(),
-    services,
-    alive: screen.alive,
-  }));
-  useEffect(() => {
-    void _load(ctx);
-  }, [ctx]);
-  return ctx;
-}
-
 /** The identity check: the card's number and photos of both sides, sent for review. */
 export function VerifyIdentityPage({ services, afterSignup, screen }: Props) {
-  const ctx = useIdentity(services, screen);
-  const s = useStore(ctx.store);
+  const [store] = useState(createIdentityStore);
+  const run = useScreen<IdentityCtx>(
+    'identity',
+    (life) => ({ store, services, alive: life.alive }),
+    (ctx) => void _load(ctx),
+  );
+  const s = useStore(store);
   return (
     <main className={`${cls.screen} acct-identity`} dir="rtl">
       <header className={cls.appBar}>
@@ -57,7 +49,7 @@ export function VerifyIdentityPage({ services, afterSignup, screen }: Props) {
         ) : s.sent ? (
           <SentView onOk={() => screen.close(true)} />
         ) : (
-          <IdentityForm ctx={ctx} s={s} afterSignup={afterSignup} onLeave={() => screen.close()} />
+          <IdentityForm run={run} s={s} afterSignup={afterSignup} onLeave={() => screen.close()} />
         )}
       </div>
     </main>
@@ -80,23 +72,22 @@ function SentView({ onOk }: { onOk: () => void }) {
 }
 
 function IdentityForm({
-  ctx,
+  run,
   s,
   afterSignup,
   onLeave,
 }: {
-  ctx: IdentityCtx;
+  run: RunOp<IdentityCtx>;
   s: IdentityState;
   afterSignup: boolean;
   onLeave: () => void;
 }) {
-  const pick = async (side: CardSide) => _pick(ctx, side, await choosePhotoSource());
   return (
     <form
       className="acct-identity__form"
       onSubmit={(e) => {
         e.preventDefault();
-        void _submit(ctx);
+        run(_submit);
       }}
     >
       <div className="acct-infobox">
@@ -112,7 +103,7 @@ function IdentityForm({
           autoCapitalize="characters"
           autoComplete="off"
           maxLength={20}
-          onChange={(e) => _setCin(ctx, e.target.value)}
+          onChange={(e) => run(_setCin, e.target.value)}
         />
         <span className={cls.fieldSuffix}>
           <Icon name="badge" />
@@ -123,14 +114,14 @@ function IdentityForm({
         hint={T.frontHint}
         picture={s.front?.preview ?? s.frontShown}
         filled={!!s.front || !!s.frontPath}
-        onPick={() => void pick('front')}
+        onPick={() => run(_pick, 'front')}
       />
       <Slot
         label={T.backLabel}
         hint={T.backHint}
         picture={s.back?.preview ?? s.backShown}
         filled={!!s.back || !!s.backPath}
-        onPick={() => void pick('back')}
+        onPick={() => run(_pick, 'back')}
       />
       <button type="submit" className={cls.buttonPrimary} disabled={s.sending} aria-busy={s.sending}>
         {s.sending ? <span className={cls.spinner} aria-label={T.submit} /> : T.submit}

@@ -10,6 +10,10 @@ import { createDorqSound, DorqSound, profileSoundStore } from '@dorq/shared/soun
 import { currentSnack, hideSnack } from '@dorq/shared/theme/snack.tsx';
 import { clearDebugLines, debugLines } from '@dorq/shared/util/debugLog.ts';
 import { startTestBackend, type TestBackend } from '../../test/testBackend.ts';
+import type { ReactNode } from 'react';
+import { openResources } from '@dorq/shared/screen/screenLife.ts';
+import { AppServicesProvider, type AppServices } from '../app/services.tsx';
+import { testAppServices } from '../../test/services.ts';
 import type { AccountServices } from './context.ts';
 import { openOrderHistory } from './OrderHistoryPage.tsx';
 import { RatingPage } from './RatingPage.tsx';
@@ -141,7 +145,19 @@ afterEach(() => {
   act(() => closeAllScreens());
   cleanup();
   hideSnack();
+  // every screen let go of what it started
+  expect(Object.values(openResources()).every((n) => n === 0)).toBe(true);
 });
+
+/** Renders inside the app's services, as the app does (the screens' lifetimes run on its clock). */
+let root: AppServices | undefined;
+function show(ui: ReactNode) {
+  root ??= testAppServices(admin).services;
+  const services = root;
+  return render(ui, {
+    wrapper: ({ children }) => <AppServicesProvider services={services}>{children}</AppServicesProvider>,
+  });
+}
 
 const snack = () => currentSnack()?.text;
 const button = (name: string | RegExp) => screen.getByRole('button', { name });
@@ -150,7 +166,7 @@ const until = (fn: () => void) => waitFor(fn, { timeout: 15_000 });
 describe('identity check', { timeout: 30_000 }, () => {
   it('sends both sides and the number, then opens again with what is on record', async () => {
     const c = await customer();
-    render(<NavigatorHost />);
+    show(<NavigatorHost />);
     let result: Promise<boolean | undefined>;
     act(() => {
       result = VerifyIdentityPage.open(c.services);
@@ -243,7 +259,7 @@ describe('identity check', { timeout: 30_000 }, () => {
 
   it('keeps the photos and says why when the backend refuses, and leaves without a result', async () => {
     const c = await customer();
-    render(<NavigatorHost />);
+    show(<NavigatorHost />);
     let result: Promise<boolean | undefined>;
     act(() => {
       result = VerifyIdentityPage.open(c.services);
@@ -284,7 +300,7 @@ describe('rating', { timeout: 30_000 }, () => {
   it('reads the order by its id, sends once however fast the taps, and refuses a second rating', async () => {
     const c = await customer();
     const o = await order(c);
-    render(
+    show(
       <>
         <RatingPage id={String(o.id)} services={c.services} navigate={c.services.navigate} />
         <NavigatorHost />
@@ -312,7 +328,7 @@ describe('rating', { timeout: 30_000 }, () => {
     expect(stored).toEqual([{ stars: 2, tags: ['ما جاوبش', 'تأخّر'], note: 'ما عيطش' }]);
 
     cleanup();
-    render(<RatingPage id={String(o.id)} extra={o} services={c.services} navigate={c.services.navigate} />);
+    show(<RatingPage id={String(o.id)} extra={o} services={c.services} navigate={c.services.navigate} />);
     fireEvent.click(button(ratingTexts.send));
     await until(() => expect(snack()).toBe(ratingMessages.ALREADY_RATED));
     expect(c.went).toEqual(['/home', '/home']);
@@ -321,7 +337,7 @@ describe('rating', { timeout: 30_000 }, () => {
   it('keeps the choice on screen when the order is not finished', async () => {
     const c = await customer();
     const o = await order(c, { status: 'delivering' });
-    render(<RatingPage id={String(o.id)} extra={o} services={c.services} navigate={c.services.navigate} />);
+    show(<RatingPage id={String(o.id)} extra={o} services={c.services} navigate={c.services.navigate} />);
     fireEvent.click(screen.getByRole('radio', { name: ratingTexts.starLabel(3) }));
     fireEvent.click(button(ratingTexts.send));
     await until(() => expect(snack()).toBe(ratingMessages.NOT_FINISHED));
@@ -370,7 +386,7 @@ describe('order history', { timeout: 30_000 }, () => {
       .update({ delivery_photo_path: `${photoOrder}/photo.jpg` })
       .eq('id', photoOrder);
 
-    render(<NavigatorHost />);
+    show(<NavigatorHost />);
     act(() => void openOrderHistory(c.services));
     await until(() => expect(screen.getAllByTestId('history-card')).toHaveLength(statuses.length));
     const cards = screen.getAllByTestId('history-card');
@@ -392,7 +408,7 @@ describe('order history', { timeout: 30_000 }, () => {
 
   it('shows the empty state to a customer without orders', async () => {
     const c = await customer();
-    render(<NavigatorHost />);
+    show(<NavigatorHost />);
     act(() => void openOrderHistory(c.services));
     await until(() => screen.getByText('لا توجد طلبات سابقة بعد'));
   });
@@ -401,7 +417,7 @@ describe('order history', { timeout: 30_000 }, () => {
 describe('saved addresses', { timeout: 30_000 }, () => {
   it('adds, deletes with one tap, and explains the limit while the sheet keeps its input', async () => {
     const c = await customer();
-    render(<NavigatorHost />);
+    show(<NavigatorHost />);
     act(() => void openSavedAddresses(c.services));
     await until(() => screen.getByText('لا توجد عناوين محفوظة'));
 
@@ -463,7 +479,7 @@ describe('profile', { timeout: 30_000 }, () => {
     await order(c, { status: 'completed', customer_rating: 5 });
     await order(c, { status: 'delivered', customer_rating: 4 });
     await order(c, { status: 'cancelled' });
-    render(
+    show(
       <>
         <ProfilePage services={c.services} />
         <NavigatorHost />
@@ -516,7 +532,7 @@ describe('profile', { timeout: 30_000 }, () => {
   it('signs out after clearing the position and leaving the link, even when those fail', async () => {
     const c = await customer();
     await admin.from('profiles').update({ last_lat: 33.5, last_lng: -7.6 }).eq('id', c.id);
-    render(<ProfilePage services={c.services} />);
+    show(<ProfilePage services={c.services} />);
     await until(() => button(profileTexts.signOut));
     fireEvent.click(button(profileTexts.signOut));
     fireEvent.click(button(profileTexts.signOut));
@@ -536,7 +552,7 @@ describe('profile', { timeout: 30_000 }, () => {
     };
     Object.assign(offline.backend.auth, { getSession: d.client.auth.getSession.bind(d.client.auth) });
     cleanup();
-    render(<ProfilePage services={offline} />);
+    show(<ProfilePage services={offline} />);
     await until(() => button(profileTexts.signOut));
     fireEvent.click(button(profileTexts.signOut));
     await until(() => expect(d.went).toEqual(['/login']));

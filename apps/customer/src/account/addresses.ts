@@ -1,6 +1,7 @@
-import { createStore } from 'zustand/vanilla';
+import { createStore, type StoreApi } from 'zustand/vanilla';
 import { debugLog } from '@dorq/shared/util/debugLog.ts';
 import { currentUserId, errorText, type OpsContext } from './context.ts';
+import { showSnack } from '@dorq/shared/theme/snack.tsx';
 import { canSaveAddress, insertFailureMessage, type AddressType } from './addressRules.ts';
 
 export interface AddressesState {
@@ -58,6 +59,35 @@ export async function _saveAddress(
   }
   void _fetchAddresses(ctx);
   return { saved: true };
+}
+
+/** The add sheet's own input, fresh at each opening. */
+export interface AddressSheetState {
+  name: string;
+  address: string;
+  type: AddressType;
+  busy: boolean;
+}
+
+export const createAddressSheetStore = () =>
+  createStore<AddressSheetState>(() => ({ name: '', address: '', type: 'home', busy: false }));
+
+export interface AddressSheet {
+  store: StoreApi<AddressSheetState>;
+  close(): void;
+  alive(): boolean;
+}
+
+/** The sheet's save: closes it once saved; a refusal is told and the sheet keeps its input. */
+export async function _submitSheet(ctx: AddressesCtx, sheet: AddressSheet): Promise<void> {
+  const input = sheet.store.getState();
+  if (input.busy) return;
+  sheet.store.setState({ busy: true });
+  const result = await _saveAddress(ctx, input);
+  if (!sheet.alive()) return;
+  sheet.store.setState({ busy: false });
+  if (result.saved) sheet.close();
+  else if (result.message) showSnack(result.message, { tone: 'error' });
 }
 
 /** Deletes at once; a failure leaves the card in place and the list unread. */

@@ -2,6 +2,7 @@ import { createStore } from 'zustand/vanilla';
 import { PhotoReadError } from '@dorq/shared/platform/photoPicker.ts';
 import { showSnack } from '@dorq/shared/theme/snack.tsx';
 import { debugLog } from '@dorq/shared/util/debugLog.ts';
+import { choosePhotoSource } from './BottomSheet.tsx';
 import { currentUserId, errorText, type OpsContext } from './context.ts';
 import {
   answerError,
@@ -111,13 +112,10 @@ export function _setCin(ctx: IdentityCtx, typed: string): void {
   ctx.store.setState({ cin: typed.toUpperCase() });
 }
 
-/** Takes one picture for a side from the chosen source; `source` null means the user dismissed the choice. */
-export async function _pick(
-  ctx: IdentityCtx,
-  side: CardSide,
-  source: 'camera' | 'gallery' | null,
-): Promise<void> {
-  if (!source) return;
+/** Asks camera or gallery, then takes one picture for the side; a dismissed choice takes none. */
+export async function _pick(ctx: IdentityCtx, side: CardSide): Promise<void> {
+  const source = await choosePhotoSource();
+  if (!source || !ctx.alive()) return;
   try {
     const photo = await ctx.services.photoPicker.pick({ source, ...CARD_PHOTO });
     if (!photo || !ctx.alive()) return;

@@ -12,6 +12,7 @@ import {
   saveErrorText,
 } from './profileRules.ts';
 import { profileMessages as M } from './texts.ts';
+import { VerifyIdentityPage } from './VerifyIdentityPage.tsx';
 
 export interface ProfileState {
   profile: Record<string, unknown> | null;
@@ -96,6 +97,20 @@ export async function _setSounds(ctx: ProfileCtx, on: boolean): Promise<void> {
   ctx.store.setState({ soundsOn: on });
   await ctx.services.sound.setEnabled(on);
   if (ctx.alive()) ctx.store.setState({ soundsOn: ctx.services.sound.enabled });
+}
+
+export function _toggleEditing(ctx: ProfileCtx): void {
+  ctx.store.setState((s) => ({ isEditing: !s.isEditing }));
+}
+
+export function _setField(ctx: ProfileCtx, field: 'name' | 'phone', value: string): void {
+  ctx.store.setState(field === 'name' ? { name: value } : { phone: value });
+}
+
+/** The identity check on top; the profile is read again when it closes, whatever its result. */
+export async function _openIdentityCheck(ctx: ProfileCtx): Promise<void> {
+  await VerifyIdentityPage.open(ctx.services);
+  if (ctx.alive()) await _fetchProfile(ctx);
 }
 
 /** Saves name and phone through the edit rule; a refusal or a failure keeps the form as typed. */

@@ -42,6 +42,14 @@ export function _setStars(ctx: RatingCtx, stars: number): void {
   ctx.store.setState({ stars, tags: [] });
 }
 
+export function _setTags(ctx: RatingCtx, tags: string[]): void {
+  ctx.store.setState({ tags });
+}
+
+export function _setNote(ctx: RatingCtx, note: string): void {
+  ctx.store.setState({ note });
+}
+
 export async function _submit(ctx: RatingCtx): Promise<void> {
   const s = ctx.store.getState();
   if (s.submitting) return;
