@@ -1,6 +1,7 @@
 import { DorqSound } from '@dorq/shared/sound/dorqSound.ts';
 import { navigate } from '../app/router.ts';
 import type { AppServices } from '../app/services.tsx';
+import { wireNow } from '../app/startup.ts';
 import type { AccountServices } from './context.ts';
 
 /** The account screens' services from the app's own. */
@@ -8,7 +9,21 @@ export function accountServices(app: AppServices): AccountServices {
   return {
     backend: app.backend,
     photoPicker: app.photoPicker,
-    sound: DorqSound,
+    // the sound switch reads and saves through the profile once the process services are wired
+    sound: {
+      get enabled() {
+        return DorqSound.enabled;
+      },
+      async load() {
+        await wireNow(app);
+        await DorqSound.load();
+      },
+      async setEnabled(value: boolean) {
+        await wireNow(app);
+        await DorqSound.setEnabled(value);
+      },
+      play: (sfx) => DorqSound.play(sfx),
+    },
     now: () => app.clock.now(),
     async signOut() {
       await app.session.signOut();

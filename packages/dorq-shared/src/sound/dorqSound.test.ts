@@ -78,6 +78,15 @@ describe('DorqSound', () => {
     expect(DorqSound._loaded).toBe(true);
   });
 
+  it('a second caller during the read waits for the stored choice', async () => {
+    const { store } = setup({ sounds_enabled: false });
+    const first = DorqSound.load();
+    await DorqSound.load();
+    expect(DorqSound.enabled).toBe(false);
+    await first;
+    expect(store.read).toHaveBeenCalledTimes(1);
+  });
+
   it('plays with its haptic, stopping the shared player first', async () => {
     const { audio, haptics } = setup(null);
     await DorqSound.play('message');

@@ -24,6 +24,7 @@ export function createDorqSound() {
   let haptics: HapticsAdapter | undefined;
   let fx: AudioPlayer | undefined;
   let loaded = false;
+  let reading: Promise<void> = Promise.resolve();
   let enabled = true;
   let playSeq = 0;
 
@@ -52,18 +53,24 @@ export function createDorqSound() {
       return loaded;
     },
 
-    /** Reads the preference once per process, whatever the outcome. */
+    /**
+     * Reads the preference once per process, whatever the outcome. A caller that comes while the read is
+     * under way waits for it, so nobody sees the default in place of the stored choice.
+     */
     async load(): Promise<void> {
-      if (loaded) return;
+      if (loaded) return reading;
       loaded = true;
-      try {
-        const uid = await store.currentUserId();
-        if (!uid) return;
-        const row = await store.read(uid);
-        enabled = !(row !== null && row.sounds_enabled === false);
-      } catch (e) {
-        debugLog(`>>> DORQ SOUND LOAD: ${errText(e)}`);
-      }
+      reading = (async () => {
+        try {
+          const uid = await store.currentUserId();
+          if (!uid) return;
+          const row = await store.read(uid);
+          enabled = !(row !== null && row.sounds_enabled === false);
+        } catch (e) {
+          debugLog(`>>> DORQ SOUND LOAD: ${errText(e)}`);
+        }
+      })();
+      return reading;
     },
 
     async play(sfx: DorqSfx): Promise<void> {
