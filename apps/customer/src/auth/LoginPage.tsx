@@ -1,4 +1,4 @@
-import { useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useLocation } from 'wouter';
 import { AnimatedDorqLogo } from '@dorq/shared/brand/DorqLogo.tsx';
 import { Glyph } from '@dorq/shared/policy/glyphs.tsx';
@@ -17,6 +17,9 @@ import {
 import { loginTexts as T } from './texts.ts';
 import './login.css';
 
+// The quick-tracking view brings the map; it loads only when opened.
+const QuickTracking = lazy(() => import('./QuickTracking.tsx'));
+
 const ACCOUNT_TYPES: ReadonlyArray<{ value: AccountType; label: string; icon: 'person' | 'building' }> = [
   { value: 'individual', label: T.individual, icon: 'person' },
   { value: 'business', label: T.business, icon: 'building' },
@@ -29,7 +32,8 @@ export function LoginPage({ deps }: { deps?: LoginDeps }): ReactNode {
   const [isLoading, setIsLoading] = useState(false);
   const [acceptedTerms, setAcceptedTerms] = useState(false);
   const [accountType, setAccountType] = useState<AccountType>('individual');
-  const [quickTrackingMode] = useState(false);
+  const [quickTrackingMode, setQuickTrackingMode] = useState(false);
+  const [trackingCode, setTrackingCode] = useState('');
   const [showCode, setShowCode] = useState(false);
   const [showRepeatCode, setShowRepeatCode] = useState(false);
   const [name, setName] = useState('');
@@ -92,12 +96,33 @@ export function LoginPage({ deps }: { deps?: LoginDeps }): ReactNode {
     void HowItWorksPage.open({ backend: ctx.deps.backend, app: 'customer' });
   };
 
-  const enterQuickTracking = () => showSnack(T.quickTrackingLater, { tone: 'neutral' });
+  const enterQuickTracking = () => {
+    setIsLogin(true);
+    setQuickTrackingMode(true);
+  };
 
   const ids = { name: useId(), phone: useId(), code: useId(), repeat: useId(), terms: useId() };
   const nameHint = accountType === 'business' ? T.nameHintBusiness : T.nameHintIndividual;
 
-  if (quickTrackingMode) return null;
+  if (quickTrackingMode) {
+    return (
+      <Suspense fallback={null}>
+        <QuickTracking
+          client={ctx.deps.backend}
+          code={trackingCode}
+          onCode={setTrackingCode}
+          onLeave={() => {
+            setQuickTrackingMode(false);
+            setIsLogin(true);
+          }}
+          isLoading={isLoading}
+          setLoading={ctx.setLoading}
+          showError={ctx.showError}
+          goHome={ctx.goHome}
+        />
+      </Suspense>
+    );
+  }
 
   return (
     <main className="dorq-login" dir="rtl">
