@@ -21,7 +21,10 @@ afterAll(async () => {
 });
 
 function harness(o: { policies?: boolean; permission?: LocationPermission } = {}) {
-  const loc = testLocation({ permission: o.permission ?? 'granted', position: { lat: 33.6, lng: -7.6 } });
+  const loc = testLocation({
+    permission: o.permission ?? 'granted',
+    position: { lat: 33.6, lng: -7.6, accuracy: 5 },
+  });
   let state: QuickState = quickStart;
   const errors: string[] = [];
   const loading: boolean[] = [];
@@ -34,7 +37,7 @@ function harness(o: { policies?: boolean; permission?: LocationPermission } = {}
   });
   const ctx: QuickCtx = {
     client,
-    location: loc.device,
+    location: loc.adapter,
     alive: () => true,
     get: () => state,
     set: (s) => (state = { ...state, ...s }),
@@ -85,7 +88,7 @@ describe('quick tracking', () => {
     ['deniedForever', 0],
   ])('a permission %s shows the permission status', async (permission, requests) => {
     const h = harness({ permission });
-    h.loc.state.grantOnRequest = false;
+    h.loc.state.onRequest = permission;
     await _determineMyPosition(h.ctx);
     expect(h.state()).toMatchObject({
       locationFailed: true,

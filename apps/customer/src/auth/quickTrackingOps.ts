@@ -46,7 +46,7 @@ export async function _determineMyPosition(ctx: QuickCtx): Promise<void> {
       if (ctx.alive()) ctx.set({ locationFailed: true, locationStatus: T.needPermission });
       return;
     }
-    const p = await ctx.location.currentPosition();
+    const p = await ctx.location.current();
     if (!ctx.alive()) return;
     ctx.set({ myPosition: p, locationStatus: T.here });
     ctx.showOnMap(p);

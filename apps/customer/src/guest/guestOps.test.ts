@@ -14,15 +14,18 @@ afterAll(async () => {
 });
 
 function harness(o: { policies?: boolean; permission?: 'granted' | 'denied' | 'deniedForever' } = {}) {
-  const loc = testLocation({ permission: o.permission ?? 'granted', position: { lat: 33.59, lng: -7.61 } });
-  loc.state.grantOnRequest = false;
+  const loc = testLocation({
+    permission: o.permission ?? 'granted',
+    position: { lat: 33.59, lng: -7.61, accuracy: 5 },
+  });
+  loc.state.onRequest = loc.state.permission;
   let state: GuestState = guestStart;
   const trail: string[] = [];
   let home = 0;
   const client = freshClient(server.url, server.anonKey);
   const ctx: GuestCtx = {
     client,
-    location: loc.device,
+    location: loc.adapter,
     ensurePolicies: async () => o.policies ?? true,
     alive: () => true,
     set: (s) => {

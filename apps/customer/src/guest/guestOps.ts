@@ -46,7 +46,7 @@ export async function _bootstrap(ctx: GuestCtx, routeCode: string | undefined): 
       show(ctx, { working: false, status: T.noPermission });
       return;
     }
-    const p = await ctx.location.currentPosition();
+    const p = await ctx.location.current();
     await publishPosition(ctx.client, user.id, p);
     show(ctx, { status: T.terms, working: false });
     const accepted = await ctx.ensurePolicies();

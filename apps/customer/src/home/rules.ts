@@ -1,4 +1,4 @@
-import { distanceBetween } from '@dorq/shared/platform/location.ts';
+import { distanceM } from '@dorq/shared/platform/location.ts';
 import { latLng, type LatLng } from '@dorq/shared/route/point.ts';
 import { homeMessages as M } from './homeTexts.ts';
 
@@ -119,7 +119,7 @@ export function pointOf(lat: unknown, lng: unknown): LatLng | null {
 
 /** `_positionsOverlap`: both known and less than 30 metres apart. */
 export function positionsOverlap(a: LatLng | null, b: LatLng | null): boolean {
-  return a !== null && b !== null && distanceBetween(a, b) < 30;
+  return a !== null && b !== null && distanceM(a, b) < 30;
 }
 
 /** The camera box around two points: south-west and north-east corners. */
