@@ -1,70 +1,230 @@
-import { useState } from 'react';
-import { DorqAppBarTitle } from '@dorq/shared/brand/DorqAppBarTitle.tsx';
-import { cls } from '@dorq/shared/theme/appTheme.ts';
+import { useEffect, useId, useState, type ReactNode } from 'react';
+import { DorqStageFlash } from '@dorq/shared/brand/DorqStageFlash.tsx';
+import type { MapView } from '@dorq/shared/map/mapView.ts';
+import { browserClipboard } from '@dorq/shared/platform/clipboard.ts';
+import { systemClock } from '@dorq/shared/platform/clock.ts';
+import { browserLocation } from '@dorq/shared/platform/location.ts';
+import { browserTimePicker } from '@dorq/shared/platform/timePicker.ts';
+import { PolicyGatePage } from '@dorq/shared/policy/PolicyGatePage.tsx';
+import { createScreenLife } from '@dorq/shared/screen/screenLife.ts';
+import { DorqSound } from '@dorq/shared/sound/dorqSound.ts';
 import { showSnack } from '@dorq/shared/theme/snack.tsx';
-import { useScreen } from '../app/screen.ts';
-import { useServices } from '../app/services.tsx';
-import { _checkPolicies, _signOut } from './account.ts';
-import { HomeProvider, useHome, useHomeRun, type HomeCtx, type HomeUi } from './homeContext.tsx';
-import { createHomeStore, selectName } from './homeStore.ts';
-import { _listenToMyProfile } from './profile.ts';
-import { homeTexts as T } from './texts.ts';
+import { backend } from '../app/backend.ts';
+import { navigate } from '../app/router.ts';
+import { _editWindow } from './banner.tsx';
+import {
+  createHomeStore,
+  noHooks,
+  type HomeCtx,
+  type HomeHooks,
+  type HomeServices,
+  type HomeUi,
+} from './homeCtx.ts';
+import { openHome } from './homeLife.ts';
+import { homeMessages as M, homeTexts as T } from './homeTexts.ts';
+import { _generateShareCode, _openEnterCode, _stopSharing } from './link.tsx';
+import { drawHomeMap, receiverLayout } from './mapScene.ts';
+import { _ensureMyPosition, _fetchNearbyDrivers, _goToMyPosition } from './position.ts';
+import { layersFor, windowLabel } from './rules.ts';
+import { createDialogHost } from './ui/dialogHost.tsx';
+import {
+  CodeChips,
+  DriverList,
+  FloatingButtons,
+  LinkBanner,
+  OrderOverlay,
+  PositionNote,
+  ScheduleChip,
+} from './ui/layers.tsx';
+import { HomeProvider, useHome, useHomeCtx, useHomeShallow } from './ui/useHome.ts';
+import { useMapView } from './ui/useMapView.ts';
+import './home.css';
 
-const snackUi: HomeUi = { snack: (text, tone) => void showSnack(text, { tone }) };
-
-/** Starts what the home screen follows while it is shown; all of it ends with the screen's life. */
-export function startHome(ctx: HomeCtx): void {
-  void _listenToMyProfile(ctx);
+function defaultServices(): HomeServices {
+  return {
+    backend: backend(),
+    location: browserLocation(),
+    clock: systemClock,
+    clipboard: browserClipboard(),
+    timePicker: browserTimePicker(),
+  };
 }
 
-/** The home screen: one store per mount, its operations started with the screen's lifetime. */
-export function HomePage() {
-  const services = useServices();
-  const [store] = useState(createHomeStore);
-  const run = useScreen<HomeCtx>(
-    'home',
-    (life) => ({ store, services, alive: life.alive, life, ui: snackUi, map: null }),
-    startHome,
-  );
+export interface HomePageProps {
+  services?: HomeServices;
+  hooks?: Partial<HomeHooks>;
+  ui?: Partial<HomeUi>;
+}
+
+/** The home map screen at "/home": the hub of sending and receiving. */
+export function HomePage({ services, hooks, ui }: HomePageProps): ReactNode {
+  // One store, lifetime and context per mount: later props do not replace the screen's services.
+  const [{ ctx, dialogs, resolveMap }] = useState(() => makeHome(services ?? defaultServices(), hooks, ui));
+
+  useEffect(() => {
+    ctx.life.reopen();
+    void openHome(ctx);
+    return () => {
+      dialogs.closeAll();
+      ctx.slots.clear();
+      ctx.life.close();
+    };
+  }, [ctx, dialogs]);
+
+  const { container } = useMapView({ style: 'night' }, (map) => {
+    resolveMap(map);
+    drawHomeMap(ctx, map);
+  });
+
   return (
-    <HomeProvider store={store} run={run}>
-      <HomeView />
+    <HomeProvider value={ctx}>
+      <main className="dorq-home" dir="rtl">
+        <div ref={container} className="dorq-home__map" role="region" aria-label={T.mapLabel} />
+        <HomeLayers />
+        <dialogs.Host />
+      </main>
     </HomeProvider>
   );
 }
 
-/** A plain home until the map screen takes its place: the user's name, the policies, sign-out. */
-function HomeView() {
-  const run = useHomeRun();
-  const name = useHome(selectName);
-  const busy = useHome((s) => s.busy);
+function makeHome(svc: HomeServices, hooks?: Partial<HomeHooks>, ui?: Partial<HomeUi>) {
+  let resolveMap!: (m: MapView) => void;
+  const ready = new Promise<MapView>((r) => (resolveMap = r));
+  const store = createHomeStore();
+  const life = createScreenLife('home', svc.clock);
+  const dialogs = createDialogHost();
+  const alive = () => life.alive();
+  const baseUi: HomeUi = {
+    snack: (text, ok = false, opts) => {
+      if (!alive()) return;
+      if (!opts?.silent) void DorqSound.play(ok ? 'success' : 'error');
+      showSnack(text, { tone: ok ? 'success' : 'error' });
+    },
+    dialog: (render, o) => dialogs.dialog(render, o),
+    sheet: (render, o) => dialogs.sheet(render, o),
+    play: (sfx) => void DorqSound.play(sfx),
+    flash: (text) => DorqStageFlash.show(text, alive),
+    ensurePolicies: () => PolicyGatePage.ensure({ backend: svc.backend, alive }),
+    openVerify: async () => {
+      // The identity screen is not part of the app yet: say so instead of opening it.
+      if (alive()) showSnack(M.verifyLater, { tone: 'neutral' });
+    },
+    openProfile: () => navigate('/profile'),
+    openHowItWorks: () => {
+      void import('@dorq/shared/howItWorks/HowItWorksPage.tsx').then(({ HowItWorksPage }) =>
+        HowItWorksPage.open({ backend: svc.backend, app: 'customer' }),
+      );
+    },
+    signOut: async () => {
+      await svc.backend.auth.signOut();
+    },
+  };
+  const ctx: HomeCtx = {
+    store,
+    services: svc,
+    life,
+    alive,
+    ui: { ...baseUi, ...ui },
+    map: { ready },
+    hooks: { ...noHooks, ...hooks },
+    slots: new Map(),
+  };
+  return { ctx, dialogs, resolveMap };
+}
+
+function HomeLayers(): ReactNode {
+  const ctx = useHomeCtx();
+  const listId = useId();
+  const s = useHomeShallow((st) => ({
+    isGuest: st.isGuest,
+    receiverUI: receiverLayout(st),
+    shareId: st.shareId,
+    shareApproved: st.shareApproved,
+    peerId: st.peerId,
+    activeOrder: st.activeOrder,
+    darkMap: st.darkMap,
+    driverListOpen: st.driverListOpen,
+    iAmSharer: st.iAmSharer,
+    shareCode: st.shareCode,
+    share: st.share,
+  }));
+  const layers = layersFor(s);
   return (
-    <main className={cls.screen} dir="rtl">
-      <header className={cls.appBar}>
-        <DorqAppBarTitle title={T.title} />
-      </header>
-      <div className={cls.content} style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
-        <section className={cls.card} aria-live="polite">
-          <p style={{ margin: 0, fontSize: 14, opacity: 0.7 }}>{T.greeting}</p>
-          <p data-testid="home-name" style={{ margin: '4px 0 0', fontSize: 22, fontWeight: 800 }}>
-            {name ?? T.loadingName}
-          </p>
-          <p style={{ margin: '10px 0 0', fontSize: 13, opacity: 0.7 }}>{T.comingSoon}</p>
-        </section>
-        <button
-          type="button"
-          className={cls.buttonPrimary}
-          disabled={busy}
-          onClick={() => run(_checkPolicies)}
-        >
-          {T.policies}
-        </button>
-        <button type="button" className={cls.buttonOutline} disabled={busy} onClick={() => run(_signOut)}>
-          {T.signOut}
-        </button>
-      </div>
-    </main>
+    <>
+      <FloatingButtons
+        isGuest={s.isGuest}
+        darkMap={s.darkMap}
+        driverListOpen={s.driverListOpen}
+        driverListId={listId}
+        onProfile={ctx.ui.openProfile}
+        onHowItWorks={ctx.ui.openHowItWorks}
+        onFlipMap={() => ctx.store.setState((st) => ({ darkMap: !st.darkMap }))}
+        onMyPosition={() => void _goToMyPosition(ctx)}
+        onDriverList={() => ctx.store.setState((st) => ({ driverListOpen: !st.driverListOpen }))}
+      />
+      {(layers.shareChip || layers.enterChip) && (
+        <CodeChips
+          share={layers.shareChip}
+          onShare={() => void _generateShareCode(ctx)}
+          onEnter={() => void _openEnterCode(ctx)}
+        />
+      )}
+      {layers.banner && (
+        <LinkBanner
+          iAmSharer={s.iAmSharer}
+          shareCode={s.shareCode}
+          windowLabel={windowLabel(s.share)}
+          onEditWindow={() => void _editWindow(ctx)}
+          onClose={() => void _stopSharing(ctx)}
+        />
+      )}
+      {layers.scheduleChip && <ScheduleChip onClick={() => ctx.hooks.onSchedule()} />}
+      <div className="dorq-home__bottom">{layers.bottom === 'vehicle' && <BottomNote />}</div>
+      <NearbyList id={listId} />
+      {layers.overlay && s.activeOrder && (
+        <OrderOverlay order={s.activeOrder} onCancel={() => ctx.hooks.cancelOrder()} />
+      )}
+    </>
   );
 }
+
+/** The position note at the bottom until the vehicle panel takes that place. */
+function BottomNote(): ReactNode {
+  const ctx = useHomeCtx();
+  const { positionError, searching } = useHomeShallow((st) => ({
+    positionError: st.positionError,
+    searching: st.myPosition === null,
+  }));
+  return (
+    <PositionNote
+      positionError={positionError}
+      searching={searching}
+      onRetry={() => void _ensureMyPosition(ctx)}
+    />
+  );
+}
+
+function NearbyList({ id }: { id: string }): ReactNode {
+  const ctx = useHomeCtx();
+  const open = useHome((st) => st.driverListOpen);
+  const drivers = useHome((st) => (st.activeOrder ? EMPTY : st.nearbyDrivers));
+  const vehicleType = useHome((st) => st.vehicleType);
+  return (
+    <DriverList
+      id={id}
+      open={open}
+      drivers={drivers}
+      vehicleType={vehicleType}
+      onVehicle={(t) => {
+        ctx.store.setState({ vehicleType: t });
+        void _fetchNearbyDrivers(ctx);
+      }}
+      onDriver={(row) => ctx.hooks.onDriverTapped(row)}
+      onClose={() => ctx.store.setState({ driverListOpen: false })}
+    />
+  );
+}
+
+const EMPTY: readonly never[] = [];
 
 export default HomePage;

@@ -1,0 +1,126 @@
+import type { ReactNode } from 'react';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import type { MapView } from '@dorq/shared/map/mapView.ts';
+import type { ClipboardAdapter } from '@dorq/shared/platform/clipboard.ts';
+import type { Clock } from '@dorq/shared/platform/clock.ts';
+import type { DeviceLocation } from '@dorq/shared/platform/location.ts';
+import type { TimePicker } from '@dorq/shared/platform/timePicker.ts';
+import type { ScreenLife } from '@dorq/shared/screen/screenLife.ts';
+import type { DorqSfx } from '@dorq/shared/sound/dorqSfx.ts';
+import { initialHomeState, type HomeState } from './homeState.ts';
+import type { Row } from './rules.ts';
+
+export type HomeStore = StoreApi<HomeState>;
+
+export function createHomeStore(): HomeStore {
+  return createStore<HomeState>()(() => initialHomeState());
+}
+
+/** What the home screen's operations take from the app. */
+export interface HomeServices {
+  backend: SupabaseClient;
+  location: DeviceLocation;
+  clock: Clock;
+  clipboard: ClipboardAdapter;
+  timePicker: TimePicker;
+}
+
+/** A modal dialog: `close` answers the dialog's result (undefined when dismissed). */
+export type DialogRender<T> = (close: (result?: T) => void) => ReactNode;
+
+/** The screen's ways of telling, asking and leaving. Each is called only while the screen is shown. */
+export interface HomeUi {
+  /** A short message at the bottom: green with the success sound when `ok`, else red with the error sound. */
+  snack(text: string, ok?: boolean, opts?: { silent?: boolean }): void;
+  dialog<T>(
+    render: DialogRender<T>,
+    opts?: { dismissible?: boolean; label?: string },
+  ): Promise<T | undefined>;
+  sheet<T>(render: DialogRender<T>, opts?: { label?: string }): Promise<T | undefined>;
+  play(sfx: DorqSfx): void;
+  flash(text: string): void;
+  ensurePolicies(): Promise<boolean>;
+  /** The identity screen on top of this one; answers when the user comes back. */
+  openVerify(afterSignup: boolean): Promise<void>;
+  openProfile(): void;
+  openHowItWorks(): void;
+  signOut(): Promise<void>;
+}
+
+/** The map once it is ready: camera moves wait for it. */
+export interface HomeMap {
+  ready: Promise<MapView>;
+}
+
+/**
+ * Steps that the ordering and order-following concerns provide; the link and position concerns call
+ * them at the points where a route or an order check is due. No-ops until those concerns are present.
+ */
+export interface HomeHooks {
+  /** Runs with the other opening steps (the order feeds start here). */
+  onOpen(): void;
+  getRoute(): void;
+  verifyOrderStillMine(): void;
+  onDriverTapped(row: Row): void;
+  /** The schedule chip. */
+  onSchedule(): void;
+  /** The pending overlay's cancel button. */
+  cancelOrder(): void;
+}
+
+export interface HomeCtx {
+  store: HomeStore;
+  services: HomeServices;
+  life: ScreenLife;
+  alive: () => boolean;
+  ui: HomeUi;
+  map: HomeMap;
+  hooks: HomeHooks;
+  /** Named running things (a feed, a timer) that a later start replaces: the release of each. */
+  slots: Map<string, () => void>;
+}
+
+export const noHooks: HomeHooks = {
+  onOpen: () => {},
+  getRoute: () => {},
+  verifyOrderStillMine: () => {},
+  onDriverTapped: () => {},
+  onSchedule: () => {},
+  cancelOrder: () => {},
+};
+
+/** Applies a change while the screen is shown; answers whether it was applied. */
+export function apply(
+  ctx: HomeCtx,
+  change: Partial<HomeState> | ((s: HomeState) => Partial<HomeState>),
+): boolean {
+  if (!ctx.alive()) return false;
+  ctx.store.setState(change);
+  return true;
+}
+
+/** Releases what runs under `name`, if anything. */
+export function release(ctx: HomeCtx, name: string): void {
+  const r = ctx.slots.get(name);
+  ctx.slots.delete(name);
+  r?.();
+}
+
+/** Puts a running thing under `name`, releasing the one before; it is also released when the screen closes. */
+export function occupy(
+  ctx: HomeCtx,
+  name: string,
+  stop: () => void,
+  kind: 'feed' | 'timer' | 'position' = 'timer',
+): void {
+  release(ctx, name);
+  let done = false;
+  const drop = ctx.life.hold(kind, () => {
+    if (!done) {
+      done = true;
+      stop();
+    }
+  });
+  ctx.slots.set(name, drop);
+}
