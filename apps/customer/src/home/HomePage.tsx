@@ -23,9 +23,9 @@ import {
 import { openHome } from './homeLife.ts';
 import { homeMessages as M, homeTexts as T } from './homeTexts.ts';
 import { _generateShareCode, _openEnterCode, _stopSharing } from './link.tsx';
-import { drawHomeMap, receiverLayout } from './mapScene.ts';
+import { drawHomeMap, homeMarkers, receiverLayout } from './mapScene.ts';
 import { _ensureMyPosition, _fetchNearbyDrivers, _goToMyPosition } from './position.ts';
-import { layersFor, windowLabel } from './rules.ts';
+import { layersFor, pulseCenter, windowLabel } from './rules.ts';
 import { createDialogHost } from './ui/dialogHost.tsx';
 import {
   CodeChips,
@@ -147,12 +147,14 @@ function HomeLayers(): ReactNode {
     iAmSharer: st.iAmSharer,
     shareCode: st.shareCode,
     share: st.share,
+    myName: st.myName,
   }));
   const layers = layersFor(s);
   return (
     <>
       <FloatingButtons
         isGuest={s.isGuest}
+        myName={s.myName}
         darkMap={s.darkMap}
         driverListOpen={s.driverListOpen}
         driverListId={listId}
@@ -181,6 +183,7 @@ function HomeLayers(): ReactNode {
       {layers.scheduleChip && <ScheduleChip onClick={() => ctx.hooks.onSchedule()} />}
       <div className="dorq-home__bottom">{layers.bottom === 'vehicle' && <BottomNote />}</div>
       <NearbyList id={listId} />
+      <MapSummary />
       {layers.overlay && s.activeOrder && (
         <OrderOverlay order={s.activeOrder} onCancel={() => ctx.hooks.cancelOrder()} />
       )}
@@ -226,5 +229,26 @@ function NearbyList({ id }: { id: string }): ReactNode {
 }
 
 const EMPTY: readonly never[] = [];
+
+/** What the map shows, for screen readers: the parties, the pulse, how many drivers. */
+function MapSummary(): ReactNode {
+  const text = useHome((st) => {
+    const ids = homeMarkers(st).map((m) => m.id);
+    const pulse = pulseCenter(receiverLayout(st), st.myPosition, st.peerPosition, st.activeOrder) !== null;
+    const drivers = ids.filter((id) => id !== 'me' && id !== 'friend' && id !== 'driver').length;
+    const parts = [
+      ids.includes('me') ? T.mapMe : null,
+      ids.includes('friend') ? T.mapPeer : null,
+      pulse ? T.mapPulse : null,
+      drivers > 0 ? T.mapDrivers(drivers) : null,
+    ].filter((x): x is string => x !== null);
+    return T.mapShows + (parts.length > 0 ? parts.join('، ') : T.mapNothing);
+  });
+  return (
+    <p className="dorq-sr-only" aria-live="polite" data-testid="map-status">
+      {text}
+    </p>
+  );
+}
 
 export default HomePage;

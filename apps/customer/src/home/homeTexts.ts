@@ -65,6 +65,13 @@ export const homeTexts = {
   retry: 'عاود جرب',
   approvedFlash: 'الحساب توثّق ✓ تقدر تطلب',
   meTitle: 'أنا',
+  mapShows: 'على الخريطة: ',
+  mapMe: 'موقعك',
+  mapPeer: 'موقع الطرف الآخر',
+  mapPulse: 'النبض حول المرسل',
+  mapDrivers: (n: number) => `${n} سائق قريب`,
+  mapNothing: 'والو',
+  profileOf: (name: string) => `الملف الشخصي: ${name}`,
   peerTitle: 'الطرف الآخر',
 } as const;
 

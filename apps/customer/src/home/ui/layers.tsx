@@ -15,6 +15,7 @@ export function FloatingButton(p: {
   primary?: boolean;
   expanded?: boolean;
   controls?: string;
+  children?: ReactNode;
 }): ReactNode {
   return (
     <button
@@ -27,12 +28,14 @@ export function FloatingButton(p: {
       onClick={p.onClick}
     >
       <Icon name={p.icon} size={22} />
+      {p.children}
     </button>
   );
 }
 
 export function FloatingButtons(p: {
   isGuest: boolean;
+  myName: string | null;
   darkMap: boolean;
   driverListOpen: boolean;
   driverListId: string;
@@ -44,7 +47,20 @@ export function FloatingButtons(p: {
 }): ReactNode {
   return (
     <nav className="dorq-fabs" aria-label={T.mapLabel}>
-      {!p.isGuest && <FloatingButton icon="person" label={T.profile} primary onClick={p.onProfile} />}
+      {!p.isGuest && (
+        <FloatingButton
+          icon="person"
+          label={p.myName ? T.profileOf(p.myName) : T.profile}
+          primary
+          onClick={p.onProfile}
+        >
+          {p.myName && (
+            <span className="dorq-sr-only" data-testid="home-name">
+              {p.myName}
+            </span>
+          )}
+        </FloatingButton>
+      )}
       <FloatingButton icon="play" label={T.howItWorks} onClick={p.onHowItWorks} />
       <FloatingButton
         icon={p.darkMap ? 'sun' : 'moon'}

@@ -1,0 +1,15 @@
+import { launchChromium } from './browser.ts';
+import { openLogin, signUp, freshPhone, until, pathOf } from './flows.ts';
+const app = process.env.APP ?? 'http://127.0.0.1:41002';
+const browser = await launchChromium();
+const ctx = await browser.newContext({ viewport: { width: 360, height: 780 }, locale: 'ar-MA', geolocation: { latitude: 33.5731, longitude: -7.5898 }, permissions: ['geolocation'] });
+const page = await ctx.newPage();
+page.on('console', (m) => console.log('console:', m.text()));
+page.on('pageerror', (e) => console.log('pageerror:', e.message));
+await openLogin(page, app);
+await signUp(page, { name: 'سارة', phone: freshPhone(), code: '123456' });
+await until(page, 'home', async () => pathOf(page) === '/home', 20000);
+await page.waitForTimeout(6000);
+await page.screenshot({ path: '/tmp/hometry/home1.png' });
+console.log(await page.locator('main').innerText().catch((e) => String(e)));
+await browser.close();
