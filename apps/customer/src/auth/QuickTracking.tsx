@@ -106,7 +106,10 @@ export function QuickTracking(p: QuickTrackingProps): ReactNode {
 
   return (
     <main className="dorq-quick" dir="rtl">
-      <div ref={container} className="dorq-quick__map" role="region" aria-label={T.mapLabel} />
+      <div className="dorq-quick__map" role="region" aria-label={T.mapLabel}>
+        {/* the map library styles its own element; the box around it holds the size */}
+        <div ref={container} className="dorq-map-fill" />
+      </div>
       <button
         type="button"
         className="dorq-quick__round dorq-quick__round--right"

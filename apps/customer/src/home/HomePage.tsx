@@ -79,7 +79,10 @@ export function HomePage({ services, hooks, ui }: HomePageProps): ReactNode {
   return (
     <HomeProvider value={ctx}>
       <main className="dorq-home" dir="rtl">
-        <div ref={container} className="dorq-home__map" role="region" aria-label={T.mapLabel} />
+        <div className="dorq-home__map" role="region" aria-label={T.mapLabel}>
+          {/* the map library styles its own element; the box around it holds the size */}
+          <div ref={container} className="dorq-map-fill" />
+        </div>
         <HomeLayers />
         <dialogs.Host />
       </main>
@@ -223,7 +226,11 @@ function NearbyList({ id }: { id: string }): ReactNode {
         void _fetchNearbyDrivers(ctx);
       }}
       onDriver={(row) => ctx.hooks.onDriverTapped(row)}
-      onClose={() => ctx.store.setState({ driverListOpen: false })}
+      onClose={() => {
+        ctx.store.setState({ driverListOpen: false });
+        // focus goes back to the button that opens the list, so the list leaves the screen
+        document.querySelector<HTMLElement>(`[aria-controls="${CSS.escape(id)}"]`)?.focus();
+      }}
     />
   );
 }

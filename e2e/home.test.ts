@@ -1,0 +1,173 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { adminSelect } from './admin.ts';
+import { screenshot } from './browser.ts';
+import { freshPhone, openLogin, pathOf, signUp, until } from './flows.ts';
+import { acceptPolicyGate, driverNames, mapShows, phoneAt } from './homeFlows.ts';
+import { launchWithWebGl } from './shared-services/devPage.ts';
+
+const { appUrl, backendUrl, serviceKey } = inject('stack');
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchWithWebGl();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const SENDER = { latitude: 33.5731, longitude: -7.5898 };
+const RECEIVER = { latitude: 33.5899, longitude: -7.6039 };
+
+async function signedUpAt(at: typeof SENDER, name: string): Promise<Page> {
+  const ctx = await phoneAt(browser, at);
+  const page = await ctx.newPage();
+  await openLogin(page, appUrl);
+  await signUp(page, { name, phone: freshPhone(), code: '123456' });
+  await until(page, 'the home screen', async () => pathOf(page) === '/home', 20_000);
+  return page;
+}
+
+const snackText = (page: Page) => page.locator('.dorq-snack').textContent();
+
+/** A share code from the sender's code sheet, copied. */
+async function makeCode(sender: Page): Promise<string> {
+  await sender.getByRole('button', { name: /مشاركة كود/ }).click();
+  const code = (await sender.getByTestId('share-code').textContent())!.trim();
+  expect(code).toMatch(/^\d{6}$/);
+  await sender.getByRole('button', { name: 'نسخ الكود' }).click();
+  await until(sender, 'the copy message', async () => (await snackText(sender)) === 'تنسخ الكود');
+  return code;
+}
+
+/** The sender approves the request once; no second dialog follows. */
+async function approveOnce(sender: Page): Promise<void> {
+  const dialog = sender.getByRole('alertdialog', { name: 'طلب مشاركة الموقع' });
+  await dialog.waitFor({ timeout: 20_000 });
+  await dialog.getByRole('button', { name: 'قبول' }).click();
+  await dialog.waitFor({ state: 'detached' });
+  await sender.waitForTimeout(1500);
+  expect(await sender.getByRole('alertdialog', { name: 'طلب مشاركة الموقع' }).count()).toBe(0);
+}
+
+describe('home map and the receiver link', () => {
+  it('links a sender with a guest by link and with a customer by code; hours and leaving', async () => {
+    const sender = await signedUpAt(SENDER, 'سارة');
+    await mapShows(sender, 'موقعك');
+    await mapShows(sender, 'سائق قريب');
+
+    // the driver list follows the vehicle type
+    await sender.getByRole('button', { name: 'لائحة السائقين القريبين' }).click();
+    const list = sender.getByTestId('driver-list');
+    await until(sender, 'cars in the list', async () => (await driverNames(sender)).length > 0);
+    const cars = await driverNames(sender);
+    await list.getByRole('radio', { name: 'دراجة' }).click();
+    await until(sender, 'motorcycles in the list', async () => {
+      const now = await driverNames(sender);
+      return now.length > 0 && now.join() !== cars.join();
+    });
+    expect(await list.getByRole('radio', { name: 'دراجة' }).getAttribute('aria-checked')).toBe('true');
+    await screenshot(sender, 'home-driver-list');
+    await list.getByRole('button', { name: 'سدّ اللائحة' }).click();
+
+    // a code needs the policies first; the enter-code chip asks for them
+    await sender.getByRole('button', { name: /مشاركة كود/ }).click();
+    await until(
+      sender,
+      'the policies message',
+      async () => (await snackText(sender)) === 'خاصك توافق على الشروط قبل ما تدخّل الكود',
+    );
+    await sender.getByRole('button', { name: /إدخال كود/ }).click();
+    await acceptPolicyGate(sender);
+    await sender.getByRole('dialog', { name: 'دخّل الكود' }).getByRole('button', { name: 'إلغاء' }).click();
+
+    // the guest joins through the link
+    const code = await makeCode(sender);
+    await screenshot(sender, 'home-code-sheet');
+    await sender.getByTestId('link-banner').waitFor();
+    const guest = await (await phoneAt(browser, RECEIVER)).newPage();
+    await guest.goto(`${appUrl}/r/${code}`);
+    await acceptPolicyGate(guest);
+    await until(guest, 'the guest on the home screen', async () => pathOf(guest) === '/home', 20_000);
+    await approveOnce(sender);
+
+    for (const page of [sender, guest]) {
+      await mapShows(page, 'موقع الطرف الآخر');
+      await mapShows(page, 'النبض حول المرسل');
+    }
+    // the guest has the receiver layout: no profile button, no code to share
+    expect(await guest.getByRole('button', { name: /الملف الشخصي/ }).count()).toBe(0);
+    await screenshot(sender, 'home-sender-linked');
+    await screenshot(guest, 'home-guest-linked');
+
+    // the receiver's hours reach the sender's banner
+    await guest.getByRole('button', { name: /حدّد إمتى كتكون واجد/ }).click();
+    const hours = guest.getByRole('dialog', { name: 'إمتى كتكون واجد تستقبل؟' });
+    await hours.getByPlaceholder('ملاحظة للسائق (مثلاً: الطابق 3، عيّط قبل)').fill('الطابق 3');
+    await hours.getByRole('button', { name: 'حفظ' }).click();
+    await until(
+      guest,
+      'the saved message',
+      async () => (await snackText(guest)) === 'تسجّل — المُرسِل و السائق غادي يشوفوه',
+    );
+    await until(
+      sender,
+      'the hours on the sender banner',
+      async () =>
+        (await sender.getByTestId('window-label').textContent()) === 'واجد من 09:00 حتى 18:00 · الطابق 3',
+    );
+
+    // leaving resets both screens
+    await guest.getByRole('button', { name: 'سدّ المشاركة' }).click();
+    await guest.getByRole('dialog', { name: 'تسدّ المشاركة؟' }).getByRole('button', { name: 'سدّ' }).click();
+    for (const page of [guest, sender]) {
+      await page.getByTestId('link-banner').waitFor({ state: 'detached', timeout: 20_000 });
+      await page.getByRole('button', { name: /إدخال كود/ }).waitFor();
+    }
+    expect(await guest.getByRole('button', { name: /مشاركة كود/ }).count()).toBe(0);
+    expect(await sender.getByRole('button', { name: /مشاركة كود/ }).count()).toBe(1);
+    expect(await sender.getByTestId('map-status').textContent()).not.toContain('موقع الطرف الآخر');
+
+    // a customer joins through the enter-code chip
+    const second = await makeCode(sender);
+    const friend = await signedUpAt(RECEIVER, 'كريم');
+    await friend.getByRole('button', { name: /إدخال كود/ }).click();
+    await acceptPolicyGate(friend);
+    const enter = friend.getByRole('dialog', { name: 'دخّل الكود' });
+    await enter.getByRole('textbox').fill(second);
+    await enter.getByRole('button', { name: 'تأكيد' }).click();
+    await until(
+      friend,
+      'the linked message',
+      async () => (await snackText(friend)) === 'تربطتي. تسنى الموافقة ديالو.',
+    );
+    await approveOnce(sender);
+    await mapShows(friend, 'موقع الطرف الآخر');
+    await mapShows(sender, 'موقع الطرف الآخر');
+
+    const links = await adminSelect<{ status: string }>(
+      backendUrl,
+      serviceKey,
+      'location_shares',
+      `select=status&share_code=eq.${second}`,
+    );
+    expect(links.map((l) => l.status)).toEqual(['approved']);
+    for (const p of [sender, guest, friend]) await p.context().close();
+  });
+
+  it('a refused location permission shows its message and the retry', async () => {
+    const ctx = await phoneAt(browser, SENDER, { locationAllowed: false });
+    const page = await ctx.newPage();
+    await openLogin(page, appUrl);
+    await signUp(page, { name: 'ليلى', phone: freshPhone(), code: '123456' });
+    await until(page, 'the home screen', async () => pathOf(page) === '/home', 20_000);
+    await page.getByText('ما عطيتيناش الإذن باش نعرفو فين نتا.').waitFor({ timeout: 20_000 });
+    await screenshot(page, 'home-position-refused');
+    expect((await page.getByTestId('map-status').textContent()) ?? '').not.toContain('موقعك');
+    await ctx.grantPermissions(['geolocation']);
+    await page.getByRole('button', { name: 'عاود جرب' }).click();
+    await mapShows(page, 'موقعك');
+    await mapShows(page, 'سائق قريب');
+    expect(await page.getByText('ما عطيتيناش الإذن باش نعرفو فين نتا.').count()).toBe(0);
+    await ctx.close();
+  });
+});
