@@ -60,3 +60,10 @@ export async function expectHomeWithName(page: Page, name: string): Promise<void
   );
   expect(pathOf(page)).toBe('/home');
 }
+
+/** Signs out from the home screen, through the profile button. */
+export async function signOutFromProfile(page: Page): Promise<void> {
+  await page.getByRole('button', { name: /الملف الشخصي/ }).click();
+  await until(page, 'the profile screen', async () => pathOf(page) === '/profile');
+  await page.getByRole('button', { name: 'تسجيل الخروج' }).click();
+}

@@ -33,7 +33,8 @@ it('makes the user read every seeded document to its end before recording the ac
     return (JSON.parse(localStorage.getItem(key)!) as { user: { id: string } }).user.id;
   });
 
-  await page.getByRole('button', { name: 'الشروط و الأحكام' }).click();
+  // entering a code needs the policies: the chip opens the gate first
+  await page.getByRole('button', { name: /إدخال كود/ }).click();
   const gate = page.getByRole('dialog', { name: 'الشروط ديال Menvo' });
   await gate.getByText('قبل ما تبدا').waitFor({ timeout: 15_000 });
   const accept = gate.getByRole('button', { name: 'قريت و موافق' });
@@ -79,7 +80,9 @@ it('makes the user read every seeded document to its end before recording the ac
   expect(await accept.isEnabled()).toBe(true);
   await accept.click();
   await gate.waitFor({ state: 'detached', timeout: 15_000 });
-  await page.getByText('الشروط مقبولة ✓').waitFor();
+  const enterCode = page.getByRole('dialog', { name: 'دخّل الكود' });
+  await enterCode.waitFor();
+  await enterCode.getByRole('button', { name: 'إلغاء' }).click();
 
   const rows = await adminSelect<{ policy_id: string; app: string }>(
     backendUrl,
@@ -91,8 +94,8 @@ it('makes the user read every seeded document to its end before recording the ac
   expect(new Set(rows.map((r) => r.app))).toEqual(new Set(['customer']));
 
   // Accepted once, the gate lets the user through without opening.
-  await page.getByRole('button', { name: 'الشروط و الأحكام' }).click();
-  await page.getByText('الشروط مقبولة ✓').waitFor();
-  expect(await page.getByRole('dialog').count()).toBe(0);
+  await page.getByRole('button', { name: /إدخال كود/ }).click();
+  await enterCode.waitFor();
+  expect(await page.getByRole('dialog', { name: 'الشروط ديال Menvo' }).count()).toBe(0);
   await ctx.close();
 });

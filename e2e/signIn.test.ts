@@ -2,7 +2,16 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { adminSelect } from './admin.ts';
 import { launchChromium, phoneContext, screenshot } from './browser.ts';
-import { expectHomeWithName, freshPhone, openLogin, pathOf, signIn, signUp, until } from './flows.ts';
+import {
+  expectHomeWithName,
+  freshPhone,
+  openLogin,
+  pathOf,
+  signIn,
+  signOutFromProfile,
+  signUp,
+  until,
+} from './flows.ts';
 
 const { appUrl, backendUrl, serviceKey } = inject('stack');
 const arabicIndic = (text: string) => text.replace(/\d/g, (d) => '٠١٢٣٤٥٦٧٨٩'[Number(d)]!);
@@ -78,7 +87,7 @@ describe('start and sign-in', () => {
       return rows.length === 1;
     });
 
-    await page.getByRole('button', { name: 'تسجيل الخروج' }).click();
+    await signOutFromProfile(page);
     await until(page, 'the sign-in screen', async () => pathOf(page) === '/login');
     // the account was given up before the session ended, so the claim is gone at once
     expect(await adminSelect(backendUrl, serviceKey, 'active_sessions', `user_id=eq.${profile!.id}`)).toEqual(

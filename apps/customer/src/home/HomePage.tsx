@@ -7,6 +7,7 @@ import { browserLocation } from '@dorq/shared/platform/location.ts';
 import { browserTimePicker } from '@dorq/shared/platform/timePicker.ts';
 import { PolicyGatePage } from '@dorq/shared/policy/PolicyGatePage.tsx';
 import { createScreenLife } from '@dorq/shared/screen/screenLife.ts';
+import { DorqSession } from '@dorq/shared/session/dorqSession.ts';
 import { DorqSound } from '@dorq/shared/sound/dorqSound.ts';
 import { showSnack } from '@dorq/shared/theme/snack.tsx';
 import { backend } from '../app/backend.ts';
@@ -118,9 +119,8 @@ function makeHome(svc: HomeServices, hooks?: Partial<HomeHooks>, ui?: Partial<Ho
         HowItWorksPage.open({ backend: svc.backend, app: 'customer' }),
       );
     },
-    signOut: async () => {
-      await svc.backend.auth.signOut();
-    },
+    // gives the device's claim up before the session ends, then signs out
+    signOut: () => DorqSession.instance.signOut().then(() => undefined),
   };
   const ctx: HomeCtx = {
     store,

@@ -52,6 +52,8 @@ export async function _generateShareCode(ctx: HomeCtx): Promise<void> {
 /** The chip "إدخال كود": the policies when missing, then the code dialog and the redeem. */
 export async function _openEnterCode(ctx: HomeCtx): Promise<void> {
   try {
+    // a tap before the first status answer waits for one, so the policy check is not skipped
+    if (ctx.store.getState().myStatus === null) await _refreshMe(ctx);
     if (ctx.store.getState().myStatus?.policies_ok === false) {
       await ctx.ui.ensurePolicies();
       if (!ctx.alive()) return;
