@@ -61,6 +61,14 @@ export async function expectHomeWithName(page: Page, name: string): Promise<void
   expect(pathOf(page)).toBe('/home');
 }
 
+/** Right after a sign-up the home screen offers the identity check: put it off. */
+export async function dismissIdentityCheck(page: Page): Promise<void> {
+  const later = page.getByRole('button', { name: 'من بعد', exact: true });
+  await later.waitFor({ timeout: 15_000 });
+  await later.click();
+  await later.waitFor({ state: 'detached' });
+}
+
 /** Signs out from the home screen, through the profile button. */
 export async function signOutFromProfile(page: Page): Promise<void> {
   await page.getByRole('button', { name: /الملف الشخصي/ }).click();

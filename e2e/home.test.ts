@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { adminSelect } from './admin.ts';
 import { screenshot } from './browser.ts';
-import { freshPhone, openLogin, pathOf, signUp, until } from './flows.ts';
+import { dismissIdentityCheck, freshPhone, openLogin, pathOf, signUp, until } from './flows.ts';
 import { acceptPolicyGate, driverNames, mapShows, phoneAt } from './homeFlows.ts';
 import { launchWithWebGl } from './shared-services/devPage.ts';
 
@@ -24,6 +24,7 @@ async function signedUpAt(at: typeof SENDER, name: string): Promise<Page> {
   await openLogin(page, appUrl);
   await signUp(page, { name, phone: freshPhone(), code: '123456' });
   await until(page, 'the home screen', async () => pathOf(page) === '/home', 20_000);
+  await dismissIdentityCheck(page);
   return page;
 }
 
@@ -160,6 +161,7 @@ describe('home map and the receiver link', () => {
     await openLogin(page, appUrl);
     await signUp(page, { name: 'ليلى', phone: freshPhone(), code: '123456' });
     await until(page, 'the home screen', async () => pathOf(page) === '/home', 20_000);
+    await dismissIdentityCheck(page);
     await page.getByText('ما عطيتيناش الإذن باش نعرفو فين نتا.').waitFor({ timeout: 20_000 });
     await screenshot(page, 'home-position-refused');
     expect((await page.getByTestId('map-status').textContent()) ?? '').not.toContain('موقعك');

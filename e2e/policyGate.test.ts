@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { adminSelect } from './admin.ts';
 import { launchChromium, phoneContext, screenshot } from './browser.ts';
-import { expectHomeWithName, freshPhone, openLogin, signUp, until } from './flows.ts';
+import { dismissIdentityCheck, expectHomeWithName, freshPhone, openLogin, signUp, until } from './flows.ts';
 
 const { appUrl, backendUrl, serviceKey } = inject('stack');
 let browser: Browser;
@@ -33,6 +33,7 @@ it('makes the user read every seeded document to its end before recording the ac
     return (JSON.parse(localStorage.getItem(key)!) as { user: { id: string } }).user.id;
   });
 
+  await dismissIdentityCheck(page);
   // entering a code needs the policies: the chip opens the gate first
   await page.getByRole('button', { name: /إدخال كود/ }).click();
   const gate = page.getByRole('dialog', { name: 'الشروط ديال Menvo' });

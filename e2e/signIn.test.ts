@@ -3,6 +3,7 @@ import type { Browser } from 'playwright-core';
 import { adminSelect } from './admin.ts';
 import { launchChromium, phoneContext, screenshot } from './browser.ts';
 import {
+  dismissIdentityCheck,
   expectHomeWithName,
   freshPhone,
   openLogin,
@@ -87,6 +88,7 @@ describe('start and sign-in', () => {
       return rows.length === 1;
     });
 
+    await dismissIdentityCheck(page);
     await signOutFromProfile(page);
     await until(page, 'the sign-in screen', async () => pathOf(page) === '/login');
     // the account was given up before the session ended, so the claim is gone at once

@@ -22,7 +22,7 @@ import {
   type HomeUi,
 } from './homeCtx.ts';
 import { openHome } from './homeLife.ts';
-import { homeMessages as M, homeTexts as T } from './homeTexts.ts';
+import { homeTexts as T } from './homeTexts.ts';
 import { _generateShareCode, _openEnterCode, _stopSharing } from './link.tsx';
 import { drawHomeMap, homeMarkers, receiverLayout } from './mapScene.ts';
 import { _ensureMyPosition, _fetchNearbyDrivers, _goToMyPosition } from './position.ts';
@@ -109,9 +109,12 @@ function makeHome(svc: HomeServices, hooks?: Partial<HomeHooks>, ui?: Partial<Ho
     play: (sfx) => void DorqSound.play(sfx),
     flash: (text) => DorqStageFlash.show(text, alive),
     ensurePolicies: () => PolicyGatePage.ensure({ backend: svc.backend, alive }),
-    openVerify: async () => {
-      // The identity screen is not part of the app yet: say so instead of opening it.
-      if (alive()) showSnack(M.verifyLater, { tone: 'neutral' });
+    openVerify: async (afterSignup) => {
+      const [{ VerifyIdentityPage }, { accountServices }] = await Promise.all([
+        import('../account/VerifyIdentityPage.tsx'),
+        import('../account/services.ts'),
+      ]);
+      if (alive()) await VerifyIdentityPage.open(accountServices(), { afterSignup });
     },
     openProfile: () => navigate('/profile'),
     openHowItWorks: () => {
