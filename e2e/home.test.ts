@@ -1,17 +1,23 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { fleetPlan } from '../backend/sim/fleet.ts';
+import { Simulation } from '../backend/sim/simulation.ts';
 import { adminSelect } from './admin.ts';
 import { screenshot } from './browser.ts';
 import { dismissIdentityCheck, freshPhone, openLogin, pathOf, signUp, until } from './flows.ts';
 import { acceptPolicyGate, driverNames, mapShows, phoneAt } from './homeFlows.ts';
 import { launchWithWebGl } from './shared-services/devPage.ts';
 
-const { appUrl, backendUrl, serviceKey } = inject('stack');
+const { appUrl, backendUrl, serviceKey, anonKey } = inject('stack');
 let browser: Browser;
+let sim: Simulation | undefined;
 beforeAll(async () => {
   browser = await launchWithWebGl();
+  // simulated drivers of every vehicle type, moving around the test's parties
+  sim = await Simulation.start({ url: backendUrl, anonKey, serviceKey, count: 12, stepMs: 3000 });
 });
 afterAll(async () => {
+  await sim?.stop();
   await browser?.close();
 });
 
@@ -59,13 +65,16 @@ describe('home map and the receiver link', () => {
     // the driver list follows the vehicle type
     await sender.getByRole('button', { name: 'لائحة السائقين القريبين' }).click();
     const list = sender.getByTestId('driver-list');
-    await until(sender, 'cars in the list', async () => (await driverNames(sender)).length > 0);
-    const cars = await driverNames(sender);
+    const [car, motorcycle] = fleetPlan(2, Math.random).map((m) => m.fullName);
+    await until(sender, 'a simulated car in the list', async () =>
+      (await driverNames(sender)).includes(car!),
+    );
     await list.getByRole('radio', { name: 'دراجة' }).click();
-    await until(sender, 'motorcycles in the list', async () => {
+    await until(sender, 'motorcycles only', async () => {
       const now = await driverNames(sender);
-      return now.length > 0 && now.join() !== cars.join();
+      return now.includes(motorcycle!) && !now.includes(car!);
     });
+    await mapShows(sender, 'سائق قريب');
     expect(await list.getByRole('radio', { name: 'دراجة' }).getAttribute('aria-checked')).toBe('true');
     await screenshot(sender, 'home-driver-list');
     await list.getByRole('button', { name: 'سدّ اللائحة' }).click();

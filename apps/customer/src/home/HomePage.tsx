@@ -26,7 +26,7 @@ import { homeTexts as T } from './homeTexts.ts';
 import { _generateShareCode, _openEnterCode, _stopSharing } from './link.tsx';
 import { drawHomeMap, homeMarkers, receiverLayout } from './mapScene.ts';
 import { _ensureMyPosition, _fetchNearbyDrivers, _goToMyPosition } from './position.ts';
-import { layersFor, pulseCenter, windowLabel } from './rules.ts';
+import { layersFor, pulseCenter, windowLabel, type BottomPanel as BottomKind } from './rules.ts';
 import { createDialogHost } from './ui/dialogHost.tsx';
 import {
   CodeChips,
@@ -187,7 +187,11 @@ function HomeLayers(): ReactNode {
         />
       )}
       {layers.scheduleChip && <ScheduleChip onClick={() => ctx.hooks.onSchedule()} />}
-      <div className="dorq-home__bottom">{layers.bottom === 'vehicle' && <BottomNote />}</div>
+      {/* under the top row while an order runs (not a scheduled one): the order's codes */}
+      {layers.codeCard && <CodeCardSlot />}
+      <div className="dorq-home__bottom">
+        <BottomPanel kind={layers.bottom} />
+      </div>
       <NearbyList id={listId} />
       <MapSummary />
       {layers.overlay && s.activeOrder && (
@@ -195,6 +199,20 @@ function HomeLayers(): ReactNode {
       )}
     </>
   );
+}
+
+/**
+ * The bottom of the screen, by the layer rules: the vehicle panel (with, for now, only its position
+ * note), the active order card or the scheduled order's card. The ordering concerns fill these in.
+ */
+function BottomPanel({ kind }: { kind: BottomKind }): ReactNode {
+  if (kind === 'vehicle') return <BottomNote />;
+  return null;
+}
+
+/** The order's code card; drawn by the order-following concern. */
+function CodeCardSlot(): ReactNode {
+  return null;
 }
 
 /** The position note at the bottom until the vehicle panel takes that place. */

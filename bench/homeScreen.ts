@@ -1,0 +1,270 @@
+// The home map screen over the whole local stack with simulated drivers, in Chromium:
+// - frame time with fleets of 25 and 100 moving drivers plus the pulse, against the idle map (no position,
+//   no drivers), CPU slowed 4×; frames are the page's animation-frame gaps;
+// - own-position writes per minute, standing still and moving;
+// - from tapping "دخول" to the first nearby driver on the map, on slow 4G with a 4× slower CPU, and the
+//   JavaScript fetched for it (gzip).
+// Prints figures; never fails on a time.
+//
+//   node --import tsx bench/homeScreen.ts
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import type { BrowserContext, Page } from 'playwright-core';
+import { Simulation } from '../backend/sim/simulation.ts';
+import { startStack, type Stack } from '../e2e/stack.ts';
+import { launchWithWebGl } from '../e2e/shared-services/devPage.ts';
+import { percentile } from './stats.ts';
+
+const PHASE_MS = Number(process.env.BENCH_PHASE_MS ?? 5000);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const WRITE_WINDOW_MS = Number(process.env.BENCH_WRITE_MS ?? 60_000);
+const CPU_RATE = 4;
+const SLOW_4G = {
+  offline: false,
+  latency: 562.5,
+  downloadThroughput: (1638.4 * 0.9 * 1024) / 8,
+  uploadThroughput: (750 * 0.9 * 1024) / 8,
+};
+const HOME = { latitude: 33.5731, longitude: -7.5898 };
+
+let phoneSeq = 0;
+const freshPhone = () =>
+  `07${String(Date.now() % 1e6).padStart(6, '0')}${String(++phoneSeq % 100).padStart(2, '0')}`;
+
+async function phone(browser: Awaited<ReturnType<typeof launchWithWebGl>>, located: boolean) {
+  const ctx = await browser.newContext({
+    viewport: { width: 360, height: 780 },
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'ar-MA',
+    geolocation: HOME,
+    permissions: located ? ['geolocation'] : [],
+  });
+  // Functions sent to the page carry the name helper of the TypeScript loader; give the page one.
+  await ctx.addInitScript('globalThis.__name = (fn) => fn');
+  return ctx;
+}
+
+async function until(what: string, fn: () => Promise<boolean>, ms = 60_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (await fn().catch(() => false)) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+const status = (page: Page) =>
+  page
+    .getByTestId('map-status')
+    .textContent()
+    .then((t) => t ?? '');
+
+/** Signs a new customer up and waits for the home screen; answers the phone number. */
+async function signUpHome(page: Page, stack: Stack): Promise<string> {
+  const p = freshPhone();
+  await page.goto(`${stack.appUrl}/login`);
+  await page.getByLabel('رقم الهاتف').waitFor({ timeout: 30_000 });
+  await page.getByRole('button', { name: 'سجل الآن', exact: true }).click();
+  await page.getByLabel('الاسم الكامل').fill('قياس');
+  await page.getByLabel('رقم الهاتف').fill(p);
+  await page.getByLabel('كود الدخول (6 أرقام)').fill('123456');
+  await page.getByLabel('عاود الكود').fill('123456');
+  await page.getByRole('checkbox').check();
+  await page.getByRole('button', { name: 'إنشاء الحساب', exact: true }).click();
+  await until('the home screen', async () => new URL(page.url()).pathname === '/home');
+  const later = page.getByRole('button', { name: 'من بعد', exact: true });
+  await later.click({ timeout: 20_000 });
+  return p;
+}
+
+/** Animation-frame gaps over `ms`, with the CPU slowed. */
+async function frameGaps(page: Page, ms: number): Promise<number[]> {
+  return page.evaluate(
+    (ms) =>
+      new Promise<number[]>((resolve) => {
+        const gaps: number[] = [];
+        const start = performance.now();
+        let last = start;
+        const tick = (now: number) => {
+          gaps.push(now - last);
+          last = now;
+          if (now - start < ms) requestAnimationFrame(tick);
+          else resolve(gaps.slice(1));
+        };
+        requestAnimationFrame(tick);
+      }),
+    ms,
+  );
+}
+
+const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length);
+const f = (v: number) => v.toFixed(2).padStart(8);
+
+async function frames(stack: Stack, browser: Awaited<ReturnType<typeof launchWithWebGl>>) {
+  const idleCtx = await phone(browser, false);
+  const idle = await idleCtx.newPage();
+  await signUpHome(idle, stack);
+  const liveCtx = await phone(browser, true);
+  const live = await liveCtx.newPage();
+  await signUpHome(live, stack);
+  await until('the own position', async () => (await status(live)).includes('النبض'));
+  for (const p of [idle, live]) {
+    const cdp = await p.context().newCDPSession(p);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE });
+  }
+  const writes = countWrites(live);
+  const results: Array<{ fleet: number; drawn: string; idle: number[]; live: number[] }> = [];
+  let sims: Simulation[] = [];
+  try {
+    for (const fleet of [25, 100]) {
+      const more = fleet - sims.reduce((n, s) => n + s.drivers.length, 0);
+      sims.push(
+        await Simulation.start({
+          url: stack.backendUrl,
+          anonKey: stack.anonKey,
+          serviceKey: stack.serviceKey,
+          count: more,
+          stepMs: 3000,
+          random: seeded(fleet),
+        }),
+      );
+      await until('drivers on the map', async () => (await status(live)).includes('سائق قريب'), 30_000);
+      const r = { fleet, drawn: await status(live), idle: [] as number[], live: [] as number[] };
+      for (let i = 0; i < ROUNDS; i++) {
+        r.idle.push(...(await frameGaps(idle, PHASE_MS)));
+        r.live.push(...(await frameGaps(live, PHASE_MS)));
+      }
+      results.push(r);
+    }
+    const still = await writes.over(WRITE_WINDOW_MS, async () => {});
+    const moving = await writes.over(WRITE_WINDOW_MS, async (elapsed) => {
+      // about 15 m a second, north-east
+      const k = elapsed / 1000;
+      await liveCtx.setGeolocation({
+        latitude: HOME.latitude + k * 0.0001,
+        longitude: HOME.longitude + k * 0.0001,
+      });
+    });
+    return { results, still, moving };
+  } finally {
+    await Promise.all(sims.map((s) => s.stop()));
+    sims = [];
+    await idleCtx.close();
+    await liveCtx.close();
+  }
+}
+
+function seeded(seed: number): () => number {
+  let s = seed;
+  return () => (s = (s * 16807) % 2147483647) / 2147483647;
+}
+
+/** Counts the profile position writes the page sends. */
+function countWrites(page: Page) {
+  let n = 0;
+  page.on('request', (r) => {
+    if (
+      r.method() === 'PATCH' &&
+      r.url().includes('/rest/v1/profiles') &&
+      (r.postData() ?? '').includes('last_lat')
+    ) {
+      n++;
+    }
+  });
+  return {
+    async over(ms: number, step: (elapsed: number) => Promise<void>): Promise<number> {
+      const from = n;
+      const start = Date.now();
+      while (Date.now() - start < ms) {
+        await step(Date.now() - start);
+        await new Promise((r) => setTimeout(r, 2000));
+      }
+      return ((n - from) * 60_000) / ms;
+    },
+  };
+}
+
+/** Tap "دخول" to the first nearby driver on the map, throttled; what JavaScript it fetched. */
+async function firstDriver(stack: Stack, browser: Awaited<ReturnType<typeof launchWithWebGl>>) {
+  const setup = await phone(browser, true);
+  const p0 = await setup.newPage();
+  const number = await signUpHome(p0, stack);
+  await setup.close();
+  const sim = await Simulation.start({
+    url: stack.backendUrl,
+    anonKey: stack.anonKey,
+    serviceKey: stack.serviceKey,
+    count: 25,
+    stepMs: 3000,
+    random: seeded(7),
+  });
+  const ctx: BrowserContext = await phone(browser, true);
+  try {
+    const page = await ctx.newPage();
+    await page.goto(`${stack.appUrl}/login`);
+    await page.getByLabel('رقم الهاتف').waitFor({ timeout: 30_000 });
+    await page.getByLabel('رقم الهاتف').fill(number);
+    await page.getByLabel('كود الدخول', { exact: true }).fill('123456');
+    const cdp = await ctx.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE });
+    const urls: string[] = [];
+    cdp.on('Network.responseReceived', (e: { response: { url: string } }) => urls.push(e.response.url));
+    const t0 = Date.now();
+    await page.getByRole('button', { name: 'دخول', exact: true }).click();
+    await until('the first nearby driver', async () => (await status(page)).includes('سائق قريب'), 120_000);
+    const ms = Date.now() - t0;
+    return { ms, js: jsOf(stack.distDir, urls) };
+  } finally {
+    await ctx.close();
+    await sim.stop();
+  }
+}
+
+function jsOf(distDir: string, urls: string[]) {
+  const files: Array<[string, number]> = [];
+  for (const u of new Set(urls)) {
+    const rel = decodeURIComponent(new URL(u).pathname).replace(/^\//, '');
+    if (!/\.m?js$/.test(rel)) continue;
+    const file = path.join(distDir, rel);
+    if (!fs.existsSync(file)) continue;
+    files.push([rel, zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length]);
+  }
+  return files.sort((a, b) => b[1] - a[1]);
+}
+
+const stack = await startStack();
+const browser = await launchWithWebGl();
+try {
+  const fr = await frames(stack, browser);
+  console.log(
+    `\nhome screen frames, CPU slowed ${CPU_RATE}×, simulated fleets moving every 3 s (the screen re-reads them every 10 s)` +
+      ` and the pulse, against the idle home map (no position, no drivers); ${ROUNDS} rounds of ${PHASE_MS} ms, alternating`,
+  );
+  console.log('fleet   frames  gap mean  gap p95 | idle mean  idle p95 | mean ratio  p95 ratio   on the map');
+  for (const r of fr.results) {
+    const lm = mean(r.live);
+    const im = mean(r.idle);
+    const lp = percentile(r.live, 95);
+    const ip = percentile(r.idle, 95);
+    console.log(
+      `${String(r.fleet).padStart(5)} ${String(r.live.length).padStart(8)} ${f(lm)} ${f(lp)} | ${f(im)} ${f(ip)} | ${f(lm / im)}   ${f(lp / ip)}   ${r.drawn}`,
+    );
+  }
+  console.log(
+    `\nown-position writes per minute (${WRITE_WINDOW_MS / 1000} s each): standing still ${fr.still.toFixed(1)}, moving ~15 m/s ${fr.moving.toFixed(1)}`,
+  );
+  const fd = await firstDriver(stack, browser);
+  const total = fd.js.reduce((n, [, g]) => n + g, 0);
+  console.log(
+    `\ntap "دخول" → first nearby driver on the map, slow 4G, CPU ${CPU_RATE}×: ${fd.ms} ms; JavaScript fetched after the tap ${(total / 1024).toFixed(1)} KiB gzip`,
+  );
+  for (const [file, g] of fd.js) console.log(`  ${(g / 1024).toFixed(1).padStart(7)} KiB  ${file}`);
+} finally {
+  await browser.close();
+  await stack.close();
+}
