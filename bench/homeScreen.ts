@@ -117,7 +117,7 @@ async function frames(stack: Stack, browser: Awaited<ReturnType<typeof launchWit
   }
   const writes = countWrites(live);
   const results: Array<{ fleet: number; drawn: string; idle: number[]; live: number[] }> = [];
-  let sims: Simulation[] = [];
+  const sims: Simulation[] = [];
   try {
     for (const fleet of [25, 100]) {
       const more = fleet - sims.reduce((n, s) => n + s.drivers.length, 0);
@@ -151,7 +151,6 @@ async function frames(stack: Stack, browser: Awaited<ReturnType<typeof launchWit
     return { results, still, moving };
   } finally {
     await Promise.all(sims.map((s) => s.stop()));
-    sims = [];
     await idleCtx.close();
     await liveCtx.close();
   }

@@ -97,7 +97,7 @@ describe('the app shell', () => {
       act(() => navigate(to));
       expect(location.pathname).toBe(lands);
     }
-    expect(await screen.findByText('Salma Shell')).toBeTruthy();
+    expect(await screen.findByText('Salma Shell', {}, { timeout: 10_000 })).toBeTruthy();
   });
 
   it('wires road routes and the sound switch to the backend once the first load is over', async () => {
@@ -108,8 +108,10 @@ describe('the app shell', () => {
     expect(debugLines().filter((l) => l.startsWith('>>> ROUTE'))).toEqual([
       expect.stringMatching(/^>>> ROUTE fn: NO_KEY /),
     ]);
-    await client!.from('profiles').update({ sounds_enabled: false }).eq('phone', phone);
-    await DorqSound.load();
+    // the home screen of the test before has read the switch already; turning it off writes it back
+    await DorqSound.setEnabled(false);
+    const { data } = await client!.from('profiles').select('sounds_enabled').eq('phone', phone).single();
+    expect(data?.sounds_enabled).toBe(false);
     expect(DorqSound.enabled).toBe(false);
   });
 

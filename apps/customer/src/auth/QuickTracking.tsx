@@ -4,6 +4,7 @@ import type { MapView } from '@dorq/shared/map/mapView.ts';
 import type { MarkerImage } from '@dorq/shared/map/types.ts';
 import { PartyMarker } from '@dorq/shared/markers/partyMarker.ts';
 import { browserLocation, type DeviceLocation } from '@dorq/shared/platform/location.ts';
+import { useServicesIfAny } from '../app/services.tsx';
 import { PolicyGatePage } from '@dorq/shared/policy/PolicyGatePage.tsx';
 import { debugLog } from '@dorq/shared/util/debugLog.ts';
 import { Icon } from '../home/ui/icons.tsx';
@@ -49,7 +50,8 @@ export function QuickTracking(p: QuickTrackingProps): ReactNode {
   const { container, map } = useMapView({ style: 'night', compass: true }, (m) => mapRef.current!.resolve(m));
   const props = useRef(p);
   props.current = p;
-  const [location] = useState(() => p.location ?? browserLocation());
+  const app = useServicesIfAny();
+  const [location] = useState(() => p.location ?? app?.location ?? browserLocation());
 
   const ctx = useMemo<QuickCtx>(
     () => ({

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testLocation, type LocationPermission } from '@dorq/shared/platform/location.ts';
 import { flags } from '../app/flags.ts';
-import { customer, freshClient, shareCode } from '../testing/people.ts';
-import { startTestBackend, type TestBackend } from './testBackend.ts';
+import { customer, freshClient, shareCode } from '../../test/people.ts';
+import { startTestBackend, type TestBackend } from '../../test/testBackend.ts';
 import {
   _determineMyPosition,
   _startQuickTracking,

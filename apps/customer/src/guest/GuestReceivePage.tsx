@@ -2,9 +2,9 @@ import { useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'rea
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { Glyph } from '@dorq/shared/policy/glyphs.tsx';
 import { PolicyGatePage } from '@dorq/shared/policy/PolicyGatePage.tsx';
-import { browserLocation, type DeviceLocation } from '@dorq/shared/platform/location.ts';
-import { backend } from '../app/backend.ts';
+import type { DeviceLocation } from '@dorq/shared/platform/location.ts';
 import { navigate } from '../app/router.ts';
+import { useServicesIfAny } from '../app/services.tsx';
 import { _bootstrap, _submitCode, guestStart, type GuestCtx, type GuestState } from './guestOps.ts';
 import { guestTexts as T } from './texts.ts';
 import './guest.css';
@@ -16,10 +16,10 @@ export interface GuestDeps {
   goLogin: () => void;
 }
 
-function defaultDeps(): GuestDeps {
+function appDeps(app: NonNullable<ReturnType<typeof useServicesIfAny>>): GuestDeps {
   return {
-    client: backend(),
-    location: browserLocation(),
+    client: app.backend,
+    location: app.location,
     goHome: () => navigate('/home', { replace: true }),
     goLogin: () => navigate('/login'),
   };
@@ -32,7 +32,12 @@ export function GuestReceivePage({ code, deps }: { code?: string; deps?: GuestDe
   const shown = useRef(true);
   const fieldId = useId();
   // The client is taken once, when the screen is made.
-  const [d] = useState(() => deps ?? defaultDeps());
+  const app = useServicesIfAny();
+  const [d] = useState(() => {
+    if (deps) return deps;
+    if (!app) throw new Error('GuestReceivePage needs the app services or its deps');
+    return appDeps(app);
+  });
 
   const ctx = useMemo<GuestCtx>(
     () => ({

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testLocation } from '@dorq/shared/platform/location.ts';
-import { startTestBackend, type TestBackend } from '../auth/testBackend.ts';
-import { customer, freshClient, shareCode } from '../testing/people.ts';
+import { startTestBackend, type TestBackend } from '../../test/testBackend.ts';
+import { customer, freshClient, shareCode } from '../../test/people.ts';
 import { _bootstrap, _submitCode, guestStart, type GuestCtx, type GuestState } from './guestOps.ts';
 import { guestTexts as T } from './texts.ts';
 

@@ -1,13 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanup, render, waitFor } from '@testing-library/react';
 import { liveFeedCount } from '@dorq/shared/feed/rowFeed.ts';
-import { testClipboard } from '@dorq/shared/platform/clipboard.ts';
 import { manualClock } from '@dorq/shared/platform/clock.ts';
-import { testLocation } from '@dorq/shared/platform/location.ts';
-import { testTimePicker } from '@dorq/shared/platform/timePicker.ts';
 import { openResources } from '@dorq/shared/screen/screenLife.ts';
-import { startTestBackend, type TestBackend } from '../auth/testBackend.ts';
-import { customer } from '../testing/people.ts';
+import { startTestBackend, type TestBackend } from '../../test/testBackend.ts';
+import { customer } from '../../test/people.ts';
+import { testAppServices } from '../../test/services.ts';
+import { AppServicesProvider } from '../app/services.tsx';
 import { HomePage } from './HomePage.tsx';
 
 let server: TestBackend;
@@ -33,18 +32,12 @@ describe('home screen lifetime', () => {
   it('publishes the position at a bounded rate and leaves nothing running once closed', async () => {
     const me = await customer(server.url, server.anonKey);
     const clock = manualClock(Date.now());
-    const loc = testLocation({ position: { lat: 33.5731, lng: -7.5898, accuracy: 5 } });
+    const { services, handles } = testAppServices(me.client);
+    const loc = handles.location;
     const view = render(
-      <HomePage
-        services={{
-          backend: me.client,
-          location: loc.adapter,
-          clock: clock.clock,
-          clipboard: testClipboard().adapter,
-          timePicker: testTimePicker().adapter,
-        }}
-        ui={{ snack: () => {}, play: () => {}, flash: () => {}, openVerify: async () => {} }}
-      />,
+      <AppServicesProvider services={{ ...services, clock: clock.clock }}>
+        <HomePage ui={{ snack: () => {}, play: () => {}, flash: () => {}, openVerify: async () => {} }} />
+      </AppServicesProvider>,
     );
     await waitFor(async () => expect((await profileRow(me)).last_lat).toBe(33.5731), { timeout: 10_000 });
     await waitFor(() => expect(loc.open).toBe(1));

@@ -1,33 +1,33 @@
-import { useEffect, useId, useState, type ReactNode } from 'react';
+import { useId, useState, type ReactNode } from 'react';
 import { DorqStageFlash } from '@dorq/shared/brand/DorqStageFlash.tsx';
-import type { MapView } from '@dorq/shared/map/mapView.ts';
-import { browserClipboard } from '@dorq/shared/platform/clipboard.ts';
-import { systemClock } from '@dorq/shared/platform/clock.ts';
-import { browserLocation } from '@dorq/shared/platform/location.ts';
-import { browserTimePicker } from '@dorq/shared/platform/timePicker.ts';
 import { PolicyGatePage } from '@dorq/shared/policy/PolicyGatePage.tsx';
-import { createScreenLife } from '@dorq/shared/screen/screenLife.ts';
-import { DorqSession } from '@dorq/shared/session/dorqSession.ts';
+import type { ScreenLife } from '@dorq/shared/screen/screenLife.ts';
 import { DorqSound } from '@dorq/shared/sound/dorqSound.ts';
 import { showSnack } from '@dorq/shared/theme/snack.tsx';
-import { backend } from '../app/backend.ts';
 import { navigate } from '../app/router.ts';
+import { useScreen } from '../app/screen.ts';
+import { useServices, type AppServices } from '../app/services.tsx';
 import { _editWindow } from './banner.tsx';
 import {
-  createHomeStore,
+  HomeProvider,
   noHooks,
+  pendingMap,
+  useHome,
+  useHomeRun,
+  useHomeShallow,
+  useHomeStore,
   type HomeCtx,
   type HomeHooks,
-  type HomeServices,
   type HomeUi,
-} from './homeCtx.ts';
+} from './homeContext.tsx';
 import { openHome } from './homeLife.ts';
+import { createHomeStore, type HomeStore } from './homeStore.ts';
 import { homeTexts as T } from './homeTexts.ts';
 import { _generateShareCode, _openEnterCode, _stopSharing } from './link.tsx';
 import { drawHomeMap, homeMarkers, receiverLayout } from './mapScene.ts';
 import { _ensureMyPosition, _fetchNearbyDrivers, _goToMyPosition } from './position.ts';
 import { layersFor, pulseCenter, windowLabel, type BottomPanel as BottomKind } from './rules.ts';
-import { createDialogHost } from './ui/dialogHost.tsx';
+import { createDialogHost, type DialogHost } from './ui/dialogHost.tsx';
 import {
   CodeChips,
   DriverList,
@@ -37,48 +37,40 @@ import {
   PositionNote,
   ScheduleChip,
 } from './ui/layers.tsx';
-import { HomeProvider, useHome, useHomeCtx, useHomeShallow } from './ui/useHome.ts';
 import { useMapView } from './ui/useMapView.ts';
 import './home.css';
 
-function defaultServices(): HomeServices {
-  return {
-    backend: backend(),
-    location: browserLocation(),
-    clock: systemClock,
-    clipboard: browserClipboard(),
-    timePicker: browserTimePicker(),
-  };
-}
-
 export interface HomePageProps {
-  services?: HomeServices;
+  /** Steps of the ordering concerns (and of tests) that the screen calls at their points. */
   hooks?: Partial<HomeHooks>;
   ui?: Partial<HomeUi>;
 }
 
 /** The home map screen at "/home": the hub of sending and receiving. */
-export function HomePage({ services, hooks, ui }: HomePageProps): ReactNode {
-  // One store, lifetime and context per mount: later props do not replace the screen's services.
-  const [{ ctx, dialogs, resolveMap }] = useState(() => makeHome(services ?? defaultServices(), hooks, ui));
+export function HomePage({ hooks, ui }: HomePageProps): ReactNode {
+  const services = useServices();
+  // One store and one dialog layer per mount; a lifetime and a context per mount through useScreen.
+  const [store] = useState(createHomeStore);
+  const [dialogs] = useState(createDialogHost);
+  const run = useScreen<HomeCtx>(
+    'home',
+    (life) => {
+      const ctx = makeHomeCtx(life, store, services, dialogs, hooks, ui);
+      life.hold('other', () => dialogs.closeAll());
+      return ctx;
+    },
+    (ctx) => void openHome(ctx),
+  );
 
-  useEffect(() => {
-    ctx.life.reopen();
-    void openHome(ctx);
-    return () => {
-      dialogs.closeAll();
-      ctx.slots.clear();
-      ctx.life.close();
-    };
-  }, [ctx, dialogs]);
-
-  const { container } = useMapView({ style: 'night' }, (map) => {
-    resolveMap(map);
-    drawHomeMap(ctx, map);
-  });
+  const { container } = useMapView({ style: 'night' }, (map) =>
+    run((ctx) => {
+      ctx.map.resolve(map);
+      drawHomeMap(ctx, map);
+    }),
+  );
 
   return (
-    <HomeProvider value={ctx}>
+    <HomeProvider store={store} run={run}>
       <main className="dorq-home" dir="rtl">
         <div className="dorq-home__map" role="region" aria-label={T.mapLabel}>
           {/* the map library styles its own element; the box around it holds the size */}
@@ -91,13 +83,15 @@ export function HomePage({ services, hooks, ui }: HomePageProps): ReactNode {
   );
 }
 
-function makeHome(svc: HomeServices, hooks?: Partial<HomeHooks>, ui?: Partial<HomeUi>) {
-  let resolveMap!: (m: MapView) => void;
-  const ready = new Promise<MapView>((r) => (resolveMap = r));
-  const store = createHomeStore();
-  const life = createScreenLife('home', svc.clock);
-  const dialogs = createDialogHost();
-  const alive = () => life.alive();
+function makeHomeCtx(
+  life: ScreenLife,
+  store: HomeStore,
+  services: AppServices,
+  dialogs: DialogHost,
+  hooks?: Partial<HomeHooks>,
+  ui?: Partial<HomeUi>,
+): HomeCtx {
+  const alive = life.alive;
   const baseUi: HomeUi = {
     snack: (text, ok = false, opts) => {
       if (!alive()) return;
@@ -108,38 +102,38 @@ function makeHome(svc: HomeServices, hooks?: Partial<HomeHooks>, ui?: Partial<Ho
     sheet: (render, o) => dialogs.sheet(render, o),
     play: (sfx) => void DorqSound.play(sfx),
     flash: (text) => DorqStageFlash.show(text, alive),
-    ensurePolicies: () => PolicyGatePage.ensure({ backend: svc.backend, alive }),
+    ensurePolicies: () => PolicyGatePage.ensure({ backend: services.backend, alive }),
     openVerify: async (afterSignup) => {
       const [{ VerifyIdentityPage }, { accountServices }] = await Promise.all([
         import('../account/VerifyIdentityPage.tsx'),
         import('../account/services.ts'),
       ]);
-      if (alive()) await VerifyIdentityPage.open(accountServices(), { afterSignup });
+      if (alive()) await VerifyIdentityPage.open(accountServices(services), { afterSignup });
     },
     openProfile: () => navigate('/profile'),
     openHowItWorks: () => {
       void import('@dorq/shared/howItWorks/HowItWorksPage.tsx').then(({ HowItWorksPage }) =>
-        HowItWorksPage.open({ backend: svc.backend, app: 'customer' }),
+        HowItWorksPage.open({ backend: services.backend, app: 'customer' }),
       );
     },
     // gives the device's claim up before the session ends, then signs out
-    signOut: () => DorqSession.instance.signOut().then(() => undefined),
+    signOut: () => services.session.signOut().then(() => undefined),
   };
-  const ctx: HomeCtx = {
+  return {
     store,
-    services: svc,
+    services,
     life,
     alive,
     ui: { ...baseUi, ...ui },
-    map: { ready },
+    map: pendingMap(),
     hooks: { ...noHooks, ...hooks },
     slots: new Map(),
   };
-  return { ctx, dialogs, resolveMap };
 }
 
 function HomeLayers(): ReactNode {
-  const ctx = useHomeCtx();
+  const run = useHomeRun();
+  const store = useHomeStore();
   const listId = useId();
   const s = useHomeShallow((st) => ({
     isGuest: st.isGuest,
@@ -164,17 +158,17 @@ function HomeLayers(): ReactNode {
         darkMap={s.darkMap}
         driverListOpen={s.driverListOpen}
         driverListId={listId}
-        onProfile={ctx.ui.openProfile}
-        onHowItWorks={ctx.ui.openHowItWorks}
-        onFlipMap={() => ctx.store.setState((st) => ({ darkMap: !st.darkMap }))}
-        onMyPosition={() => void _goToMyPosition(ctx)}
-        onDriverList={() => ctx.store.setState((st) => ({ driverListOpen: !st.driverListOpen }))}
+        onProfile={() => run((c) => c.ui.openProfile())}
+        onHowItWorks={() => run((c) => c.ui.openHowItWorks())}
+        onFlipMap={() => store.setState((st) => ({ darkMap: !st.darkMap }))}
+        onMyPosition={() => run(_goToMyPosition)}
+        onDriverList={() => store.setState((st) => ({ driverListOpen: !st.driverListOpen }))}
       />
       {(layers.shareChip || layers.enterChip) && (
         <CodeChips
           share={layers.shareChip}
-          onShare={() => void _generateShareCode(ctx)}
-          onEnter={() => void _openEnterCode(ctx)}
+          onShare={() => run(_generateShareCode)}
+          onEnter={() => run(_openEnterCode)}
         />
       )}
       {layers.banner && (
@@ -182,11 +176,11 @@ function HomeLayers(): ReactNode {
           iAmSharer={s.iAmSharer}
           shareCode={s.shareCode}
           windowLabel={windowLabel(s.share)}
-          onEditWindow={() => void _editWindow(ctx)}
-          onClose={() => void _stopSharing(ctx)}
+          onEditWindow={() => run(_editWindow)}
+          onClose={() => run(_stopSharing)}
         />
       )}
-      {layers.scheduleChip && <ScheduleChip onClick={() => ctx.hooks.onSchedule()} />}
+      {layers.scheduleChip && <ScheduleChip onClick={() => run((c) => c.hooks.onSchedule())} />}
       {/* under the top row while an order runs (not a scheduled one): the order's codes */}
       {layers.codeCard && <CodeCardSlot />}
       <div className="dorq-home__bottom">
@@ -195,7 +189,7 @@ function HomeLayers(): ReactNode {
       <NearbyList id={listId} />
       <MapSummary />
       {layers.overlay && s.activeOrder && (
-        <OrderOverlay order={s.activeOrder} onCancel={() => ctx.hooks.cancelOrder()} />
+        <OrderOverlay order={s.activeOrder} onCancel={() => run((c) => c.hooks.cancelOrder())} />
       )}
     </>
   );
@@ -217,7 +211,7 @@ function CodeCardSlot(): ReactNode {
 
 /** The position note at the bottom until the vehicle panel takes that place. */
 function BottomNote(): ReactNode {
-  const ctx = useHomeCtx();
+  const run = useHomeRun();
   const { positionError, searching } = useHomeShallow((st) => ({
     positionError: st.positionError,
     searching: st.myPosition === null,
@@ -226,13 +220,14 @@ function BottomNote(): ReactNode {
     <PositionNote
       positionError={positionError}
       searching={searching}
-      onRetry={() => void _ensureMyPosition(ctx)}
+      onRetry={() => run(_ensureMyPosition)}
     />
   );
 }
 
 function NearbyList({ id }: { id: string }): ReactNode {
-  const ctx = useHomeCtx();
+  const run = useHomeRun();
+  const store = useHomeStore();
   const open = useHome((st) => st.driverListOpen);
   const drivers = useHome((st) => (st.activeOrder ? EMPTY : st.nearbyDrivers));
   const vehicleType = useHome((st) => st.vehicleType);
@@ -243,12 +238,12 @@ function NearbyList({ id }: { id: string }): ReactNode {
       drivers={drivers}
       vehicleType={vehicleType}
       onVehicle={(t) => {
-        ctx.store.setState({ vehicleType: t });
-        void _fetchNearbyDrivers(ctx);
+        store.setState({ vehicleType: t });
+        run(_fetchNearbyDrivers);
       }}
-      onDriver={(row) => ctx.hooks.onDriverTapped(row)}
+      onDriver={(row) => run((c) => c.hooks.onDriverTapped(row))}
       onClose={() => {
-        ctx.store.setState({ driverListOpen: false });
+        store.setState({ driverListOpen: false });
         // focus goes back to the button that opens the list, so the list leaves the screen
         document.querySelector<HTMLElement>(`[aria-controls="${CSS.escape(id)}"]`)?.focus();
       }}

@@ -1,5 +1,5 @@
 import { debugLog } from '@dorq/shared/util/debugLog.ts';
-import { apply, type HomeCtx } from './homeCtx.ts';
+import { apply, type HomeCtx } from './homeContext.tsx';
 import { homeMessages as M, homeTexts as T } from './homeTexts.ts';
 import { errorText, hhmm, hoursInOrder, type Row } from './rules.ts';
 import { HoursDialog, type HoursAnswer } from './ui/dialogs.tsx';

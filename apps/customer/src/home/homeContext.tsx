@@ -1,36 +1,122 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import { useStore } from 'zustand';
+import { useShallow } from 'zustand/react/shallow';
 import type { MapView } from '@dorq/shared/map/mapView.ts';
 import type { ScreenLife } from '@dorq/shared/screen/screenLife.ts';
-import type { RunOp } from '../app/screen.ts';
+import type { DorqSfx } from '@dorq/shared/sound/dorqSfx.ts';
 import type { AppServices } from '../app/services.tsx';
+import type { RunOp } from '../app/screen.ts';
 import type { HomeState, HomeStore } from './homeStore.ts';
+import type { Row } from './rules.ts';
 
-/** How operations tell the user something. */
+/** A modal dialog: `close` answers the dialog's result (undefined when dismissed). */
+export type DialogRender<T> = (close: (result?: T) => void) => ReactNode;
+
+/** The screen's ways of telling, asking and leaving. Each is called only while the screen is shown. */
 export interface HomeUi {
-  snack(text: string, tone: 'success' | 'error'): void;
+  /** A short message at the bottom: green with the success sound when `ok`, else red with the error sound. */
+  snack(text: string, ok?: boolean, opts?: { silent?: boolean }): void;
+  dialog<T>(
+    render: DialogRender<T>,
+    opts?: { dismissible?: boolean; label?: string },
+  ): Promise<T | undefined>;
+  sheet<T>(render: DialogRender<T>, opts?: { label?: string }): Promise<T | undefined>;
+  play(sfx: DorqSfx): void;
+  flash(text: string): void;
+  ensurePolicies(): Promise<boolean>;
+  /** The identity screen on top of this one; answers when the user comes back. */
+  openVerify(afterSignup: boolean): Promise<void>;
+  openProfile(): void;
+  openHowItWorks(): void;
+  signOut(): Promise<void>;
+}
+
+/** The map once it is ready: camera moves wait for it. */
+export interface HomeMap {
+  ready: Promise<MapView>;
+  /** Called once by the screen when its map is ready. */
+  resolve(map: MapView): void;
+}
+
+export function pendingMap(): HomeMap {
+  let resolve!: (m: MapView) => void;
+  const ready = new Promise<MapView>((r) => (resolve = r));
+  return { ready, resolve };
 }
 
 /**
- * What every home operation receives: the store it writes, the app's services, the screen's `alive()`,
- * the screen's lifetime to hand feeds and timers to, the user-facing messages and the map (none yet).
+ * Steps that the ordering and order-following concerns provide; the link and position concerns call
+ * them at the points where a route or an order check is due. No-ops until those concerns are present.
  */
+export interface HomeHooks {
+  /** Runs with the other opening steps (the order feeds start here). */
+  onOpen(): void;
+  getRoute(): void;
+  verifyOrderStillMine(): void;
+  onDriverTapped(row: Row): void;
+  /** The schedule chip. */
+  onSchedule(): void;
+  /** The pending overlay's cancel button. */
+  cancelOrder(): void;
+}
+
 export interface HomeCtx {
   store: HomeStore;
   services: AppServices;
-  alive: () => boolean;
   life: ScreenLife;
+  alive: () => boolean;
   ui: HomeUi;
-  map: MapView | null;
+  map: HomeMap;
+  hooks: HomeHooks;
+  /** Named running things (a feed, a timer) that a later start replaces: the release of each. */
+  slots: Map<string, () => void>;
+}
+
+export const noHooks: HomeHooks = {
+  onOpen: () => {},
+  getRoute: () => {},
+  verifyOrderStillMine: () => {},
+  onDriverTapped: () => {},
+  onSchedule: () => {},
+  cancelOrder: () => {},
+};
+
+/** Applies a change while the screen is shown; answers whether it was applied. */
+export function apply(
+  ctx: HomeCtx,
+  change: Partial<HomeState> | ((s: HomeState) => Partial<HomeState>),
+): boolean {
+  if (!ctx.alive()) return false;
+  ctx.store.setState(change);
+  return true;
+}
+
+/** Releases what runs under `name`, if anything. */
+export function release(ctx: HomeCtx, name: string): void {
+  const r = ctx.slots.get(name);
+  ctx.slots.delete(name);
+  r?.();
+}
+
+/** Puts a running thing under `name`, releasing the one before; it is also released when the screen closes. */
+export function occupy(
+  ctx: HomeCtx,
+  name: string,
+  stop: () => void,
+  kind: 'feed' | 'timer' | 'position' = 'timer',
+): void {
+  release(ctx, name);
+  let done = false;
+  const drop = ctx.life.hold(kind, () => {
+    if (!done) {
+      done = true;
+      stop();
+    }
+  });
+  ctx.slots.set(name, drop);
 }
 
 const HomeContext = createContext<{ store: HomeStore; run: RunOp<HomeCtx> } | null>(null);
-
-function useHomeContext() {
-  const c = useContext(HomeContext);
-  if (!c) throw new Error('home components render inside <HomeProvider>');
-  return c;
-}
 
 export function HomeProvider({
   store,
@@ -44,12 +130,28 @@ export function HomeProvider({
   return <HomeContext.Provider value={{ store, run }}>{children}</HomeContext.Provider>;
 }
 
+function useHomeContext() {
+  const c = useContext(HomeContext);
+  if (!c) throw new Error('home components render inside <HomeProvider>');
+  return c;
+}
+
 /** Reads one slice of the home store; the component redraws when that slice changes. */
 export function useHome<T>(select: (s: HomeState) => T): T {
   return useStore(useHomeContext().store, select);
 }
 
-/** Runs a home operation from an event handler: `onClick={() => run(_signOut)}`. */
+/** Several values at once, compared one by one. */
+export function useHomeShallow<T extends object>(select: (s: HomeState) => T): T {
+  return useStore(useHomeContext().store, useShallow(select));
+}
+
+/** Runs a home operation from an event handler: `onClick={() => run(_stopSharing)}`. */
 export function useHomeRun(): RunOp<HomeCtx> {
   return useHomeContext().run;
+}
+
+/** The store itself, for handlers that only change what is shown (the map style, the list). */
+export function useHomeStore(): HomeStore {
+  return useHomeContext().store;
 }

@@ -1,7 +1,8 @@
 import { DorqSound } from '@dorq/shared/sound/dorqSound.ts';
 import { debugLog } from '@dorq/shared/util/debugLog.ts';
 import { flags } from '../app/flags.ts';
-import type { HomeCtx } from './homeCtx.ts';
+import { wireNow } from '../app/startup.ts';
+import type { HomeCtx } from './homeContext.tsx';
 import { _listenToShareSession, _pingShare } from './link.tsx';
 import { _loadIcons, _startDriversPolling, _startPositionListening } from './position.ts';
 import { errorText, PING_EVERY_MS } from './rules.ts';
@@ -25,7 +26,8 @@ export async function openHome(ctx: HomeCtx): Promise<void> {
     // once the first frame is drawn
     ctx.life.timeout(() => void ctx.ui.openVerify(true).then(() => _refreshMe(ctx)), 0);
   }
-  void DorqSound.load();
+  // the sound switch is read through the app's store: wire it first
+  void wireNow(ctx.services).then(() => DorqSound.load());
   void _guardRole(ctx);
   void _loadIcons(ctx);
   void _loadUserData(ctx);

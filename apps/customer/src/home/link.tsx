@@ -1,6 +1,6 @@
 import { openRowFeed, type RowFeed } from '@dorq/shared/feed/rowFeed.ts';
 import { debugLog } from '@dorq/shared/util/debugLog.ts';
-import { apply, occupy, release, type HomeCtx } from './homeCtx.ts';
+import { apply, occupy, release, type HomeCtx } from './homeContext.tsx';
 import { homeMessages as M, homeTexts as T } from './homeTexts.ts';
 import { _maybeFitBounds } from './position.ts';
 import {

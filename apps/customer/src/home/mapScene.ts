@@ -1,8 +1,8 @@
 import type { MapView } from '@dorq/shared/map/mapView.ts';
 import type { MapCircle, MapMarker } from '@dorq/shared/map/types.ts';
 import type { LatLng } from '@dorq/shared/route/point.ts';
-import type { HomeCtx } from './homeCtx.ts';
-import type { HomeState } from './homeState.ts';
+import type { HomeCtx } from './homeContext.tsx';
+import type { HomeState } from './homeStore.ts';
 import { homeTexts as T } from './homeTexts.ts';
 import { isReceiverUI, numberOf, pointOf, pulseCenter, pulseTickRedraws, zoomCounts } from './rules.ts';
 

@@ -5,7 +5,7 @@ import { VEHICLE_TYPES } from '@dorq/shared/markers/vehicleShapes.ts';
 import type { MarkerImage } from '@dorq/shared/map/types.ts';
 import { latLng, type LatLng } from '@dorq/shared/route/point.ts';
 import { debugLog } from '@dorq/shared/util/debugLog.ts';
-import { apply, occupy, type HomeCtx } from './homeCtx.ts';
+import { apply, occupy, type HomeCtx } from './homeContext.tsx';
 import { homeMessages as M } from './homeTexts.ts';
 import {
   boundsOf,

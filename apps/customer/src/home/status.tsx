@@ -1,6 +1,6 @@
 import { openRowFeed } from '@dorq/shared/feed/rowFeed.ts';
 import { debugLog } from '@dorq/shared/util/debugLog.ts';
-import { apply, occupy, type HomeCtx } from './homeCtx.ts';
+import { apply, occupy, type HomeCtx } from './homeContext.tsx';
 import { homeMessages as M, homeTexts as T } from './homeTexts.ts';
 import { errorText, roleTurnedAway, statusChange, verifyKind, type Row } from './rules.ts';
 import { RoleDialog } from './ui/dialogs.tsx';

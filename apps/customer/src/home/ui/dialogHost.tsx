@@ -1,5 +1,5 @@
 import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import type { DialogRender } from '../homeCtx.ts';
+import type { DialogRender } from '../homeContext.tsx';
 
 interface Open {
   id: number;
