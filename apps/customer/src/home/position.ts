@@ -44,10 +44,11 @@ export async function _ensureMyPosition(ctx: HomeCtx): Promise<void> {
       apply(ctx, { positionError: M.locationRefused });
       return;
     }
+    const refusedBefore = ctx.store.getState().positionError !== null;
     const p = await loc.current();
     if (!apply(ctx, { myPosition: latLng(p.lat, p.lng), positionError: null })) return;
-    // A stream that the refusal ended comes back with the permission.
-    if (ctx.slots.has('liveLocation') && !ctx.slots.has('position')) startStream(ctx);
+    // A stream opened while the position was refused or off starts again with the permission.
+    if (ctx.slots.has('liveLocation') && (refusedBefore || !ctx.slots.has('position'))) startStream(ctx);
     await _fetchNearbyDrivers(ctx);
   } catch (e) {
     log('>>> MY POSITION ERROR: ', e);
@@ -64,12 +65,8 @@ function startStream(ctx: HomeCtx): void {
       void _updateLiveLocation(ctx, p);
       void _maybeFitBounds(ctx);
     },
-    (e) => {
-      log('>>> MY POSITION ERROR: ', e);
-      // the device ended the stream; the next successful position search opens a new one
-      ctx.slots.get('position')?.();
-      ctx.slots.delete('position');
-    },
+    // a position the device could not get this time; the stream goes on
+    (e) => log('>>> MY POSITION ERROR: ', e),
   );
   occupy(ctx, 'position', stop, 'position');
 }
