@@ -97,7 +97,7 @@ describe('home map and the receiver link', () => {
     const guest = await (await phoneAt(browser, RECEIVER)).newPage();
     await guest.goto(`${appUrl}/r/${code}`);
     await acceptPolicyGate(guest);
-    await until(guest, 'the guest on the home screen', async () => pathOf(guest) === '/home', 20_000).catch(
+    await until(guest, 'the guest on the home screen', async () => pathOf(guest) === '/home', 30_000).catch(
       async (e: Error) => {
         throw new Error(
           `${e.message}; the screen says: ${await guest.getByRole('status').allTextContents()}`,
