@@ -32,6 +32,11 @@ const START_SESSION = `
 export async function createAuthService(ctx: ServerContext): Promise<Service> {
   const { db, keys, config } = ctx;
   const passwords = await PasswordChecker.create();
+  // Where the database names the device that holds each account, a refresh must come from that device.
+  const claims = await db.query<{ t: string | null }>(
+    `select to_regclass('public.active_sessions')::text as t`,
+  );
+  const oneDevice = claims.rows[0]?.t != null;
   const rl = config.rateLimits;
   const windowMs = rl.windowSeconds * 1000;
   const limits = {
@@ -178,6 +183,15 @@ export async function createAuthService(ctx: ServerContext): Promise<Service> {
       const old = r.rows[0];
       if (!old) return { error: 'not_found' as const };
       if (old.banned) return { error: 'banned' as const };
+      if (oneDevice) {
+        const h = await tx.query<{ device_id: string | null }>(
+          'select device_id from public.active_sessions where user_id = $1',
+          [old.user_id],
+        );
+        const holder = h.rows[0]?.device_id;
+        const device = (req.headers['x-dorq-device'] ?? '').trim().toLowerCase();
+        if (holder && holder !== device) return { error: 'device' as const };
+      }
       if (old.revoked) {
         // A token used twice was likely stolen: end the whole session it belongs to.
         await tx.query('delete from auth.sessions where id = $1', [old.session_id]);
@@ -197,6 +211,9 @@ export async function createAuthService(ctx: ServerContext): Promise<Service> {
     });
     if ('error' in outcome) {
       if (outcome.error === 'banned') throw authError(400, 'user_banned', 'User is banned');
+      if (outcome.error === 'device') {
+        throw authError(403, 'device_replaced', 'DEVICE_REPLACED: another device holds this account');
+      }
       if (outcome.error === 'reused') {
         throw authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
       }

@@ -75,6 +75,9 @@ class Channel implements Subscriber {
   }
 
   deliver(ids: number[], data: ChangeData): void {
+    // A device that lost the account hears of the takeover (its claim's row) and of nothing else.
+    if (!(data.schema === 'public' && data.table === 'active_sessions') && this.conn.replaced(this.claims))
+      return;
     this.conn.send([null, null, this.topic, 'postgres_changes', { ids, data }]);
   }
 
@@ -96,6 +99,8 @@ class Connection {
     /** Who the connection's API key says it is, for joins without a token. */
     private readonly apiKeyToken: string,
     private readonly service: Realtime,
+    /** The device the socket was opened from (x-dorq-device), if it said. */
+    readonly device: string,
   ) {
     ws.on('message', (data, isBinary) => {
       this.touch();
@@ -113,6 +118,12 @@ class Connection {
     clearTimeout(this.idle);
     this.idle = setTimeout(() => this.ws.terminate(), IDLE_MS);
     this.idle.unref();
+  }
+
+  /** Whether another device than this socket's holds the account of these claims. */
+  replaced(claims: Record<string, unknown>): boolean {
+    const holder = typeof claims.sub === 'string' ? this.service.holders.get(claims.sub) : undefined;
+    return holder !== undefined && holder !== null && holder !== this.device;
   }
 
   send(frame: Frame): void {
@@ -187,6 +198,12 @@ class Connection {
         : this.apiKeyToken;
     const v = await this.service.verify(token);
     if (!v.ok) return this.reply(f, 'error', { reason: v.message });
+    if (v.who.role === 'authenticated' && typeof v.who.claims.sub === 'string') {
+      await this.service.learnHolder(v.who.claims.sub);
+      if (this.replaced(v.who.claims)) {
+        return this.reply(f, 'error', { reason: 'DEVICE_REPLACED: another device holds this account' });
+      }
+    }
 
     const config = obj(payload.config);
     const wanted = Array.isArray(config.postgres_changes) ? (config.postgres_changes as unknown[]) : [];
@@ -289,6 +306,12 @@ class Realtime implements UpgradeService {
   readonly connections = new Set<Connection>();
   readonly capture: ChangeCapture;
   readonly fanout: Fanout;
+  /**
+   * The device holding each account seen on a socket (null: none), kept current from the claims'
+   * own change notices, so deliveries need no look-up.
+   */
+  readonly holders = new Map<string, string | null>();
+  private oneDevice: boolean | undefined;
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly changes = new SerialQueue();
   private unlisten: (() => Promise<void>) | undefined;
@@ -304,9 +327,49 @@ class Realtime implements UpgradeService {
     // Changes are handled one at a time, in commit order, so a client sees them in that order.
     this.unlisten = await this.ctx.db.listen(NOTIFY_CHANNEL, (payload) => {
       void this.changes
-        .run(() => this.fanout.handle(payload))
+        .run(() => {
+          this.noteClaim(payload);
+          return this.fanout.handle(payload);
+        })
         .catch((e: unknown) => this.ctx.log(`realtime: change dropped: ${(e as Error).message}`));
     });
+  }
+
+  /** Loads the holder of an account once; later changes arrive through noteClaim. */
+  async learnHolder(userId: string): Promise<void> {
+    if (this.holders.has(userId)) return;
+    if (this.oneDevice === undefined) {
+      const r = await this.ctx.db.query<{ t: string | null }>(
+        `select to_regclass('public.active_sessions')::text as t`,
+      );
+      this.oneDevice = r.rows[0]?.t != null;
+    }
+    if (!this.oneDevice) return;
+    const r = await this.ctx.db.query<{ device_id: string | null }>(
+      'select device_id from public.active_sessions where user_id::text = $1',
+      [userId],
+    );
+    // A notice handled while the query ran is newer than its answer.
+    if (!this.holders.has(userId)) this.holders.set(userId, r.rows[0]?.device_id ?? null);
+  }
+
+  private noteClaim(payload: string): void {
+    if (!payload.includes('"active_sessions"')) return;
+    try {
+      const n = JSON.parse(payload) as {
+        s: string;
+        t: string;
+        op: string;
+        new?: { user_id?: string; device_id?: string | null } | null;
+        old?: { user_id?: string } | null;
+      };
+      if (n.s !== 'public' || n.t !== 'active_sessions') return;
+      const user = n.new?.user_id ?? n.old?.user_id;
+      if (typeof user !== 'string' || !this.holders.has(user)) return;
+      this.holders.set(user, n.op === 'DELETE' ? null : (n.new?.device_id ?? null));
+    } catch {
+      // the fan-out reports unreadable notices
+    }
   }
 
   async verify(token: string): Promise<Verified> {
@@ -381,7 +444,10 @@ class Realtime implements UpgradeService {
       if (!v.ok) return refuse(401, 'Invalid API key');
       this.wss.handleUpgrade(req, socket, head, (ws) => {
         const arrays = (url.searchParams.get('vsn') ?? '1.0.0').startsWith('2.');
-        this.connections.add(new Connection(ws, arrays, apikey, this));
+        const device = (url.searchParams.get('x-dorq-device') ?? header(req, 'x-dorq-device') ?? '')
+          .trim()
+          .toLowerCase();
+        this.connections.add(new Connection(ws, arrays, apikey, this, device));
       });
     });
   }

@@ -105,6 +105,8 @@ function fromDb(e: unknown): never {
   if (isPgError(e)) {
     if (e.code === '42501') throw rlsRefused();
     if (e.code === '23505') throw duplicate();
+    // The database's own refusals (one device per account): their code is the message.
+    if (e.code === 'PT403') throw storageError(403, e.message, 'Unauthorized', e.message);
   }
   throw e;
 }

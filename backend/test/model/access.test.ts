@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../harness';
-import { link, orderRow, person, type Person } from './world';
+import { deviceOf, link, orderRow, person, type Person } from './world';
 
 // Who is who: A the sender (owner of most rows), R the receiver linked with A, C another customer,
 // G a guest, D the driver of A's running order, E another driver, N nobody (the anon key alone).
@@ -34,7 +34,7 @@ beforeAll(async () => {
     .select()
     .single();
   if (order.error) throw new Error(order.error.message);
-  await A.db.rpc('claim_session', { p_device_id: 'ab'.repeat(16) });
+  await A.db.rpc('claim_session', { p_device_id: deviceOf(A) });
   const msg = await A.db
     .from('order_messages')
     .insert({ order_id: order.data.id, sender_id: A.id, text: 'سلام' })

@@ -17,10 +17,13 @@ export interface Person {
 let ipSeq = 0;
 const nextIp = () => `10.${(++ipSeq >> 16) & 255}.${(ipSeq >> 8) & 255}.${ipSeq & 255}`;
 
-export function clientFor(s: TestServer, token: string | null, ip: string): SupabaseClient {
+/** The device a test person's phone is: 32 hex characters, from the person's id. */
+export const deviceOf = (p: { id: string }): string => p.id.replace(/-/g, '').padEnd(32, '0');
+
+export function clientFor(s: TestServer, token: string | null, ip: string, device?: string): SupabaseClient {
   return createClient(s.url, s.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    global: { headers: { 'x-forwarded-for': ip } },
+    global: { headers: { 'x-forwarded-for': ip, ...(device ? { 'x-dorq-device': device } : {}) } },
     realtime: { transport: ws as never },
     ...(token ? { accessToken: async () => token } : {}),
   });
@@ -90,7 +93,7 @@ export async function person(s: TestServer, kind: Kind, o: PersonOptions = {}): 
     { sub: id, role: 'authenticated', aud: 'authenticated', is_anonymous: guest },
     3600,
   );
-  return { id, kind, ip, db: clientFor(s, token, ip) };
+  return { id, kind, ip, db: clientFor(s, token, ip, deviceOf({ id })) };
 }
 
 /** Calls a function and answers its data, failing the test on a transport or database error. */

@@ -16,6 +16,8 @@ export async function openBackend(
 ): Promise<DorqClient> {
   const c = createDorqClient(url, anonKey, {
     global: { headers },
+    // A browser's WebSocket sends no custom headers: the device goes along as a parameter instead.
+    realtime: { params: headers },
     auth: {
       flowType: 'pkce',
       autoRefreshToken: true,
