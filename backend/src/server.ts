@@ -85,18 +85,20 @@ function bodyStream(req: http.IncomingMessage): ReadableStream<Uint8Array> {
  * the service's Response is written back. The client's address is settled here, as a gateway does.
  */
 function toRequest(req: http.IncomingMessage, config: ServerConfig): Request {
-  const headers = new Headers();
+  // Node gives header names lower-cased; the record rides beside the Request so services need not
+  // read the Headers back.
+  const headers: Record<string, string> = {};
   for (const [k, v] of Object.entries(req.headers)) {
-    if (v !== undefined) headers.set(k, Array.isArray(v) ? v.join(', ') : v);
+    if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v;
   }
   const socketIp = req.socket.remoteAddress ?? '';
   // SQL reads the client address from x-forwarded-for as on the hosted gateway; a client must not
   // be able to pick its own, so without a trusted proxy the socket address replaces whatever came.
   if (!config.trustProxy) {
-    headers.set('x-forwarded-for', socketIp);
-    headers.delete('x-real-ip');
+    headers['x-forwarded-for'] = socketIp;
+    delete headers['x-real-ip'];
   }
-  const forwarded = headers.get('x-forwarded-for')?.split(',')[0]?.trim();
+  const forwarded = headers['x-forwarded-for']?.split(',')[0]?.trim();
   let url: URL;
   try {
     url = new URL(req.url ?? '/', `http://${req.headers.host ?? 'localhost'}`);
@@ -110,7 +112,11 @@ function toRequest(req: http.IncomingMessage, config: ServerConfig): Request {
     headers,
     ...(withBody ? { body: bodyStream(req), duplex: 'half' } : {}),
   } as RequestInit);
-  setArrival(request, { target: req.url ?? '/', ip: config.trustProxy && forwarded ? forwarded : socketIp });
+  setArrival(request, {
+    target: req.url ?? '/',
+    ip: config.trustProxy && forwarded ? forwarded : socketIp,
+    headers,
+  });
   return request;
 }
 

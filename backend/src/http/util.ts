@@ -52,6 +52,8 @@ export function errorResponse(e: HttpError): Response {
 export interface Arrival {
   target: string;
   ip: string;
+  /** The request's headers as a record (names lower-cased), as the Request holds them. */
+  headers: Record<string, string>;
 }
 const arrivals = new WeakMap<Request, Arrival>();
 
@@ -104,17 +106,22 @@ export async function readBody(request: Request, limit: number): Promise<Buffer>
 /** A web request as a service reads it. */
 export function incoming(request: Request, prefix: string, maxBodyBytes: number): ApiRequest {
   const url = new URL(request.url);
-  const headers: Record<string, string> = {};
-  request.headers.forEach((v, k) => {
-    headers[k] = v;
-  });
+  const arrival = arrivals.get(request);
+  let headers = arrival?.headers;
+  if (!headers) {
+    const read: Record<string, string> = {};
+    request.headers.forEach((v, k) => {
+      read[k] = v;
+    });
+    headers = read;
+  }
   return {
     request,
     method: request.method,
     url,
     path: url.pathname.slice(prefix.length) || '/',
     headers,
-    ip: arrivals.get(request)?.ip ?? headers['x-forwarded-for']?.split(',')[0]?.trim() ?? '',
+    ip: arrival?.ip ?? headers['x-forwarded-for']?.split(',')[0]?.trim() ?? '',
     body: (limit = maxBodyBytes) => readBody(request, limit),
   };
 }

@@ -489,6 +489,74 @@ function rootNode(snap: SchemaSnapshot, rel: Relation, q: Query, settings: RestS
 
 const outputName = (ref: ColumnRef) => (ref.path.length ? ref.path[ref.path.length - 1]!.key : ref.column);
 
+/** An embedded resource of `rel`: its relationship, and its own level planned below it. */
+function embedOf(
+  snap: SchemaSnapshot,
+  rel: Relation,
+  it: Extract<SelectItem, { kind: 'embed' }>,
+  q: Query,
+  path: string,
+  settings: RestSettings,
+): Embed {
+  const c = relationship(snap, rel, it.name, it.hint);
+  const target =
+    c.join.kind === 'junction'
+      ? tableOf(snap, rel.schema, it.name)
+      : (snap.relations.get(relKey(rel.schema, it.name)) ??
+        // Embedding by the parent's foreign-key column: the table it references.
+        tableOf(
+          snap,
+          rel.schema,
+          rel.foreignKeys.find((f) => f.columns.length === 1 && f.columns[0] === it.name)!.refTable,
+        ));
+  if (it.spread && c.many) {
+    throw pgrst(
+      400,
+      'PGRST119',
+      `A spread operation on '${it.name}' is not possible`,
+      `'${rel.name}' and '${it.name}' do not form a many-to-one or one-to-one relationship`,
+    );
+  }
+  const as = it.alias ?? it.name;
+  const sub = path === '' ? as : `${path}.${as}`;
+  q.paths.add(sub);
+  return {
+    as,
+    node: buildNode(snap, target, it.items, q, sub, settings),
+    join: c.join,
+    many: c.many,
+    inner: it.join === 'inner',
+    absent: false,
+    spread: it.spread,
+    hidden: it.items.length === 0,
+  };
+}
+
+/** A level's filters; `rel=not.is.null` / `rel=is.null` on an embedded one keep the rows with some, or none. */
+function levelWhere(rel: Relation, outputs: Output[], conds: Cond[]): Cond[] {
+  const where: Cond[] = [];
+  for (const c of conds) {
+    const e =
+      c.kind === 'filter' && c.op === 'is' && c.ref.path.length === 0
+        ? outputs.find((o) => o.kind === 'embed' && o.embed.as === c.ref.column)
+        : undefined;
+    const word = c.kind === 'filter' ? c.value.toLowerCase() : '';
+    if (
+      e?.kind === 'embed' &&
+      c.kind === 'filter' &&
+      !e.embed.spread &&
+      (word === 'null' || word === 'not_null')
+    ) {
+      const present = (word === 'not_null') !== c.negate;
+      e.embed.inner ||= present;
+      e.embed.absent = !present;
+      continue;
+    }
+    where.push(resolveCond(rel, c));
+  }
+  return where;
+}
+
 function buildNode(
   snap: SchemaSnapshot,
   rel: Relation,
@@ -515,64 +583,10 @@ function buildNode(
       }
       outputs.push({ kind: 'aggregate', fn: it.fn, ref, as: it.alias ?? it.fn, cast: it.cast });
     } else {
-      const c = relationship(snap, rel, it.name, it.hint);
-      const target =
-        c.join.kind === 'junction'
-          ? tableOf(snap, rel.schema, it.name)
-          : (snap.relations.get(relKey(rel.schema, it.name)) ??
-            // Embedding by the parent's foreign-key column: the table it references.
-            tableOf(
-              snap,
-              rel.schema,
-              rel.foreignKeys.find((f) => f.columns.length === 1 && f.columns[0] === it.name)!.refTable,
-            ));
-      const as = it.alias ?? it.name;
-      if (it.spread && c.many) {
-        throw pgrst(
-          400,
-          'PGRST119',
-          `A spread operation on '${it.name}' is not possible`,
-          `'${rel.name}' and '${it.name}' do not form a many-to-one or one-to-one relationship`,
-        );
-      }
-      const sub = path === '' ? as : `${path}.${as}`;
-      q.paths.add(sub);
-      outputs.push({
-        kind: 'embed',
-        embed: {
-          as,
-          node: buildNode(snap, target, it.items, q, sub, settings),
-          join: c.join,
-          many: c.many,
-          inner: it.join === 'inner',
-          absent: false,
-          spread: it.spread,
-          hidden: it.items.length === 0,
-        },
-      });
+      outputs.push({ kind: 'embed', embed: embedOf(snap, rel, it, q, path, settings) });
     }
   }
-  // `rel=not.is.null` / `rel=is.null` on an embedded resource keep the rows that have one, or none.
-  const where: Cond[] = [];
-  for (const c of q.conds.get(path) ?? []) {
-    const e =
-      c.kind === 'filter' && c.op === 'is' && c.ref.path.length === 0
-        ? outputs.find((o) => o.kind === 'embed' && o.embed.as === c.ref.column)
-        : undefined;
-    const word = c.kind === 'filter' ? c.value.toLowerCase() : '';
-    if (
-      e?.kind === 'embed' &&
-      c.kind === 'filter' &&
-      !e.embed.spread &&
-      (word === 'null' || word === 'not_null')
-    ) {
-      const present = (word === 'not_null') !== c.negate;
-      e.embed.inner ||= present;
-      e.embed.absent = !present;
-      continue;
-    }
-    where.push(resolveCond(rel, c));
-  }
+  const where = levelWhere(rel, outputs, q.conds.get(path) ?? []);
   return {
     rel: { schema: rel.schema, name: rel.name },
     columns: rel.order,
@@ -831,6 +845,36 @@ function argValue(a: FnArg, v: unknown, get: boolean): ArgValue {
   return { from: 'body', json: 'text' };
 }
 
+/** A function's result as a read: rows read like a relation, anything else takes no filters. */
+function callNode(
+  snap: SchemaSnapshot,
+  fn: DbFunction,
+  q: Query,
+  settings: RestSettings,
+): ReadNode | undefined {
+  if (fn.returns !== 'row') {
+    const filtered = [...q.conds.values(), ...q.order.values()].some((l) => l.length > 0);
+    if (filtered || q.select.some((s) => s.kind !== 'star')) {
+      throw parseError('Filters and columns need a function that returns rows');
+    }
+    return undefined;
+  }
+  const rel = fn.returnsRelation ? snap.relations.get(fn.returnsRelation) : undefined;
+  // The table it returns rows of (with its relationships and computed fields), or the bare columns
+  // of a table-returning function.
+  const shape: Relation = rel ?? {
+    schema: fn.schema,
+    name: fn.name,
+    columns: new Map(fn.returnColumns.map((c) => [c, { name: c, type: '' }])),
+    order: fn.returnColumns,
+    primaryKey: [],
+    uniques: [],
+    foreignKeys: [],
+    computed: new Map(),
+  };
+  return { ...rootNode(snap, shape, q, settings), rel: { schema: fn.schema, name: fn.name } };
+}
+
 function planCall(
   input: RestInput,
   snap: SchemaSnapshot,
@@ -886,30 +930,7 @@ function planCall(
   const argNames = new Set(fn.args.map((a) => a.name));
   const q = parseQuery(input.search, get ? argNames : new Set());
   const result = fn.returns === 'row' ? 'rows' : fn.returns;
-  let node: ReadNode | undefined;
-  if (result === 'rows') {
-    const rel = fn.returnsRelation ? snap.relations.get(fn.returnsRelation) : undefined;
-    // The result reads like a relation: the table it returns rows of (with its relationships and
-    // computed fields), or the bare columns of a table-returning function.
-    const shape: Relation = rel ?? {
-      schema: fn.schema,
-      name: fn.name,
-      columns: new Map(fn.returnColumns.map((c) => [c, { name: c, type: '' }])),
-      order: fn.returnColumns,
-      primaryKey: [],
-      uniques: [],
-      foreignKeys: [],
-      computed: new Map(),
-    };
-    node = rootNode(snap, shape, q, settings);
-    node = { ...node, rel: { schema: fn.schema, name: fn.name } };
-    if (rel) node.columns = rel.order;
-  } else {
-    const filtered = [...q.conds.values(), ...q.order.values()].some((l) => l.length > 0);
-    if (filtered || q.select.some((s) => s.kind !== 'star')) {
-      throw parseError('Filters and columns need a function that returns rows');
-    }
-  }
+  const node = callNode(snap, fn, q, settings);
   return {
     kind: 'call',
     ...answer,
