@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { closeAllScreens, NavigatorHost } from '@dorq/shared/nav/navigator.tsx';
 import { ApiConstants } from '@dorq/shared/order/apiConstants.ts';
+import { ORDER_STATUSES } from '@dorq/shared/order/backendLists.ts';
 import { sampleJpeg, testPhotoPicker } from '@dorq/shared/platform/photoPicker.ts';
 import { testAudio } from '@dorq/shared/platform/audio.ts';
 import { testHaptics } from '@dorq/shared/platform/haptics.ts';
@@ -351,19 +352,7 @@ describe('rating', { timeout: 30_000 }, () => {
 describe('order history', { timeout: 30_000 }, () => {
   it('shows an order of every status, newest first, with the photo button where there is a photo', async () => {
     const c = await customer();
-    const statuses = [
-      'pending',
-      'scheduled',
-      'accepted',
-      'arrived',
-      'picked_up',
-      'delivering',
-      'reassigning',
-      'delivered',
-      'completed',
-      'cancelled',
-      'rejected',
-    ];
+    const statuses = [...ORDER_STATUSES];
     const base = Date.parse('2026-03-01T10:00:00Z');
     let photoOrder = '';
     for (const [i, status] of statuses.entries()) {
@@ -391,14 +380,15 @@ describe('order history', { timeout: 30_000 }, () => {
     await until(() => expect(screen.getAllByTestId('history-card')).toHaveLength(statuses.length));
     const cards = screen.getAllByTestId('history-card');
     expect(cards.map((el) => el.dataset.status)).toEqual([...statuses].reverse());
-    expect(within(cards[0]!).getByText('السائق غير متوفر')).toBeTruthy();
-    expect(within(cards[1]!).getByText(historyStatusLabels.cancelled)).toBeTruthy();
-    expect(within(cards[2]!).getByText('مكتمل')).toBeTruthy();
-    expect(within(cards[9]!).getByText(historyStatusLabels.scheduled)).toBeTruthy();
+    const card = (status: string) => cards.find((el) => el.dataset.status === status)!;
+    expect(within(card('rejected')).getByText('السائق غير متوفر')).toBeTruthy();
+    expect(within(card('cancelled')).getByText(historyStatusLabels.cancelled)).toBeTruthy();
+    expect(within(card('completed')).getByText('مكتمل')).toBeTruthy();
+    expect(within(card('scheduled')).getByText(historyStatusLabels.scheduled)).toBeTruthy();
     const withPhoto = cards.filter((el) => within(el).queryByRole('button', { name: 'صورة التسليم' }));
     expect(withPhoto.map((el) => el.dataset.status)).toEqual(['completed']);
 
-    fireEvent.click(within(cards[3]!).getByTitle('شوف التفاصيل'));
+    fireEvent.click(within(card('delivered')).getByTitle('شوف التفاصيل'));
     const sheet = await screen.findByRole('dialog', { name: 'تفاصيل الطلب' });
     expect(within(sheet).getByText(historyStatusLabels.delivered)).toBeTruthy();
     expect(within(sheet).getAllByText('35.40 DH')).toHaveLength(1);

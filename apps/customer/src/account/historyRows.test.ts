@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ApiConstants } from '@dorq/shared/order/apiConstants.ts';
+import { ORDER_STATUSES } from '@dorq/shared/order/backendLists.ts';
 import { DorqOrder } from '@dorq/shared/order/dorqOrder.ts';
 import {
   historyColours as C,
@@ -8,6 +9,7 @@ import {
   historyPrice,
   historyTime,
   shortId,
+  statusLook,
 } from './historyRows.ts';
 import { historyStatusLabels as L, historyTexts as T } from './texts.ts';
 
@@ -58,6 +60,14 @@ describe('history rows', () => {
     expect(e.order instanceof DorqOrder).toBe(isRecord);
     if (e.order) expect(e.order.status).toBe(status);
     expect(e.price).toBe(35.4);
+  });
+
+  it('has a label and colour of its own for every status the database allows', () => {
+    const fallback = statusLook('no such status');
+    for (const status of ORDER_STATUSES) {
+      expect(statusLook(status), status).not.toEqual(fallback);
+      expect(historyEntry(row({ status })).status).toBe(status);
+    }
   });
 
   it('fills the gaps with the fixed fallbacks', () => {
