@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../harness';
-import { link, orderRow, person, rpc, setRow } from './world';
+import { link, orderRow, person, rpc } from './world';
 
 const seedFile = new URL('../../supabase/seed.sql', import.meta.url).pathname;
 let s: TestServer;
@@ -12,10 +12,10 @@ afterAll(async () => {
 });
 
 describe('order_delivery_photo', () => {
-  it("answers the photo's path and time to the order's parties only", async () => {
+  it("answers the photo's path and time to the order's parties only, once the driver delivered", async () => {
     const a = await person(s, 'customer');
     const b = await person(s, 'customer');
-    const d = await person(s, 'driver');
+    const d = await person(s, 'driver', { at: [33.571, -7.591] });
     const stranger = await person(s, 'customer');
     await link(a, b);
     const o = (
@@ -33,9 +33,22 @@ describe('order_delivery_photo', () => {
       at: null,
     });
 
+    // the order engine's road, as a driver app walks it
     const path = `${id}/delivered.jpg`;
-    await s.db.query(`insert into storage.objects (bucket_id, name) values ('delivery_photos', $1)`, [path]);
-    await setRow(s, 'orders', id, { status: 'delivered', delivery_photo_path: path });
+    for (const fn of ['driver_accept_order', 'driver_mark_arrived']) await rpc(d, fn, { p_order_id: id });
+    await rpc(d, 'driver_confirm_pickup', { p_order_id: id, p_code: o.pickup_code });
+    await rpc(d, 'driver_start_delivery', { p_order_id: id });
+    const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+    expect(
+      (await d.db.storage.from('delivery_photos').upload(path, jpeg, { contentType: 'image/jpeg' })).error,
+    ).toBeNull();
+    expect(
+      await rpc(d, 'driver_confirm_delivery', {
+        p_order_id: id,
+        p_code: o.delivery_code,
+        p_photo_path: path,
+      }),
+    ).toMatchObject({ ok: true, status: 'delivered' });
     for (const who of [a, b, d]) {
       const answer = await rpc<{ ok: boolean; path: string; at: string }>(who, 'order_delivery_photo', {
         p_order_id: id,
