@@ -7,8 +7,14 @@ import { adminSelect } from './admin.ts';
 import { launchChromium, phoneContext, screenshot } from './browser.ts';
 import { freshPhone, openLogin, pathOf, signUp, until } from './flows.ts';
 import { repoRoot } from './stack.ts';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import crypto from 'node:crypto';
+import ws from 'ws';
+import { metresBetween } from '../backend/sim/motion.ts';
+import { seededRandom } from '../backend/sim/fleet.ts';
+import { Simulation } from '../backend/sim/simulation.ts';
 
-const { appUrl, backendUrl, serviceKey } = inject('stack');
+const { appUrl, backendUrl, serviceKey, anonKey } = inject('stack');
 let browser: Browser;
 beforeAll(async () => {
   browser = await launchChromium();
@@ -111,35 +117,103 @@ async function service(method: string, pathAndQuery: string, body?: unknown, typ
   return r.json() as Promise<unknown>;
 }
 
-/** A delivered order of the customer with its delivery photo, as a driver would have left it. */
-async function deliveredOrder(page: Page, customerId: string): Promise<string> {
-  const [driver] = await adminSelect<{ id: string }>(backendUrl, serviceKey, 'drivers', 'select=id&limit=1');
-  const [row] = (await service('POST', '/rest/v1/orders', {
-    customer_id: customerId,
-    driver_id: driver!.id,
-    status: 'delivered',
-    vehicle_type: 'motorcycle',
-    pickup_lat: 33.5731,
-    pickup_lng: -7.5898,
-    delivery_lat: 33.5892,
-    delivery_lng: -7.6036,
-    pickup_address: 'موقع الإرسال',
-    delivery_address: 'موقع الاستلام',
-    price: 42.6,
-    distance_km: 3.55,
-    pickup_code: '1234',
-    delivery_code: '9876',
-    driver_name: 'رشيد',
-  })) as { id: string }[];
-  const photo = `${row!.id}/delivered.jpg`;
-  await service(
-    'POST',
-    `/storage/v1/object/delivery_photos/${photo}`,
-    await cameraJpeg(page, 640, 480),
-    'image/jpeg',
-  );
-  await service('PATCH', `/rest/v1/orders?id=eq.${row!.id}`, { delivery_photo_path: photo });
-  return row!.id;
+const apiClient = (headers: Record<string, string> = {}, token?: string) =>
+  createClient(backendUrl, anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    global: { headers },
+    realtime: { transport: ws as never },
+    ...(token ? { accessToken: async () => token } : {}),
+  });
+
+async function call<T>(c: SupabaseClient, fn: string, args?: Record<string, unknown>): Promise<T> {
+  const { data, error } = await c.rpc(fn, args);
+  if (error) throw new Error(`${fn}: ${error.message}`);
+  return data as T;
+}
+
+async function acceptPolicies(c: SupabaseClient): Promise<void> {
+  const list = await call<{ id: string }[]>(c, 'my_policies');
+  await call(c, 'accept_policies', { p_ids: list.map((p) => p.id), p_app: 'customer' });
+}
+
+/**
+ * An order of the browser's customer carried to its end by a simulated driver: the customer (approved by the
+ * operator) links with a receiver and orders from the driver; the driver accepts, drives, is told the codes
+ * and delivers with its photo.
+ */
+async function simulatedDelivery(page: Page, senderId: string): Promise<string> {
+  const sim = await Simulation.start({
+    url: backendUrl,
+    anonKey,
+    serviceKey,
+    count: 1,
+    stepMs: 0,
+    random: seededRandom(5),
+  });
+  try {
+    const auth = await page.evaluate(() => {
+      const key = Object.keys(localStorage).find((k) => k.endsWith('-auth-token'))!;
+      return {
+        token: (JSON.parse(localStorage.getItem(key)!) as { access_token: string }).access_token,
+        device: localStorage.getItem('dorq_device_id') ?? '',
+      };
+    });
+    const sender = apiClient({ 'x-dorq-device': auth.device }, auth.token);
+    await service('PATCH', `/rest/v1/profiles?id=eq.${senderId}`, { is_approved: true });
+    await acceptPolicies(sender);
+
+    const receiver = apiClient();
+    const phone = freshPhone();
+    const signedUp = await receiver.auth.signUp({ email: `${phone}@menvo.app`, password: 'receiver-1' });
+    if (signedUp.error) throw signedUp.error;
+    await call(receiver, 'claim_profile', { p_phone: phone, p_full_name: 'المستقبل' });
+    await acceptPolicies(receiver);
+    const d = sim.driver(0);
+    const at = d.travel.at;
+    const to = { lat: at.lat + 0.01, lng: at.lng + 0.008 };
+    const receiverId = signedUp.data.user!.id;
+    await receiver.from('profiles').update({ last_lat: to.lat, last_lng: to.lng }).eq('id', receiverId);
+    const code = await call<{ id: string; share_code: string }>(sender, 'create_share_code');
+    await call(receiver, 'redeem_share_code', { p_code: code.share_code });
+    await sender.from('location_shares').update({ status: 'approved' }).eq('id', code.id);
+
+    const km = (1.3 * metresBetween(at, to)) / 1000;
+    const placed = await call<{ ok: boolean; error?: string; order: { id: string } }>(sender, 'place_order', {
+      p_order: {
+        customer_id: senderId,
+        receiver_id: receiverId,
+        driver_id: d.id,
+        status: 'pending',
+        vehicle_type: d.member.vehicleType,
+        pickup_lat: at.lat,
+        pickup_lng: at.lng,
+        delivery_lat: to.lat,
+        delivery_lng: to.lng,
+        pickup_address: 'موقع الإرسال',
+        delivery_address: 'موقع الاستلام',
+        distance_km: km,
+        price: Math.max(15, km * d.member.pricePerKm),
+        pickup_code: '4821',
+        delivery_code: '7360',
+        client_key: crypto.randomUUID(),
+      },
+    });
+    if (!placed.ok) throw new Error(`place_order: ${placed.error}`);
+    const id = placed.order.id;
+    for (let i = 0; i < 80; i++) {
+      const [row] = await adminSelect<{ status: string }>(
+        backendUrl,
+        serviceKey,
+        'orders',
+        `select=status&id=eq.${id}`,
+      );
+      if (row!.status === 'delivered') return id;
+      await sim.step(30);
+    }
+    throw new Error('the simulated driver did not deliver');
+  } finally {
+    await sim.stop();
+  }
 }
 
 describe('account pages', () => {
@@ -297,15 +371,22 @@ describe('account pages', () => {
     await ctx.close();
   });
 
-  it('rates a delivered order once, and finds it in the history with its photo', async () => {
+  it('rates an order a simulated driver delivered, once, and finds it in the history with its photo', async () => {
     const ctx = await phoneContext(browser);
     const page = await ctx.newPage();
     const { userId } = await newCustomer(page, 'سعاد');
-    const orderId = await deliveredOrder(page, userId);
+    const orderId = await simulatedDelivery(page, userId);
+    const [order] = await adminSelect<{ driver_name: string; price: number; delivery_photo_path: string }>(
+      backendUrl,
+      serviceKey,
+      'orders',
+      `select=driver_name,price,delivery_photo_path&id=eq.${orderId}`,
+    );
+    expect(order!.delivery_photo_path).toMatch(new RegExp(`^${orderId}/`));
 
     await page.goto(`${appUrl}/rating/${orderId}`);
-    await page.getByText('كيف كانت الرحلة مع رشيد؟').waitFor({ timeout: 15_000 });
-    await page.getByText('43 DH').waitFor();
+    await page.getByText(`كيف كانت الرحلة مع ${order!.driver_name}؟`).waitFor({ timeout: 15_000 });
+    await page.getByText(`${order!.price.toFixed(0)} DH`).waitFor();
     await page.getByRole('radio', { name: '4 من 5' }).click();
     await page.getByRole('button', { name: 'سريع' }).click();
     await page.getByRole('button', { name: 'مؤدب' }).click();
@@ -313,7 +394,7 @@ describe('account pages', () => {
     await page.getByRole('button', { name: 'صورة التسليم' }).click();
     const viewer = page.getByRole('dialog', { name: /صورة التسليم · / });
     await until(page, 'the photo drawn', () =>
-      viewer.locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth === 640),
+      viewer.locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth > 0),
     );
     await screenshot(page, 'rating-photo');
     await viewer.getByRole('button', { name: 'سدّ' }).click();
@@ -343,12 +424,12 @@ describe('account pages', () => {
     await card.waitFor({ timeout: 15_000 });
     expect(await card.getAttribute('data-status')).toBe('delivered');
     expect(await card.textContent()).toContain('تم التوصيل بنجاح');
-    expect(await card.textContent()).toContain('42.60 DH');
+    expect(await card.textContent()).toContain(`${order!.price.toFixed(2)} DH`);
     await screenshot(page, 'history');
     await card.getByRole('button', { name: 'صورة التسليم' }).click();
     const photo = page.getByRole('dialog', { name: 'صورة التسليم' });
     await until(page, 'the photo from the history', () =>
-      photo.locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth === 640),
+      photo.locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth > 0),
     );
     await page.goBack();
     await photo.waitFor({ state: 'detached' });
