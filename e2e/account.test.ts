@@ -136,6 +136,18 @@ async function acceptPolicies(c: SupabaseClient): Promise<void> {
   await call(c, 'accept_policies', { p_ids: list.map((p) => p.id), p_app: 'customer' });
 }
 
+/** A client acting as the customer signed in on the page, from the same device. */
+async function browserUser(page: Page): Promise<SupabaseClient> {
+  const auth = await page.evaluate(() => {
+    const key = Object.keys(localStorage).find((k) => k.endsWith('-auth-token'))!;
+    return {
+      token: (JSON.parse(localStorage.getItem(key)!) as { access_token: string }).access_token,
+      device: localStorage.getItem('dorq_device_id') ?? '',
+    };
+  });
+  return apiClient({ 'x-dorq-device': auth.device }, auth.token);
+}
+
 /**
  * An order of the browser's customer carried to its end by a simulated driver: the customer (approved by the
  * operator) links with a receiver and orders from the driver; the driver accepts, drives, is told the codes
@@ -151,14 +163,7 @@ async function simulatedDelivery(page: Page, senderId: string): Promise<string> 
     random: seededRandom(5),
   });
   try {
-    const auth = await page.evaluate(() => {
-      const key = Object.keys(localStorage).find((k) => k.endsWith('-auth-token'))!;
-      return {
-        token: (JSON.parse(localStorage.getItem(key)!) as { access_token: string }).access_token,
-        device: localStorage.getItem('dorq_device_id') ?? '',
-      };
-    });
-    const sender = apiClient({ 'x-dorq-device': auth.device }, auth.token);
+    const sender = await browserUser(page);
     await service('PATCH', `/rest/v1/profiles?id=eq.${senderId}`, { is_approved: true });
     await acceptPolicies(sender);
 
@@ -217,14 +222,14 @@ async function simulatedDelivery(page: Page, senderId: string): Promise<string> 
 }
 
 describe('account pages', () => {
-  it('sends both sides of the card; once the operator approves, the identity item is gone', async () => {
+  it('sends both sides of the card right after sign-up; the approval flashes on home and the item is gone', async () => {
     const ctx = await phoneContext(browser);
     const page = await ctx.newPage();
     const { phone, userId } = await newCustomer(page, 'حميد');
-    await openProfile(page);
-    await page.getByRole('button', { name: 'توثيق الحساب — البطاقة الوطنية' }).click();
+    // the home screen offers the check once after the sign-up
     const form = page.getByRole('dialog', { name: 'توثيق الحساب' });
     await form.getByRole('button', { name: 'صيفط للتوثيق' }).waitFor({ timeout: 15_000 });
+    expect(await form.getByRole('button', { name: 'من بعد' }).count()).toBe(1);
 
     const photo = await cameraJpeg(page, 2400, 1500);
     const usedCamera = await answerChooser(
@@ -271,6 +276,9 @@ describe('account pages', () => {
 
     await form.getByRole('button', { name: 'واخا' }).click();
     await form.waitFor({ state: 'detached' });
+    expect(pathOf(page)).toBe('/home');
+    // the account may order once the policies are accepted too
+    await acceptPolicies(await browserUser(page));
     const approve = await run(
       process.execPath,
       ['--import', 'tsx', path.join(repoRoot, 'backend/src/admin/cli.ts'), 'approve', phone],
@@ -280,7 +288,11 @@ describe('account pages', () => {
       },
     );
     expect(approve.stdout + approve.stderr).not.toMatch(/error/i);
-    await openProfile(page);
+    await page.getByText('الحساب توثّق ✓ تقدر تطلب').waitFor({ timeout: 15_000 });
+    await screenshot(page, 'identity-approved');
+    // from the home screen's profile button: the identity item is gone
+    await page.getByRole('button', { name: /الملف الشخصي/ }).click();
+    await page.getByTestId('profile-name').waitFor({ timeout: 15_000 });
     await page.getByRole('button', { name: 'العناوين المحفوظة' }).waitFor();
     expect(await page.getByRole('button', { name: 'توثيق الحساب — البطاقة الوطنية' }).count()).toBe(0);
     await ctx.close();
