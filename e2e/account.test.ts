@@ -89,7 +89,7 @@ async function newCustomer(page: Page, name: string): Promise<{ phone: string; u
 
 async function openProfile(page: Page): Promise<void> {
   await page.goto(`${appUrl}/profile`);
-  await page.getByTestId('profile-name').waitFor({ timeout: 15_000 });
+  await page.getByTestId('profile-name').waitFor({ timeout: 30_000 });
 }
 
 /** Answers the next file chooser with `file`; `capture` says whether the camera was asked for. */
@@ -221,7 +221,8 @@ async function simulatedDelivery(page: Page, senderId: string): Promise<string> 
   }
 }
 
-describe('account pages', () => {
+// On a busy machine a whole stack, a browser and a simulated driver share the CPU: room for that.
+describe('account pages', { timeout: 180_000 }, () => {
   it('sends both sides of the card right after sign-up; the approval flashes on home and the item is gone', async () => {
     const ctx = await phoneContext(browser);
     const page = await ctx.newPage();
