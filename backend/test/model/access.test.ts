@@ -80,6 +80,13 @@ beforeAll(async () => {
     rating: done.rows[0]!.id,
     acceptance: acc.rows[0]!.id,
     policy: pol.rows[0]!.id,
+    ping: (
+      await s.db.query<{ id: string }>(
+        `insert into public.order_pings (order_id, driver_id, from_id, kind) values ($1, $2, $3, 'location')
+         returning id::text`,
+        [order.data.id, D.id, R.id],
+      )
+    ).rows[0]!.id,
     event: (
       await s.db.query<{ id: string }>(
         'select id::text from public.order_events where order_id = $1 limit 1',
@@ -162,7 +169,16 @@ const tables: TableCase[] = [
     id: () => ids.message!,
     row: () => ({ order_id: ids.order, sender_id: people.A.id, text: 'x' }),
     change: { text: 'changed' },
-    allowed: { select: 'A R D', insert: 'A', update: '', delete: '' },
+    // D has only been offered A's order: the chat is for a driver that took it
+    allowed: { select: 'A R', insert: 'A', update: '', delete: '' },
+  },
+  {
+    table: 'order_pings',
+    key: 'id',
+    id: () => ids.ping!,
+    row: () => ({ order_id: ids.order, driver_id: people.D.id, from_id: people.A.id, kind: 'location' }),
+    change: { answered_at: new Date().toISOString() },
+    allowed: { select: 'R D', insert: '', update: '', delete: '' },
   },
   {
     table: 'saved_addresses',
