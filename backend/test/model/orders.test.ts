@@ -322,6 +322,9 @@ describe('chat, rating', () => {
     const write = (p: Person, sender = p.id) =>
       p.db.from('order_messages').insert({ order_id: o.id, sender_id: sender, text: 'واش وصلتي؟' }).select();
     expect((await write(a)).error).toBeNull();
+    // an offered driver is not in the chat until it takes the order
+    expect((await write(d)).error?.code).toBe('42501');
+    await setRow(s, 'orders', o.id as string, { status: 'accepted', accepted_at: new Date().toISOString() });
     expect((await write(d)).error).toBeNull();
     expect((await write(c)).error?.code).toBe('42501');
     expect((await write(b, a.id)).error?.code).toBe('42501'); // in someone else's name
