@@ -98,6 +98,8 @@ grant select on table public.order_pings to authenticated;
 create policy "order_pings: the driver asked and the customer who asked read" on public.order_pings
   for select to authenticated using (driver_id = (select auth.uid()) or from_id = (select auth.uid()));
 alter publication supabase_realtime add table public.order_pings;
+-- only the device that holds the account writes (also where no event trigger adds this by itself)
+select private.guard_writes('public.order_pings');
 
 create or replace function public.order_live_map(p_order_id text) returns jsonb
 language plpgsql stable security definer
