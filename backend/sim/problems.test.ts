@@ -1,0 +1,125 @@
+import crypto from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../test/harness';
+import { link, orderRow, person, rpc, type Person } from '../test/model/world';
+import { seededRandom } from './fleet';
+import { metresBetween } from './motion';
+import {
+  answerLocation,
+  goOffline,
+  reportProblem,
+  setLiveMap,
+  STOPPED,
+  takeReassignOffers,
+} from './problems';
+import { Simulation } from './simulation';
+
+let s: TestServer;
+let sim: Simulation;
+beforeAll(async () => {
+  s = await startTestServer();
+  sim = await Simulation.start({
+    url: s.url,
+    anonKey: s.anonKey,
+    serviceKey: s.serviceKey,
+    count: 12,
+    stepMs: 0,
+    random: seededRandom(23),
+    codes: 'handed',
+  });
+});
+afterAll(async () => {
+  await sim?.stop();
+  await s?.close();
+});
+
+type Answer = { ok?: boolean; error?: string; [k: string]: unknown };
+
+/** An order of a new sender, placed with the simulated driver, accepted by it after a few steps. */
+async function accepted(index: number): Promise<{ a: Person; id: string }> {
+  const d = sim.driver(index);
+  const at = d.travel.at;
+  const a = await person(s, 'customer');
+  const r = await person(s, 'customer');
+  await link(a, r);
+  const to = { lat: at.lat + 0.01, lng: at.lng + 0.008 };
+  const km = (1.3 * metresBetween(at, to)) / 1000;
+  const placed = await rpc<{ ok: boolean; error?: string; order: { id: string } }>(a, 'place_order', {
+    p_order: {
+      ...orderRow(a, r, null),
+      status: 'pending',
+      scheduled_at: null,
+      driver_id: d.id,
+      vehicle_type: d.member.vehicleType,
+      pickup_lat: at.lat + 0.02,
+      pickup_lng: at.lng,
+      delivery_lat: to.lat,
+      delivery_lng: to.lng,
+      distance_km: km + 3,
+      price: Math.max(15, (km + 3) * d.member.pricePerKm),
+      client_key: crypto.randomUUID(),
+    },
+  });
+  if (!placed.ok) throw new Error(placed.error);
+  const id = placed.order.id;
+  for (let i = 0; i < 5 && (await status(id)) === 'pending'; i++) await sim.step(5);
+  expect(await status(id)).toBe('accepted');
+  return { a, id };
+}
+
+const status = async (id: string) =>
+  (await s.db.query<{ status: string }>('select status from public.orders where id = $1', [id])).rows[0]!
+    .status;
+
+describe('scenarios of what goes wrong', { timeout: 120_000 }, () => {
+  it('a driver that stops moving counts as stuck', async () => {
+    sim.scenario(0, STOPPED);
+    const { a, id } = await accepted(0);
+    await sim.step(30);
+    // ten minutes without moving, without waiting ten minutes
+    await s.db.query(
+      `update private.driver_motion set moved_at = now() - interval '11 minutes' where driver_id = $1`,
+      [sim.driver(0).id],
+    );
+    expect(await rpc<Answer>(a, 'order_driver_health', { p_order_id: id })).toMatchObject({ state: 'stuck' });
+    expect(await rpc<Answer>(a, 'my_order_help_state', { p_order_id: id })).toMatchObject({
+      stuck_minutes: 11,
+    });
+  });
+
+  it('a driver that goes offline mid-order shows as offline', async () => {
+    const { a, id } = await accepted(1);
+    await goOffline(sim.driver(1));
+    await sim.step(30);
+    expect(await rpc<Answer>(a, 'order_driver_health', { p_order_id: id })).toMatchObject({
+      state: 'offline',
+    });
+  });
+
+  it('the live map and a position request, answered by the driver', async () => {
+    const { a, id } = await accepted(2);
+    await setLiveMap(sim.driver(2), id, true, 10);
+    expect(await rpc<Answer>(a, 'order_live_map', { p_order_id: id })).toMatchObject({ on: true });
+    expect(await rpc(a, 'request_driver_location', { p_order_id: id })).toEqual({ ok: true });
+    expect(await answerLocation(sim.driver(2), id)).toMatchObject({ ok: true, answered: 1 });
+  });
+
+  it('a driver that reports a problem is replaced by another simulated driver', async () => {
+    const { a, id } = await accepted(3);
+    await reportProblem(sim.driver(3), id, 'police');
+    expect(await rpc<Answer>(a, 'order_problem_status', { p_order_id: id })).toMatchObject({
+      has_problem: true,
+      reason: 'police',
+    });
+    const offered = await rpc<Answer>(a, 'dispatch_reassign', { p_order_id: id });
+    // no free driver of its vehicle nearby: the search goes on, which is also a state the banner shows
+    if (offered.state !== 'offered') return expect(offered.state).toBe('searching');
+    const note = await s.db.query<{ note: string }>(
+      `select note from public.order_events where order_id = $1 and action = 'reassign_offered'`,
+      [id],
+    );
+    const next = [...Array(12).keys()].map((i) => sim.driver(i)).find((d) => d.id === note.rows[0]!.note)!;
+    expect(await takeReassignOffers(next)).toEqual([id]);
+    expect(await status(id)).toBe('accepted');
+  });
+});
