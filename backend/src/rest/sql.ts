@@ -293,7 +293,21 @@ function returningSql(
   p: Params,
   flags: string,
 ): string {
+  const node = plan.returning;
+  // Plain columns in no particular order come straight from RETURNING, without a second pass.
+  if (
+    node &&
+    !flags &&
+    node.order.length === 0 &&
+    node.outputs.every((o) => o.kind === 'star' || (o.kind === 'column' && !o.ref.fn))
+  ) {
+    const cols = node.outputs.flatMap((o) =>
+      outputSql(node, o as Exclude<Output, { kind: 'embed' }>, '_t', p, []),
+    );
+    return `with _q as (${write} returning ${cols.join(', ')}) select ${bodySql(plan.media, plan.stripNulls)} as body, count(*)::int8 as n from _q`;
+  }
   const s = new Scope(p);
+  if (!flags) write += ' returning _t.*';
   const shown = plan.returning ? nodeSql(plan.returning, '_w', '_t', [], s) : undefined;
   const body = shown
     ? `(select ${bodySql(plan.media, plan.stripNulls)} from (${shown}) as _q)`
@@ -334,7 +348,7 @@ export function insertSql(plan: InsertPlan, bodyText: string): Statement[] {
     // Without representation nor a merge to tell apart, no RETURNING: the write needs no select policy.
     const merge = plan.conflict?.action === 'merge';
     if (!plan.returning && !merge) return { text: write, values: p.values };
-    const returning = merge ? ` returning _t.*, (_t.xmax::text = '0') as _inserted` : ' returning _t.*';
+    const returning = merge ? ` returning _t.*, (_t.xmax::text = '0') as _inserted` : '';
     const flags = merge ? `, count(*) filter (where _inserted)::int8 as inserted` : '';
     return { text: returningSql(plan, write + returning, p, flags), values: p.values };
   });
@@ -348,7 +362,7 @@ export function updateSql(plan: UpdatePlan, bodyText: string): Statement {
   const where = plan.where.map((c) => condSql('_t', c, p));
   const write = `update ${t} as _t set ${set} from json_populate_record(null::${t}, ${json}::json) as _j${where.length ? ` where ${where.join(' and ')}` : ''}`;
   if (!plan.returning) return { text: write, values: p.values };
-  return { text: returningSql(plan, `${write} returning _t.*`, p, ''), values: p.values };
+  return { text: returningSql(plan, write, p, ''), values: p.values };
 }
 
 export function deleteSql(plan: DeletePlan): Statement {
@@ -356,7 +370,7 @@ export function deleteSql(plan: DeletePlan): Statement {
   const where = plan.where.map((c) => condSql('_t', c, p));
   const write = `delete from ${table(plan)} as _t${where.length ? ` where ${where.join(' and ')}` : ''}`;
   if (!plan.returning) return { text: write, values: p.values };
-  return { text: returningSql(plan, `${write} returning _t.*`, p, ''), values: p.values };
+  return { text: returningSql(plan, write, p, ''), values: p.values };
 }
 
 /**
