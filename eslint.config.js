@@ -1,5 +1,12 @@
 import js from '@eslint/js';
+import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
+
+// Letters of the app's languages: a string holding one is text a user reads.
+const LETTERS = '[A-Za-z\\u0600-\\u06FF]';
+const ARABIC = '[\\u0600-\\u06FF]';
+const TEXT_ATTRIBUTES = '^(title|alt|placeholder|label|aria-label|aria-description|aria-valuetext)$';
+const textsOnly = "User-facing text belongs in the feature's texts module; import it from there.";
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '.data/**', 'e2e/artifacts/**', 'bench/results/**'] },
@@ -14,5 +21,49 @@ export default tseslint.config(
   {
     files: ['**/*.js', '**/*.mjs'],
     languageOptions: { globals: { console: 'readonly', process: 'readonly', URL: 'readonly' } },
+  },
+  {
+    files: ['apps/**/*.{ts,tsx}', 'packages/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
+    },
+  },
+  // Components render: their texts come from texts modules, and they never reach the backend client.
+  {
+    files: ['apps/customer/src/**/*.tsx', 'packages/dorq-shared/src/**/*.tsx'],
+    ignores: ['**/*.test.tsx', 'apps/customer/src/dev/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: `JSXText[value=/${LETTERS}/]`, message: textsOnly },
+        {
+          selector: `JSXAttribute[name.name=/${TEXT_ATTRIBUTES}/] > Literal[value=/${LETTERS}/]`,
+          message: textsOnly,
+        },
+        { selector: `Literal[value=/${ARABIC}/]`, message: textsOnly },
+        { selector: `TemplateElement[value.raw=/${ARABIC}/]`, message: textsOnly },
+      ],
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@supabase/supabase-js',
+              allowTypeImports: true,
+              message: 'Components call operations; the backend client is theirs.',
+            },
+          ],
+          patterns: [
+            {
+              group: ['**/app/backend.ts', '**/db/client.ts'],
+              allowTypeImports: true,
+              message: 'Components call operations; the backend client is theirs.',
+            },
+          ],
+        },
+      ],
+    },
   },
 );

@@ -3,6 +3,7 @@ import { DorqColors } from '../theme/appTheme.ts';
 import { nextFrame, now } from './animation.ts';
 import { clamp01, easeOut } from './curves.ts';
 import { barPath, brandMarkColors, markGeometry, type MarkColors } from './dorqMarkPainter.ts';
+import { brandTexts } from './texts.ts';
 import './brand.css';
 
 /** The mark at progress t and breathing p in a square of `size`; redrawn only when t or p changes. */
@@ -141,7 +142,7 @@ export function AnimatedDorqLogo({
   const { t, p } = useMarkMotion(duration, pulse, replayEvery, startedAt);
   const u = easeOut(clamp01((t - 0.7) / 0.3));
   return (
-    <div className="dorq-animated-logo" role="img" aria-label="Menvo">
+    <div className="dorq-animated-logo" role="img" aria-label={brandTexts.name}>
       <DorqMark size={size} t={t} p={p} />
       {showWordmark && (
         <span
@@ -155,7 +156,7 @@ export function AnimatedDorqLogo({
             transform: `translateY(${(1 - u) * 10}px)`,
           }}
         >
-          Menvo
+          {brandTexts.name}
         </span>
       )}
     </div>
