@@ -16,6 +16,9 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(dir, 'assets/index-B4x9Qz.js'), script);
   fs.writeFileSync(path.join(dir, 'icons/icon-192.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   fs.writeFileSync(path.join(dir, '.build-stamp'), 'fingerprint');
+  fs.writeFileSync(path.join(dir, '.env'), 'SECRET=1');
+  fs.mkdirSync(path.join(dir, '.well-hidden'));
+  fs.writeFileSync(path.join(dir, '.well-hidden/a.txt'), 'hidden');
   fs.writeFileSync(path.join(os.tmpdir(), 'dorq-app-server-secret.txt'), 'secret');
   app = await serveApp(dir);
 });
@@ -37,6 +40,9 @@ describe('app server', () => {
     ['/assets/index-OLDHASH.js', 404, null, 'not found'],
     ['/icons/missing.png', 404, null, 'not found'],
     ['/.build-stamp', 404, null, 'not found'],
+    ['/.env', 404, null, 'not found'],
+    ['/.well-hidden/a.txt', 404, null, 'not found'],
+    ['/%2Eenv', 404, null, 'not found'],
     ['/..%2fdorq-app-server-secret.txt', 404, null, 'not found'],
     ['/%E0%A4%A', 400, null, ''],
   ])('%s → %i', async (p, status, cacheControl, start) => {

@@ -222,6 +222,11 @@ export async function serveApp(dir: string, opts: { host?: string; port?: number
       res.writeHead(400).end();
       return;
     }
+    // Dotfiles and dot directories are never served, whatever lands in the build by mistake.
+    if (pathname.split('/').some((seg) => seg.startsWith('.'))) {
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');
+      return;
+    }
     let file = path.resolve(root, '.' + pathname);
     const inside = file === root || file.startsWith(root + path.sep);
     const stat = inside ? fs.statSync(file, { throwIfNoEntry: false }) : undefined;

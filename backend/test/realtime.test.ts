@@ -248,8 +248,16 @@ describe('postgres_changes', () => {
   });
 
   test('a table outside the publication subscribes and stays quiet', async () => {
-    const feed = await listen(realtimeClient(), { event: '*', table: 'quiet' });
-    expect(feed.all).toEqual([]);
+    const c = realtimeClient();
+    const quiet = await listen(c, { event: '*', table: 'quiet' });
+    const published = await listen(c, { event: 'INSERT', table: 'items', filter: 'id=eq.9001' });
+    await server.db.query(`insert into public.quiet values (1)`);
+    await server.db.query(`update public.quiet set id = 2`);
+    await server.db.query(`insert into public.items values (9001, 'marker', 1)`);
+    // changes are handled in commit order on one socket: once the later change arrived, the earlier
+    // ones would have too
+    expect((await published.next()).new).toMatchObject({ id: 9001 });
+    expect(quiet.all).toEqual([]);
   });
 });
 

@@ -7,6 +7,7 @@ import { lockDataDir } from './lock';
 import { SerialQueue } from './queue';
 import { applyScope } from './scope';
 import type { Database, QueryResult, RequestScope, Sql } from './types';
+import { INT8_OID, int8FromText, NUMERIC_OID } from './values';
 
 type Results = { rows: unknown[]; affectedRows?: number; fields: { name: string; dataTypeID: number }[] };
 
@@ -38,6 +39,8 @@ export class PgliteDatabase implements Database {
       const pg = new PGlite({
         dataDir: dir ? path.join(dir, 'pgdata') : undefined,
         extensions: { cube, earthdistance, pgcrypto },
+        // the same number forms as the PostgreSQL driver (values.ts)
+        parsers: { [INT8_OID]: int8FromText, [NUMERIC_OID]: (text: string) => text },
       });
       await pg.waitReady;
       return new PgliteDatabase(pg, unlock);

@@ -1,11 +1,11 @@
 import pg from 'pg';
 import { applyScope } from './scope';
+import { int8FromText } from './values';
 import type { Database, QueryResult, RequestScope, Sql } from './types';
 
-// Keep values as Postgres prints them where JSON would lose precision or zone; the REST layer builds
-// its JSON inside SQL anyway, so these parsers only matter for internal queries.
-pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
-pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
+// A bigint that fits a number becomes one, a larger one and every numeric stay as Postgres printed them
+// (values.ts); the embedded database is told the same.
+pg.types.setTypeParser(pg.types.builtins.INT8, int8FromText);
 
 function wrap<T>(r: pg.QueryResult): QueryResult<T> {
   return {

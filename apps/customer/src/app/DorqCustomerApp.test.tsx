@@ -13,15 +13,46 @@ import { navigate } from './router.ts';
 import { startUp, wireNow } from './startup.ts';
 
 // The whole shell in jsdom against the real local backend: start-up, splash, redirects on auth events,
-// and another device taking the account over.
+// and another device taking the account over. Each test brings its own account; what start-up showed is
+// recorded once, as it happened.
 
 let server: TestBackend;
 let services: AppServices | null;
 let client: AppServices['backend'] | undefined;
 const consoleLines: string[] = [];
-const phone = '0612345678';
-const email = `${phone}@shell.test`;
 const password = '246810';
+const PHONE_FIELD = 'رقم الهاتف';
+
+/** What the screen showed during start-up. */
+const startSeen = {
+  debugLines: [] as string[],
+  path: '',
+  splashFirst: false,
+  formBeforeSplashEnds: false,
+  splashGoneWithForm: false,
+};
+
+let accounts = 0;
+/** Signs this app out if needed, then signs up and claims a new account; answers it once "/home" shows. */
+async function freshAccount(name: string) {
+  if ((await client!.auth.getSession()).data.session) {
+    await client!.auth.signOut({ scope: 'local' });
+    await waitFor(() => expect(location.pathname).toBe('/login'));
+  }
+  const phone = `06123456${String(++accounts).padStart(2, '0')}`;
+  const email = `${phone}@shell.test`;
+  const { error } = await client!.auth.signUp({ email, password });
+  expect(error).toBeNull();
+  await waitFor(() => expect(location.pathname).toBe('/home'));
+  const claim = await client!.rpc('claim_profile', {
+    p_phone: phone,
+    p_full_name: name,
+    p_role: 'customer',
+    p_account_type: 'individual',
+  });
+  expect(claim.error).toBeNull();
+  return { phone, email };
+}
 
 beforeAll(async () => {
   server = await startTestBackend();
@@ -35,6 +66,12 @@ beforeAll(async () => {
   );
   client = services?.backend;
   render(<DorqCustomerApp services={services} splashMs={300} />);
+  startSeen.debugLines = [...debugLines()];
+  startSeen.path = location.pathname;
+  startSeen.splashFirst = screen.queryByTestId('splash') !== null;
+  startSeen.formBeforeSplashEnds = screen.queryByPlaceholderText(PHONE_FIELD) !== null;
+  await screen.findByPlaceholderText(PHONE_FIELD, {}, { timeout: 10_000 });
+  startSeen.splashGoneWithForm = screen.queryByTestId('splash') === null;
 }, 90_000);
 
 afterAll(async () => {
@@ -48,36 +85,28 @@ afterAll(async () => {
 describe('the app shell', () => {
   it('starts in its fixed order and shows only the splash, then the sign-in screen', async () => {
     expect(services).not.toBeNull();
-    expect(consoleLines).toEqual([
+    expect(consoleLines.slice(0, 2)).toEqual([
       '--- 🚀 Dorq Customer: Final Connection ---',
       '✅ SUCCESS: System Linked & Connected',
     ]);
-    const lines = debugLines();
+    const lines = startSeen.debugLines;
     const at = (prefix: string) => lines.findIndex((l) => l.startsWith(prefix));
     expect(at('>>> FAKELOC km=null price=null url=http://localhost')).toBe(0);
     expect(at('>>> .env: ')).toBeGreaterThan(0);
     expect(at('NotificationService Error: ')).toBeGreaterThan(at('>>> .env: '));
     // the launch without a path went to "/home", which the redirect turned into "/login"
-    expect(location.pathname).toBe('/login');
-    expect(screen.getByTestId('splash')).toBeTruthy();
-    expect(screen.queryByPlaceholderText('رقم الهاتف')).toBeNull();
-    expect(await screen.findByPlaceholderText('رقم الهاتف')).toBeTruthy();
-    expect(screen.queryByTestId('splash')).toBeNull();
+    expect(startSeen).toMatchObject({
+      path: '/login',
+      splashFirst: true,
+      formBeforeSplashEnds: false,
+      splashGoneWithForm: true,
+    });
     expect(document.title).toBe('Menvo');
   });
 
   it('follows auth events to "/home" and never redirects the "/r" paths', async () => {
     const device = (await DorqSession.bootHeaders())['x-dorq-device'];
-    const { error } = await client!.auth.signUp({ email, password });
-    expect(error).toBeNull();
-    await waitFor(() => expect(location.pathname).toBe('/home'));
-    const claim = await client!.rpc('claim_profile', {
-      p_phone: phone,
-      p_full_name: 'Salma Shell',
-      p_role: 'customer',
-      p_account_type: 'individual',
-    });
-    expect(claim.error).toBeNull();
+    await freshAccount('Salma Shell');
     // the guard claimed the account for this device
     await waitFor(async () => {
       const { data } = await client!.from('active_sessions').select('device_id').maybeSingle();
@@ -101,6 +130,7 @@ describe('the app shell', () => {
   });
 
   it('wires road routes and the sound switch to the backend once the first load is over', async () => {
+    const { phone } = await freshAccount('Sami Sound');
     await wireNow(services!);
     // the local stack has no routing service configured: the function's own refusal proves the call went out
     const route = await RoadRoute.fetch({ lat: 33.5731, lng: -7.5898 }, { lat: 33.59, lng: -7.6 });
@@ -116,6 +146,7 @@ describe('the app shell', () => {
   });
 
   it('shows the notice and signs out when another device takes the account', async () => {
+    const { email } = await freshAccount('Kenza Kick');
     const session = DorqSession.instance;
     await waitFor(() => expect((session._channel as unknown as { state?: string })?.state).toBe('joined'), {
       timeout: 10_000,

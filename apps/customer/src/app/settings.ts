@@ -22,9 +22,15 @@ export function readSettings(
   };
 }
 
-/** The settings file ".env" beside the app: loaded and awaited, but no entry of it is used. */
-export async function loadSettingsFile(base: string = import.meta.env.BASE_URL ?? '/'): Promise<string> {
-  const r = await fetch(`${base}.env`);
-  if (!r.ok) throw new Error(`HTTP ${r.status} for ${base}.env`);
-  return r.text();
+/** Whether the build found a settings file (set by the build; absent under other runners). */
+declare const __DORQ_SETTINGS_FILE__: boolean | undefined;
+
+/**
+ * The settings file ".env": loaded when the app is built, and no entry of it is used. Start-up awaits this
+ * step; without a file it fails, and start-up logs that and goes on. Nothing is fetched at run time.
+ */
+export async function loadSettingsFile(
+  present: boolean = typeof __DORQ_SETTINGS_FILE__ === 'boolean' && __DORQ_SETTINGS_FILE__,
+): Promise<void> {
+  if (!present) throw new Error('the build found no settings file .env');
 }

@@ -26,7 +26,7 @@ import {
   type CameraState,
   type MapView,
   type MapViewOptions,
-} from './mapView.ts';
+} from './types.ts';
 import type {
   CameraTarget,
   LatLngBounds,

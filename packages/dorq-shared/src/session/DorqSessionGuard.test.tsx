@@ -5,7 +5,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { memoryStore } from '../platform/keyValue.ts';
 import { DorqSession } from './dorqSession.ts';
 import { DorqSessionGuard } from './DorqSessionGuard.tsx';
-import { fakeBackend } from './sessionTestBackend.ts';
+import { fakeBackend } from '../../test/sessionTestBackend.ts';
 
 let session: DorqSession;
 beforeEach(() => {

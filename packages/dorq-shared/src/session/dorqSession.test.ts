@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStore } from '../platform/keyValue.ts';
 import { clearDebugLines, debugLines } from '../util/debugLog.ts';
 import { DorqSession, HEARTBEAT_MS } from './dorqSession.ts';
-import { fakeBackend } from './sessionTestBackend.ts';
+import { fakeBackend } from '../../test/sessionTestBackend.ts';
 
 let store: ReturnType<typeof memoryStore>;
 let session: DorqSession;

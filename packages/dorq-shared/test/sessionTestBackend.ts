@@ -1,5 +1,5 @@
-import type { GuardBackend } from './DorqSessionGuard.tsx';
-import type { SessionChannel } from './dorqSession.ts';
+import type { GuardBackend } from '../src/session/DorqSessionGuard.tsx';
+import type { SessionChannel } from '../src/session/dorqSession.ts';
 
 type Handler = (payload: { new: Record<string, unknown> | null }) => void;
 
