@@ -2,9 +2,10 @@ import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
-// Letters of the app's languages: a string holding one is text a user reads.
-const LETTERS = '[A-Za-z\\u0600-\\u06FF]';
-const ARABIC = '[\\u0600-\\u06FF]';
+// Letters of the app's languages (Latin, Arabic; not punctuation such as the Arabic comma): a string
+// holding one is text a user reads.
+const LETTERS = '[A-Za-z\\u0621-\\u064A\\u0671-\\u06D3]';
+const ARABIC = '[\\u0621-\\u064A\\u0671-\\u06D3]';
 const TEXT_ATTRIBUTES = '^(title|alt|placeholder|label|aria-label|aria-description|aria-valuetext)$';
 const textsOnly = "User-facing text belongs in the feature's texts module; import it from there.";
 
