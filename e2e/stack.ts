@@ -20,6 +20,8 @@ export interface Stack {
 }
 
 export async function startBackend(dataDir: string): Promise<RunningServer> {
+  // road routes as `npm start` gives them without a routing service: straight-line estimates
+  if (!process.env.ROUTE_PROVIDER && !process.env.ROUTE_OSRM_URL) process.env.ROUTE_PROVIDER = 'estimate';
   return startServer({
     host: '127.0.0.1',
     port: 0,

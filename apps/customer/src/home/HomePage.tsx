@@ -8,6 +8,7 @@ import { navigate } from '../app/router.ts';
 import { useScreen } from '../app/screen.ts';
 import { useServices, type AppServices } from '../app/services.tsx';
 import { _editWindow } from './banner.tsx';
+import { CodeCardLayer, deliveryHooks, ScheduledCardLayer, VehiclePanelLayer } from './delivery.tsx';
 import {
   HomeProvider,
   noHooks,
@@ -34,7 +35,6 @@ import {
   FloatingButtons,
   LinkBanner,
   OrderOverlay,
-  PositionNote,
   ScheduleChip,
 } from './ui/layers.tsx';
 import { useMapView } from './ui/useMapView.ts';
@@ -119,16 +119,19 @@ function makeHomeCtx(
     // gives the device's claim up before the session ends, then signs out
     signOut: () => services.session.signOut().then(() => undefined),
   };
-  return {
+  const ctx: HomeCtx = {
     store,
     services,
     life,
     alive,
     ui: { ...baseUi, ...ui },
     map: pendingMap(),
-    hooks: { ...noHooks, ...hooks },
+    hooks: noHooks,
     slots: new Map(),
   };
+  // ordering, scheduling and following an order fill in the screen's order steps
+  ctx.hooks = { ...noHooks, ...deliveryHooks(ctx), ...hooks };
+  return ctx;
 }
 
 function HomeLayers(): ReactNode {
@@ -182,7 +185,7 @@ function HomeLayers(): ReactNode {
       )}
       {layers.scheduleChip && <ScheduleChip onClick={() => run((c) => c.hooks.onSchedule())} />}
       {/* under the top row while an order runs (not a scheduled one): the order's codes */}
-      {layers.codeCard && <CodeCardSlot />}
+      {layers.codeCard && <CodeCardLayer />}
       <div className="dorq-home__bottom">
         <BottomPanel kind={layers.bottom} />
       </div>
@@ -196,33 +199,13 @@ function HomeLayers(): ReactNode {
 }
 
 /**
- * The bottom of the screen, by the layer rules: the vehicle panel (with, for now, only its position
- * note), the active order card or the scheduled order's card. The ordering concerns fill these in.
+ * The bottom of the screen, by the layer rules: the vehicle panel, the active order card (not yet part
+ * of the app) or the scheduled order's card.
  */
 function BottomPanel({ kind }: { kind: BottomKind }): ReactNode {
-  if (kind === 'vehicle') return <BottomNote />;
+  if (kind === 'vehicle') return <VehiclePanelLayer />;
+  if (kind === 'scheduled') return <ScheduledCardLayer />;
   return null;
-}
-
-/** The order's code card; drawn by the order-following concern. */
-function CodeCardSlot(): ReactNode {
-  return null;
-}
-
-/** The position note at the bottom until the vehicle panel takes that place. */
-function BottomNote(): ReactNode {
-  const run = useHomeRun();
-  const { positionError, searching } = useHomeShallow((st) => ({
-    positionError: st.positionError,
-    searching: st.myPosition === null,
-  }));
-  return (
-    <PositionNote
-      positionError={positionError}
-      searching={searching}
-      onRetry={() => run(_ensureMyPosition)}
-    />
-  );
 }
 
 function NearbyList({ id }: { id: string }): ReactNode {

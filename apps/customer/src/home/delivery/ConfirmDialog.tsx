@@ -11,7 +11,7 @@ export interface ConfirmDialogProps {
 /** A question with two buttons; anything but the yes button answers no. */
 export function ConfirmDialog({ title, lines, no, yes, tone, onAnswer }: ConfirmDialogProps) {
   return (
-    <div className="dq-dialog" dir="rtl" role="alertdialog" aria-label={title}>
+    <div className="dq-dialog" dir="rtl">
       <h2 className="dq-dialog__title">{title}</h2>
       {lines.length > 0 && (
         <p className="dq-dialog__body">

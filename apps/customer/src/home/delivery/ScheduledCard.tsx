@@ -26,7 +26,10 @@ export function ScheduledCard({
       <div className="dq-scheduled__row">
         <OrderIcon name="calendar" />
         <strong className="dq-scheduled__when">{`${T.scheduledCardTitle}${scheduledWhen(order.scheduled_at, now)}`}</strong>
-        <span className="dq-scheduled__price">{`${ApiConstants.fmtPrice(order.price)}${T.dh}`}</span>
+        <span
+          className="dq-scheduled__price"
+          dir="ltr"
+        >{`${ApiConstants.fmtPrice(order.price)}${T.dh}`}</span>
       </div>
       <p className="dq-scheduled__note">{booked ? T.scheduledBooked : T.scheduledSeeking}</p>
       <button type="button" className="dq-scheduled__cancel" onClick={onCancel}>

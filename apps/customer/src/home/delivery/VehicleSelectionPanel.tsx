@@ -191,7 +191,7 @@ function DriverBar({
   const distance = distanceLine(row, DorqFakeLoc.dkm);
   const chip = ratingChip(row);
   return (
-    <div className="dq-bar" data-testid="driver-bar">
+    <div className="dq-bar" data-testid="driver-bar" data-driver-id={String(row.driver_id ?? '')}>
       <span className="dq-bar__avatar">
         {avatar ? <img src={avatar} alt="" width={44} height={44} /> : <OrderIcon name="person" />}
       </span>
@@ -218,6 +218,7 @@ function DriverBar({
         <button
           type="button"
           className="dq-bar__price"
+          dir="ltr"
           onClick={() => onOrder(row, price)}
           data-testid="price-button"
         >

@@ -75,8 +75,6 @@ export const orderTexts = {
   no: 'لا',
   cancelYes: 'ألغي',
   cancelFailed: 'ما تلغاش الطلب، عاود',
-  waitingDriver: 'بانتظار قبول السائق...',
-  cancelOrder: 'إلغاء الطلب',
   deliveryCode: 'كود التسليم',
   pickupCode: 'كود الاستلام',
   driverPrefix: 'السائق: ',

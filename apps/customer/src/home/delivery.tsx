@@ -1,0 +1,198 @@
+import type { ReactNode } from 'react';
+import type { StoreApi } from 'zustand/vanilla';
+import { openRowFeed } from '@dorq/shared/feed/rowFeed.ts';
+import { DorqFakeLoc } from '@dorq/shared/launch/dorqFakeLoc.ts';
+import { RoadRoute } from '@dorq/shared/route/roadRoute.ts';
+import { RouteStyle } from '@dorq/shared/route/routeStyle.ts';
+import { DorqSpeak } from '@dorq/shared/sound/dorqSpeak.ts';
+import { navigate } from '../app/router.ts';
+import { CodeCard } from './delivery/CodeCard.tsx';
+import { ConfirmDialog } from './delivery/ConfirmDialog.tsx';
+import type { DeliveryCtx, DeliveryState } from './delivery/deliveryContext.ts';
+import { DriverSheet } from './delivery/DriverSheet.tsx';
+import { arrivalText, codeCardFor } from './delivery/followRules.ts';
+import { ReceiverInfoDialog } from './delivery/ReceiverInfoDialog.tsx';
+import { ScheduledCard } from './delivery/ScheduledCard.tsx';
+import { SchedulePicker } from './delivery/SchedulePicker.tsx';
+import { VehicleSelectionPanel } from './delivery/VehicleSelectionPanel.tsx';
+import { useHomeRun, useHomeShallow, type HomeCtx, type HomeHooks } from './homeContext.tsx';
+import { orderTexts as T } from './delivery/orderTexts.ts';
+import { orderingOps } from './ordering.ts';
+import { ordersOps } from './orders.ts';
+import { _ensureMyPosition, _fetchNearbyDrivers } from './position.ts';
+import { canOrder, isReceiverUI, verifyKind } from './rules.ts';
+import { scheduleOps } from './schedule.ts';
+import { _refreshMe, _verifyAction } from './status.tsx';
+
+/** The ordering concerns' context over the home screen's own: the same store, lifetime, dialogs and map. */
+function deliveryCtxOf(home: HomeCtx): DeliveryCtx {
+  const { services: svc, ui } = home;
+  return {
+    // the home state holds every field of the delivery state, under the same names
+    store: home.store as unknown as StoreApi<DeliveryState>,
+    alive: home.alive,
+    userId: () => home.store.getState().userId,
+    canOrder: () => canOrder(home.store.getState().myStatus),
+    isReceiverUI: () => isReceiverUI(home.store.getState()),
+    refreshMe: () => void _refreshMe(home),
+    receiverFields: { name: '', phone: '' },
+    map: {
+      moveTo: async (center, zoom) => {
+        const map = await home.map.ready;
+        if (home.alive()) await map.animateCamera({ center, zoom });
+      },
+    },
+    ui: {
+      snack: (text, ok, silent) => ui.snack(text, ok, { silent }),
+      driverSheet: async (p) =>
+        (await ui.sheet<boolean>((close) => <DriverSheet {...p} onOrder={() => close(true)} />, {
+          label: typeof p.row.full_name === 'string' ? p.row.full_name : T.driverFallback,
+        })) === true,
+      askReceiverInfo: (fields) =>
+        ui.dialog<boolean>((close) => <ReceiverInfoDialog fields={fields} onAnswer={(yes) => close(yes)} />, {
+          label: T.receiverTitle,
+        }),
+      confirm: async (p) =>
+        (await ui.dialog<boolean>((close) => <ConfirmDialog {...p} onAnswer={(yes) => close(yes)} />, {
+          label: p.title,
+        })) === true,
+      pickSchedule: async (now) =>
+        (await ui.sheet<Date | null>((close) => <SchedulePicker now={now} onAnswer={(at) => close(at)} />, {
+          label: T.pickTitle,
+        })) ?? null,
+    },
+    services: {
+      backend: svc.backend,
+      now: () => new Date(svc.clock.now()),
+      random: svc.random,
+      routeFetch: (a, b) => RoadRoute.fetch(a, b),
+      sound: (sfx) => ui.play(sfx),
+      flash: (text) => ui.flash(text),
+      speak: (code) => void DorqSpeak.digits(code),
+      navigate: (path, extra) => navigate(path, { extra: extra as Record<string, unknown> }),
+      log: (line) => svc.log.write(line),
+      fakeKm: () => DorqFakeLoc.km,
+      fakePrice: () => DorqFakeLoc.price,
+      feed: (table, column, value, key, onRows) => {
+        const feed = openRowFeed(svc.backend, { table, key, eq: { column, value } }, { onRows });
+        return { close: home.life.hold('feed', () => feed.dispose()) };
+      },
+      later: (ms, fn) => void home.life.timeout(fn, ms),
+    },
+  };
+}
+
+function makeDelivery(home: HomeCtx) {
+  const ctx = deliveryCtxOf(home);
+  const ordering = orderingOps(ctx);
+  const schedule = scheduleOps(ctx, ordering);
+  const orders = ordersOps(ctx);
+  const hooks: HomeHooks = {
+    onOpen: () => {
+      orders._listenToMyOrders();
+      orders._listenToOrdersAsReceiver();
+    },
+    getRoute: () => void ordering._getRoute(),
+    verifyOrderStillMine: () => void orders._verifyOrderStillMine(),
+    onDriverTapped: (row) => void ordering._onDriverTapped(row),
+    onSchedule: () => void schedule._scheduleOrder(),
+    cancelOrder: () => void orders._cancelOrder(),
+  };
+  return { ctx, ordering, schedule, orders, hooks };
+}
+
+export type Delivery = ReturnType<typeof makeDelivery>;
+
+const made = new WeakMap<HomeCtx, Delivery>();
+
+/** Ordering, scheduling and following of one home screen context (made once per context). */
+export function deliveryOf(home: HomeCtx): Delivery {
+  let d = made.get(home);
+  if (!d) {
+    d = makeDelivery(home);
+    made.set(home, d);
+  }
+  return d;
+}
+
+/** The steps the screen calls where an order concern is due. */
+export function deliveryHooks(home: HomeCtx): HomeHooks {
+  return deliveryOf(home).hooks;
+}
+
+/** The vehicle panel at the bottom while the sender has no running order. */
+export function VehiclePanelLayer(): ReactNode {
+  const run = useHomeRun();
+  const s = useHomeShallow((st) => ({
+    vehicleType: st.vehicleType,
+    myPosition: st.myPosition,
+    peerPosition: st.peerPosition,
+    routeKm: st.routeKm,
+    drivers: st.nearbyDrivers,
+    linked: st.shareApproved,
+    positionError: st.positionError,
+    myStatus: st.myStatus,
+    peerReady: st.peerReady,
+    peerReason: st.peerReason,
+  }));
+  const reason = s.myStatus?.reason;
+  return (
+    <VehicleSelectionPanel
+      vehicleType={s.vehicleType}
+      onVehicleSelected={(t) =>
+        run((c) => {
+          c.store.setState({ vehicleType: t });
+          void _fetchNearbyDrivers(c);
+        })
+      }
+      myPosition={s.myPosition}
+      peerPosition={s.peerPosition}
+      distanceKm={s.routeKm}
+      drivers={s.drivers}
+      onOrder={(row, price) => run((c) => deliveryOf(c).ordering._startOrder(row, price))}
+      linked={s.linked}
+      positionError={s.positionError}
+      onRetryPosition={() => run(_ensureMyPosition)}
+      needsVerify={s.myStatus !== null && s.myStatus.can_order !== true}
+      onVerify={() => run(_verifyAction)}
+      verifyKind={verifyKind(s.myStatus)}
+      reason={reason === null || reason === undefined ? null : String(reason)}
+      peerNotReady={!s.peerReady}
+      peerReason={s.peerReason}
+    />
+  );
+}
+
+/** The scheduled order's card at the bottom, for both of its parties. */
+export function ScheduledCardLayer(): ReactNode {
+  const run = useHomeRun();
+  const order = useHomeShallow((st) => ({ row: st.activeOrder })).row;
+  if (!order) return null;
+  return (
+    <ScheduledCard
+      order={order}
+      now={new Date()}
+      onCancel={() => run((c) => void deliveryOf(c).orders._cancelOrder())}
+    />
+  );
+}
+
+/** The code the user holds, under the top row, while an order runs (not a scheduled one). */
+export function CodeCardLayer(): ReactNode {
+  const s = useHomeShallow((st) => ({
+    order: st.activeOrder,
+    userId: st.userId,
+    km: st.driverRouteKm,
+    min: st.driverRouteMin,
+  }));
+  if (!s.order) return null;
+  const routeLabel = s.km !== null && s.min !== null ? RouteStyle.label(s.km, s.min) : null;
+  return (
+    <CodeCard
+      card={codeCardFor(s.order, s.userId)}
+      routeLabel={routeLabel}
+      arrival={arrivalText(s.min)}
+      onSpeak={(code) => void DorqSpeak.digits(code)}
+    />
+  );
+}

@@ -1,0 +1,230 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { Simulation } from '../backend/sim/simulation.ts';
+import { adminSelect } from './admin.ts';
+import { screenshot } from './browser.ts';
+import { dismissIdentityCheck, freshPhone, openLogin, pathOf, signUp, until } from './flows.ts';
+import { acceptPolicyGate, mapShows, phoneAt } from './homeFlows.ts';
+import { launchWithWebGl } from './shared-services/devPage.ts';
+
+const { appUrl, backendUrl, serviceKey, anonKey } = inject('stack');
+let browser: Browser;
+let sim: Simulation;
+
+const SENDER = { latitude: 33.5731, longitude: -7.5898 };
+const RECEIVER = { latitude: 33.5859, longitude: -7.6001 };
+
+beforeAll(async () => {
+  browser = await launchWithWebGl();
+  sim = await Simulation.start({
+    url: backendUrl,
+    anonKey,
+    serviceKey,
+    count: 3,
+    stepMs: 500,
+    codes: 'handed',
+    // quick drivers: the whole trip takes seconds, not minutes
+    scenario: { answer: 'accept', answerAfterS: 2, speed: 20 },
+  });
+}, 120_000);
+afterAll(async () => {
+  await sim?.stop();
+  await browser?.close();
+});
+
+async function operator(fn: string, args: Record<string, unknown>): Promise<unknown> {
+  const r = await fetch(`${backendUrl}/rest/v1/rpc/${fn}`, {
+    method: 'POST',
+    headers: {
+      apikey: serviceKey,
+      authorization: `Bearer ${serviceKey}`,
+      'content-type': 'application/json',
+    },
+    body: JSON.stringify(args),
+  });
+  if (!r.ok) throw new Error(`${fn}: HTTP ${r.status} ${await r.text()}`);
+  return r.json();
+}
+
+const texts = (page: Page, sel: string) => page.locator(sel).allTextContents();
+const flash = (page: Page, text: string, ms = 60_000) =>
+  until(
+    page,
+    `the flash "${text}" on the phone`,
+    async () => (await texts(page, '.dorq-flash')).some((t) => t.includes(text)),
+    ms,
+  );
+
+/** A verified sender and a guest receiver linked through the receiver link. */
+async function linkedPair(): Promise<{ sender: Page; receiver: Page }> {
+  const sender = await (await phoneAt(browser, SENDER)).newPage();
+  await openLogin(sender, appUrl);
+  const phone = freshPhone();
+  await signUp(sender, { name: 'أمينة', phone, code: '123456' });
+  await until(sender, 'the home screen', async () => pathOf(sender) === '/home', 20_000);
+  await dismissIdentityCheck(sender);
+  await operator('admin_review_documents', { p_who: phone, p_approve: true });
+  await sender.getByRole('button', { name: /إدخال كود/ }).click();
+  await acceptPolicyGate(sender);
+  await sender.getByRole('dialog', { name: 'دخّل الكود' }).getByRole('button', { name: 'إلغاء' }).click();
+  await sender.getByRole('button', { name: /مشاركة كود/ }).click();
+  const code = (await sender.getByTestId('share-code').textContent())!.trim();
+  await sender.keyboard.press('Escape');
+  const receiver = await (await phoneAt(browser, RECEIVER)).newPage();
+  await receiver.goto(`${appUrl}/r/${code}`);
+  await acceptPolicyGate(receiver);
+  await until(receiver, 'the receiver on the home screen', async () => pathOf(receiver) === '/home', 20_000);
+  const approve = sender.getByRole('alertdialog', { name: 'طلب مشاركة الموقع' });
+  await approve.getByRole('button', { name: 'قبول' }).click({ timeout: 20_000 });
+  for (const p of [sender, receiver]) await mapShows(p, 'موقع الطرف الآخر');
+  return { sender, receiver };
+}
+
+describe('ordering and following a delivery on both phones', () => {
+  it('the whole road: a driver bar, the pending overlay, every stage, both codes handed, the rating', async () => {
+    const { sender, receiver } = await linkedPair();
+    const bar = sender.locator(`[data-testid="driver-bar"][data-driver-id="${sim.driver(0).id}"]`);
+    const price = bar.getByTestId('price-button');
+    await until(
+      sender,
+      'the simulated car priced',
+      async () => /\d+ DH$/.test((await price.textContent()) ?? ''),
+      60_000,
+    );
+    await price.click();
+    // the guest's profile has no phone: the sender gives the receiver's
+    const who = sender.getByRole('dialog', { name: 'شكون غادي ياخد الطرد؟' });
+    await who.getByLabel('رقم الهاتف').fill('06');
+    await who.getByRole('button', { name: 'تأكيد' }).click();
+    await who.getByText('دخّل نمرة صحيحة').waitFor();
+    await who.getByLabel('الاسم (اختياري)').fill('سعيد');
+    await who.getByLabel('رقم الهاتف').fill('0612345678');
+    // a double tap on the last button still makes one order
+    await who.getByRole('button', { name: 'تأكيد' }).dblclick();
+    await sender.getByRole('alertdialog', { name: 'بانتظار قبول السائق...' }).waitFor({ timeout: 15_000 });
+    await flash(receiver, 'طرد جاي ليك 📦');
+    const orders = await adminSelect<{
+      id: string;
+      pickup_code: string;
+      delivery_code: string;
+      price: number;
+    }>(
+      backendUrl,
+      serviceKey,
+      'orders',
+      `select=id,pickup_code,delivery_code,price&receiver_id=not.is.null&order=created_at.desc&limit=2`,
+    );
+    const order = orders[0]!;
+    expect(`${Math.round(order.price)} DH`).toBe(await price.textContent());
+
+    for (const p of [sender, receiver]) await flash(p, 'السائق في الطريق إليك');
+    await screenshot(sender, 'delivery-accepted-sender');
+    for (const p of [sender, receiver]) await flash(p, 'السائق وصل للموقع', 120_000);
+
+    // the sender tells the driver the pickup code of its card; the receiver's card holds the other one
+    const pickup = (await sender.getByTestId('code-value').textContent())!;
+    expect(pickup).toBe(order.pickup_code);
+    expect(await receiver.getByTestId('code-value').textContent()).toBe(order.delivery_code);
+    // the next stage's flash waits for this one to end
+    for (const p of [sender, receiver])
+      await until(p, 'the flash to end', async () => (await p.locator('.dorq-flash').count()) === 0);
+    sim.handCode(order.id, 'pickup', pickup);
+    // the driver takes the parcel and sets off at once: the second flash waits for the first to end, so
+    // the phones show "تم الاستلام" and the order moves on to delivering
+    for (const p of [sender, receiver]) await flash(p, 'تم الاستلام');
+    await until(sender, 'the order delivering', async () => {
+      const [row] = await adminSelect<{ status: string }>(
+        backendUrl,
+        serviceKey,
+        'orders',
+        `select=status&id=eq.${order.id}`,
+      );
+      return row?.status === 'delivering';
+    });
+
+    // the driver's marker moves along its route towards the receiver: the receiver's card tells the way left
+    const way = async () => (await receiver.getByTestId('code-card').textContent()) ?? '';
+    await until(
+      receiver,
+      'the driver route on the card',
+      async () => (await way()).includes('السائق: '),
+      30_000,
+    );
+    const first = await way();
+    await until(receiver, 'the driver to come nearer', async () => (await way()) !== first, 30_000);
+    expect(await receiver.getByTestId('arrival').textContent()).toMatch(/^الوصول ف ~\d+ دقايق$/);
+    await screenshot(receiver, 'delivery-delivering-receiver');
+
+    sim.handCode(order.id, 'delivery', (await receiver.getByTestId('code-value').textContent())!);
+    await until(sender, 'the rating screen', async () => pathOf(sender) === `/rating/${order.id}`, 60_000);
+    await screenshot(sender, 'delivery-rating');
+    const all = await adminSelect(backendUrl, serviceKey, 'orders', `select=id&id=eq.${order.id}`);
+    expect(all).toHaveLength(1);
+  }, 300_000);
+
+  it('a refused offer ends as rejected and says so; a pending order and a scheduled one are cancelled', async () => {
+    const { sender } = await linkedPair();
+    const car = sim.driver(0);
+    const price = sender
+      .locator(`[data-testid="driver-bar"][data-driver-id="${car.id}"]`)
+      .getByTestId('price-button');
+    await until(
+      sender,
+      'the simulated car priced',
+      async () => /\d+ DH$/.test((await price.textContent()) ?? ''),
+      60_000,
+    );
+    const giveReceiver = async () => {
+      const who = sender.getByRole('dialog', { name: 'شكون غادي ياخد الطرد؟' });
+      await who.getByLabel('رقم الهاتف').fill('0612345678');
+      await who.getByRole('button', { name: 'تأكيد' }).click();
+    };
+    const overlay = sender.getByRole('alertdialog', { name: 'بانتظار قبول السائق...' });
+    const snack = () => sender.locator('.dorq-snack').allTextContents();
+
+    // the driver turns the offer down
+    sim.scenario(car.id, 'refuse');
+    await price.click();
+    await giveReceiver();
+    await overlay.waitFor({ timeout: 15_000 });
+    await until(
+      sender,
+      'the refusal message',
+      async () => (await snack()).some((t) => t.includes('السائق غير متوفر')),
+      30_000,
+    );
+    await overlay.waitFor({ state: 'detached' });
+
+    // a driver who does not answer: the sender cancels the waiting order
+    sim.scenario(car.id, 'silent');
+    await price.click(); // the dialog's fields kept the receiver's phone: no question this time
+    await overlay.waitFor({ timeout: 15_000 });
+    await overlay.getByRole('button', { name: 'إلغاء الطلب' }).click();
+    await sender.getByRole('dialog', { name: 'تلغي الطلب؟' }).getByRole('button', { name: 'ألغي' }).click();
+    await overlay.waitFor({ state: 'detached' });
+
+    // booked for tomorrow morning, then called off
+    await sender.getByRole('button', { name: /جدولة/ }).click();
+    const picker = sender.getByRole('dialog', { name: 'إمتى يتهزّ الطرد؟' });
+    await picker.getByRole('radio', { name: /غدا/ }).click();
+    await picker.getByRole('radio', { name: '09:00' }).click();
+    await picker.getByRole('button', { name: 'تأكيد: غدا 09:00' }).click();
+    const confirm = sender.getByRole('dialog', { name: 'تأكيد الجدولة' });
+    await confirm.getByText(/^الثمن التقديري: /).waitFor();
+    await confirm.getByRole('button', { name: 'جدول' }).click();
+    const card = sender.getByTestId('scheduled-card');
+    await card.waitFor({ timeout: 15_000 });
+    expect(await card.textContent()).toContain('طلب مجدول · غدا 09:00');
+    await screenshot(sender, 'delivery-scheduled');
+    await card.getByRole('button', { name: 'إلغاء الجدولة' }).click();
+    await sender.getByRole('dialog', { name: 'تلغي الطلب؟' }).getByRole('button', { name: 'ألغي' }).click();
+    await card.waitFor({ state: 'detached' });
+    const ids = await adminSelect<{ status: string }>(
+      backendUrl,
+      serviceKey,
+      'orders',
+      `select=status&driver_id=is.null&status=eq.cancelled&order=created_at.desc&limit=1`,
+    );
+    expect(ids).toEqual([{ status: 'cancelled' }]);
+  }, 300_000);
+});
