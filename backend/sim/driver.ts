@@ -24,6 +24,8 @@ export interface DriverDeps {
   /** How far from home a cruising driver wanders, metres. */
   radiusM: number;
   codes: CodeSource;
+  /** The seeded demo drivers' access code. */
+  demoCode: string;
 }
 
 /** An order as the driver functions show it (no codes). */
@@ -121,9 +123,14 @@ export class SimDriver {
       deps.store.setItem(deviceKey, deviceId);
     }
     const d = new SimDriver(member, deps, deviceId);
-    const account = await ensureAccount(member, deps);
-    d.id = account.id;
-    await d.signIn(account.email);
+    if (member.demo) {
+      d.id = member.demo.id;
+      await d.signInDemo();
+    } else {
+      const account = await ensureAccount(member, deps);
+      d.id = account.id;
+      await d.signIn(account.email);
+    }
     await d.call('claim_session', { p_device_id: deviceId, p_platform: 'sim', p_label: 'simulated driver' });
     await d.acceptPolicies();
     return d;
@@ -138,6 +145,15 @@ export class SimDriver {
     if (set.error) throw new Error(`driver ${this.member.phone}: ${set.error.message}`);
     const { error } = await this.client.auth.signInWithPassword({ email, password });
     if (error) throw new Error(`driver ${this.member.phone} signing in: ${error.message}`);
+  }
+
+  /** A seeded demo driver keeps its documented access code: the simulator signs in with it. */
+  private async signInDemo(): Promise<void> {
+    const kept = await this.client.auth.getSession();
+    if (kept.data.session?.user.id === this.id) return;
+    const email = `${this.member.phone.replace(/\D/g, '')}@${this.deps.mailDomain}`;
+    const { error } = await this.client.auth.signInWithPassword({ email, password: this.deps.demoCode });
+    if (error) throw new Error(`demo driver ${this.member.phone} signing in: ${error.message}`);
   }
 
   private async acceptPolicies(): Promise<void> {

@@ -15,6 +15,8 @@ export interface FleetMember {
   home: LatLng;
   /** Cruising speed, metres per second. */
   speedMps: number;
+  /** A seeded demo driver the simulator plays: its account exists and signs in with the demo code. */
+  demo?: { id: string };
 }
 
 const FIRST = [
@@ -92,6 +94,9 @@ export function onLand(p: LatLng): boolean {
   );
 }
 
+export const speedFor = (v: VehicleType, random: () => number) =>
+  (SPEED_KMH[v] * (0.85 + random() * 0.3)) / 3.6;
+
 /** The simulator's own phone numbers (0690 000 001 and up), apart from any seeded or real account. */
 export const simPhone = (index: number) => `0690${String(index + 1).padStart(6, '0')}`;
 
@@ -120,7 +125,7 @@ export function fleetPlan(count: number, random: () => number): FleetMember[] {
       ratingSum: Math.round(average * ratingCount),
       ratingCount,
       home,
-      speedMps: (SPEED_KMH[vehicleType] * (0.85 + random() * 0.3)) / 3.6,
+      speedMps: speedFor(vehicleType, random),
     });
   }
   return members;

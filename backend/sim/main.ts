@@ -52,6 +52,8 @@ if (!Number.isInteger(COUNT) || COUNT < 0 || COUNT > 500) {
     stepMs: STEP_MS,
     scenario: ANSWER as ScenarioName,
     codes: 'auto',
+    // the seed's demo drivers sign in with the seed's access code
+    demoCode: process.env.DORQ_SIM_DEMO_CODE || '123456',
     store: fileStore(path.join(dataDir, 'sim', 'sessions.json')),
     log: (line) => console.error(line),
   });

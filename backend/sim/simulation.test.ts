@@ -96,3 +96,41 @@ describe('simulated drivers', () => {
     expect(await signIns()).toBe(count);
   });
 });
+
+describe('simulated drivers with the demo data', () => {
+  it('play the seeded demo drivers first, signed in with their own access code, then their own accounts', async () => {
+    const seeded = await startTestServer({
+      seedFile: new URL('../supabase/seed.sql', import.meta.url).pathname,
+    });
+    const fleet = await Simulation.start({
+      url: seeded.url,
+      anonKey: seeded.anonKey,
+      serviceKey: seeded.serviceKey,
+      count: 8,
+      stepMs: 0,
+      random: seededRandom(2),
+    });
+    try {
+      expect(fleet.drivers.map((d) => d.member.phone)).toEqual([
+        '0661000001',
+        '0661000002',
+        '0661000003',
+        '0661000004',
+        '0661000005',
+        '0661000006',
+        '0690000001',
+        '0690000002',
+      ]);
+      const held = await seeded.db.query<{ user_id: string }>(
+        'select user_id from public.active_sessions where user_id = any($1)',
+        [fleet.drivers.map((d) => d.id)],
+      );
+      expect(held.rows).toHaveLength(8);
+      expect(fleet.drivers.every((d) => d.member.pricePerKm >= 8 && d.member.pricePerKm <= 14)).toBe(true);
+      expect(await fleet.step(3)).toBe(0);
+    } finally {
+      await fleet.stop();
+      await seeded.close();
+    }
+  });
+});

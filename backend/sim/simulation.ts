@@ -1,7 +1,8 @@
 import { createDorqClient, type DorqClient } from '@dorq/shared/db/client.ts';
 import ws from 'ws';
 import { SimDriver, type DriverDeps } from './driver';
-import { fleetPlan } from './fleet';
+import { fleetPlan, speedFor, type FleetMember } from './fleet';
+import type { VehicleType } from '@dorq/shared/markers/vehicleShapes.ts';
 import {
   HandedCodes,
   SCENARIOS,
@@ -33,6 +34,60 @@ export interface SimulationOptions {
    * "handed": drivers wait for `handCode()` (tests).
    */
   codes?: 'auto' | 'handed';
+  /** The seeded demo drivers' access code (the seed's own, 123456). */
+  demoCode?: string;
+}
+
+/** The seed's demo drivers (phones 0661000001 to 0661000006). */
+const DEMO_PHONES = ['0661000001', '0661000002', '0661000003', '0661000004', '0661000005', '0661000006'];
+
+/**
+ * The seeded demo drivers present in the database, as fleet members that keep their own vehicle, price,
+ * ratings and position: on the map they are drivers like the others, so the simulator plays them first.
+ */
+async function demoMembers(operator: SupabaseClient, random: () => number): Promise<FleetMember[]> {
+  type Profile = { id: string; phone: string; full_name: string | null; is_blocked: boolean };
+  type Driver = {
+    id: string;
+    vehicle_type: VehicleType;
+    vehicle_name: string | null;
+    price_per_km: number;
+    rating_sum: number;
+    rating_count: number;
+  };
+  type Position = { driver_id: string; lat: number; lng: number };
+  const p = await operator
+    .from('profiles')
+    .select('id, phone, full_name, is_blocked')
+    .eq('role', 'driver')
+    .in('phone', DEMO_PHONES);
+  const profiles = ((p.data ?? []) as Profile[]).filter((x) => !x.is_blocked);
+  if (profiles.length === 0) return [];
+  const ids = profiles.map((x) => x.id);
+  const d = await operator.from('drivers').select('*').in('id', ids);
+  const l = await operator.from('driver_locations').select('driver_id, lat, lng').in('driver_id', ids);
+  const drivers = new Map(((d.data ?? []) as Driver[]).map((x) => [x.id, x]));
+  const positions = new Map(((l.data ?? []) as Position[]).map((x) => [x.driver_id, x]));
+  return profiles
+    .filter((x) => drivers.has(x.id) && positions.has(x.id))
+    .sort((a, b) => a.phone.localeCompare(b.phone))
+    .map((x, i) => {
+      const dr = drivers.get(x.id)!;
+      const at = positions.get(x.id)!;
+      return {
+        index: i,
+        phone: x.phone,
+        fullName: x.full_name ?? '',
+        vehicleType: dr.vehicle_type,
+        vehicleName: dr.vehicle_name ?? '',
+        pricePerKm: dr.price_per_km,
+        ratingSum: dr.rating_sum,
+        ratingCount: dr.rating_count,
+        home: { lat: at.lat, lng: at.lng },
+        speedMps: speedFor(dr.vehicle_type, random),
+        demo: { id: x.id },
+      };
+    });
 }
 
 /** The people who tell the driver the codes, played with the operator's read of the order (demo only). */
@@ -111,13 +166,18 @@ export class Simulation {
       anonKey: o.anonKey,
       operator,
       codes: handed ?? toldCodes(operator),
+      demoCode: o.demoCode ?? '123456',
       store: o.store ?? memoryStore(),
       mailDomain: o.mailDomain ?? 'menvo.app',
       random,
       radiusM: o.radiusM ?? 1500,
     };
     const drivers: SimDriver[] = [];
-    await pool(fleetPlan(o.count ?? 25, random), 5, async (m) => {
+    const count = o.count ?? 25;
+    const demo = (await demoMembers(operator, random)).slice(0, count);
+    // the simulator's own accounts make up the rest, numbered after the demo drivers
+    const own = fleetPlan(count - demo.length, random).map((m) => ({ ...m, index: m.index + demo.length }));
+    await pool([...demo, ...own], 5, async (m) => {
       try {
         const d = await SimDriver.start(m, deps);
         d.scenario = scenario;

@@ -100,14 +100,14 @@ on conflict do nothing;
 
 insert into public.drivers (id, vehicle_type, vehicle_name, price_per_km, rating_sum, rating_count) values
   ('00000000-0000-4000-8000-000000000d01', 'car', 'داسيا لوغان بيضا', 12, 46, 10),
-  ('00000000-0000-4000-8000-000000000d02', 'motorcycle', 'موطور C90', 6, 27, 6),
+  ('00000000-0000-4000-8000-000000000d02', 'motorcycle', 'موطور C90', 9, 27, 6),
   ('00000000-0000-4000-8000-000000000d03', 'tricycle', 'تريبورتور', 8, 13, 3),
   ('00000000-0000-4000-8000-000000000d04', 'honda', 'هوندا', 10, 0, 0),
   ('00000000-0000-4000-8000-000000000d05', 'stafit', 'ستافيت', 11, 9, 2),
-  ('00000000-0000-4000-8000-000000000d06', 'truck', 'كاميو صغير', 18, 20, 5)
+  ('00000000-0000-4000-8000-000000000d06', 'truck', 'كاميو صغير', 14, 20, 5)
 on conflict do nothing;
 
--- Online around the centre of Casablanca; the driver simulator keeps them moving.
+-- Online around the centre of Casablanca; the driver simulator signs them in and keeps them moving.
 insert into public.driver_locations (driver_id, lat, lng, heading, is_online) values
   ('00000000-0000-4000-8000-000000000d01', 33.5790, -7.5950, 40, true),
   ('00000000-0000-4000-8000-000000000d02', 33.5690, -7.5830, 120, true),
