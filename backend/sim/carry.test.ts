@@ -192,4 +192,44 @@ describe('a simulated driver carries an order', () => {
     expect(await statusOf(o.order.id)).toBe('arrived');
     expect(lost.silent).toBe(true);
   });
+
+  it('books an open scheduled order near it, and carries it once the dispatch starts it', async () => {
+    const d = sim.driver(5);
+    const { a, r } = await orderFor(5);
+    // that order for now goes first: cancel it, then book for later
+    await a.db.from('orders').update({ status: 'cancelled' }).eq('customer_id', a.id);
+    const at = d.travel.at;
+    const later = await rpc<{ ok: boolean; error?: string; order: Order }>(a, 'place_order', {
+      p_order: {
+        ...orderRow(a, r, null),
+        vehicle_type: d.member.vehicleType,
+        pickup_lat: at.lat,
+        pickup_lng: at.lng,
+        delivery_lat: at.lat + 0.01,
+        delivery_lng: at.lng,
+        distance_km: 1.5,
+        price: Math.max(15, 1.5 * 14),
+        client_key: crypto.randomUUID(),
+      },
+    });
+    expect(later.ok).toBe(true);
+    // it looks once a simulated minute
+    const booked = async () =>
+      (
+        await s.db.query<{ status: string; driver_id: string | null }>(
+          'select status, driver_id from public.orders where id = $1',
+          [later.order.id],
+        )
+      ).rows[0]!;
+    for (let i = 0; i < 3 && !(await booked()).driver_id; i++) expect(await sim.step(30)).toBe(0);
+    expect(await booked()).toEqual({ status: 'scheduled', driver_id: d.id });
+    await s.db.query(`update public.orders set scheduled_at = now() + interval '50 minutes' where id = $1`, [
+      later.order.id,
+    ]);
+    await s.db.query('select private.run_order_jobs()');
+    expect(await until(later.order.id, 'arrived')).toBe('arrived');
+    sim.handCode(later.order.id, 'pickup', later.order.pickup_code);
+    sim.handCode(later.order.id, 'delivery', later.order.delivery_code);
+    expect(await until(later.order.id, 'delivered')).toBe('delivered');
+  });
 });

@@ -50,6 +50,7 @@ interface Job {
 const RUNNING = new Set(['accepted', 'arrived', 'picked_up', 'delivering']);
 /** A receiver who moved this far from where the route leads gets a new route. */
 const REROUTE_M = 150;
+const BOOKING_LOOK_S = 60;
 
 type Answer = { ok: boolean; error?: string; [k: string]: unknown };
 
@@ -94,6 +95,8 @@ export class SimDriver {
   private offer: { id: string; seenAt: number } | undefined;
   /** Stopped answering and moving (scenario stopAt). */
   silent = false;
+  /** When it last looked for scheduled orders to book (simulated seconds). */
+  private lookedForBookings = -Infinity;
 
   private constructor(
     readonly member: FleetMember,
@@ -209,7 +212,9 @@ export class SimDriver {
         this.travel.ahead = [];
       }
       await this.cruise(seconds);
-      await this.answerOffer(orders.find((o) => o.status === 'pending'));
+      const offer = orders.find((o) => o.status === 'pending');
+      await this.answerOffer(offer);
+      if (!offer && !orders.some((o) => o.status === 'scheduled')) await this.lookForBooking();
       return;
     }
     if (this.job?.id !== running.id) this.job = { id: running.id, status: running.status };
@@ -258,6 +263,19 @@ export class SimDriver {
       this.job = { id: offer.id, status: 'accepted' };
       this.travel.ahead = [];
     }
+  }
+
+  /**
+   * A free driver who accepts offers books one open scheduled order near it now and then (once a minute
+   * it looks); the dispatch job starts it with this driver an hour before its time.
+   */
+  private async lookForBooking(): Promise<void> {
+    if (this.scenario.answer !== 'accept' || this.clock - this.lookedForBookings < BOOKING_LOOK_S) return;
+    this.lookedForBookings = this.clock;
+    const { orders } = await this.call<Answer & { orders: { id: string }[] }>('driver_scheduled_orders', {
+      p_radius_km: 10,
+    });
+    if (orders[0]) await this.client.rpc('driver_book_order', { p_order_id: orders[0].id });
   }
 
   /** A step of the running order. */

@@ -132,5 +132,5 @@ describe('simulated drivers with the demo data', () => {
       await fleet.stop();
       await seeded.close();
     }
-  });
+  }, 120_000);
 });

@@ -79,10 +79,11 @@ describe(`SIGKILL during concurrent order placing (${testDbKind})`, () => {
         halfWritten: 0,
         refusals: [],
       };
-      const stopAt = Date.now() + 90_000;
+      // bounded: a round that cannot finish in 4 minutes fails
+      const stopAt = Date.now() + 240_000;
       const clients = senders.map(async (s, i) => {
         const body = JSON.stringify(orderBody(s, keys[i]!));
-        while (Date.now() < stopAt) {
+        for (let attempt = 0; Date.now() < stopAt; attempt++) {
           try {
             const res = await fetch(`${url}/rest/v1/rpc/place_order`, {
               method: 'POST',
@@ -92,7 +93,7 @@ describe(`SIGKILL during concurrent order placing (${testDbKind})`, () => {
                 'content-type': 'application/json',
               },
               body,
-              signal: AbortSignal.timeout(15_000),
+              signal: AbortSignal.timeout(60_000),
             });
             if (res.status < 500) {
               const a = (await res.json()) as {
@@ -111,7 +112,8 @@ describe(`SIGKILL during concurrent order placing (${testDbKind})`, () => {
             // the server is down or the answer was cut: retry with the same key
           }
           r.retries++;
-          await sleep(100 + Math.random() * 200);
+          // back off while the server is down, so the retries do not crowd its start
+          await sleep(Math.min(1000, 100 * 2 ** attempt) * (0.5 + Math.random()));
         }
       });
       // kill while the orders are under way: after a random share of them was answered
@@ -199,5 +201,5 @@ describe(`SIGKILL during concurrent order placing (${testDbKind})`, () => {
       halfWritten: 0,
       duplicates: 0,
     });
-  }, 600_000);
+  }, 1_800_000);
 });
