@@ -45,7 +45,7 @@ const DEMO_PHONES = ['0661000001', '0661000002', '0661000003', '0661000004', '06
  * The seeded demo drivers present in the database, as fleet members that keep their own vehicle, price,
  * ratings and position: on the map they are drivers like the others, so the simulator plays them first.
  */
-async function demoMembers(operator: SupabaseClient, random: () => number): Promise<FleetMember[]> {
+async function demoMembers(operator: DorqClient, random: () => number): Promise<FleetMember[]> {
   type Profile = { id: string; phone: string; full_name: string | null; is_blocked: boolean };
   type Driver = {
     id: string;
