@@ -8,6 +8,7 @@
 //
 //   node --import tsx bench/homeScreen.ts
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -212,10 +213,22 @@ async function firstDriver(stack: Stack, browser: Awaited<ReturnType<typeof laun
     await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE });
     const urls: string[] = [];
-    cdp.on('Network.responseReceived', (e: { response: { url: string } }) => urls.push(e.response.url));
+    // every script asked for after the tap, from the network or the page's cache
+    cdp.on('Network.requestWillBeSent', (e: { request: { url: string } }) => urls.push(e.request.url));
     const t0 = Date.now();
     await page.getByRole('button', { name: 'دخول', exact: true }).click();
-    await until('the first nearby driver', async () => (await status(page)).includes('سائق قريب'), 120_000);
+    // the driver is in the map's data and the map (its library loaded lazily) is drawing
+    const drawn = async () =>
+      (await status(page)).includes('سائق قريب') &&
+      (await page.getByRole('region', { name: 'الخريطة' }).getAttribute('aria-busy')) === 'false';
+    await until('the first nearby driver', drawn, 120_000).catch(async (e: Error) => {
+      await page.screenshot({ path: path.join(os.tmpdir(), 'home-bench-first-driver.png') });
+      throw new Error(
+        `${e.message} (${new URL(page.url()).pathname}: ${await status(page).catch(() => '?')})`,
+      );
+    });
+    // two frames: the one that takes the markers and the one that shows them
+    await page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
     const ms = Date.now() - t0;
     return { ms, js: jsOf(stack.distDir, urls) };
   } finally {
@@ -239,6 +252,7 @@ function jsOf(distDir: string, urls: string[]) {
 const stack = await startStack();
 const browser = await launchWithWebGl();
 try {
+  if (process.env.BENCH_ONLY === 'first') throw Object.assign(new Error('skip'), { skip: true });
   const fr = await frames(stack, browser);
   console.log(
     `\nhome screen frames, CPU slowed ${CPU_RATE}×, simulated fleets moving every 3 s (the screen re-reads them every 10 s)` +
@@ -257,6 +271,10 @@ try {
   console.log(
     `\nown-position writes per minute (${WRITE_WINDOW_MS / 1000} s each): standing still ${fr.still.toFixed(1)}, moving ~15 m/s ${fr.moving.toFixed(1)}`,
   );
+} catch (e) {
+  if (!(e as { skip?: boolean }).skip) throw e;
+}
+try {
   const fd = await firstDriver(stack, browser);
   const total = fd.js.reduce((n, [, g]) => n + g, 0);
   console.log(

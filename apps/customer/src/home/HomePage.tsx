@@ -62,17 +62,19 @@ export function HomePage({ hooks, ui }: HomePageProps): ReactNode {
     (ctx) => void openHome(ctx),
   );
 
-  const { container } = useMapView({ style: 'night' }, (map) =>
+  const [mapReady, setMapReady] = useState(false);
+  const { container } = useMapView({ style: 'night' }, (map) => {
+    setMapReady(true);
     run((ctx) => {
       ctx.map.resolve(map);
       drawHomeMap(ctx, map);
-    }),
-  );
+    });
+  });
 
   return (
     <HomeProvider store={store} run={run}>
       <main className="dorq-home" dir="rtl">
-        <div className="dorq-home__map" role="region" aria-label={T.mapLabel}>
+        <div className="dorq-home__map" role="region" aria-label={T.mapLabel} aria-busy={!mapReady}>
           {/* the map library styles its own element; the box around it holds the size */}
           <div ref={container} className="dorq-map-fill" />
         </div>
