@@ -138,7 +138,8 @@ describe('the app shell', () => {
     expect(debugLines().filter((l) => l.startsWith('>>> ROUTE'))).toEqual([
       expect.stringMatching(/^>>> ROUTE fn: NO_KEY /),
     ]);
-    // the home screen of the test before has read the switch already; turning it off writes it back
+    // the home screen of the test before reads the switch; turning it off writes it back
+    await DorqSound.load();
     await DorqSound.setEnabled(false);
     const { data } = await client!.from('profiles').select('sounds_enabled').eq('phone', phone).single();
     expect(data?.sounds_enabled).toBe(false);

@@ -87,6 +87,15 @@ describe('DorqSound', () => {
     expect(store.read).toHaveBeenCalledTimes(1);
   });
 
+  it('a switch made while the stored choice is read is the one that stays', async () => {
+    const { writes } = setup({ sounds_enabled: true });
+    const reading = DorqSound.load();
+    await DorqSound.setEnabled(false);
+    await reading;
+    expect(DorqSound.enabled).toBe(false);
+    expect(writes).toEqual([['u1', false]]);
+  });
+
   it('plays with its haptic, stopping the shared player first', async () => {
     const { audio, haptics } = setup(null);
     await DorqSound.play('message');

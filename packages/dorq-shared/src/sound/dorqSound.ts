@@ -26,6 +26,8 @@ export function createDorqSound() {
   let loaded = false;
   let reading: Promise<void> = Promise.resolve();
   let enabled = true;
+  /** The user switched while the stored choice was being read: the switch wins. */
+  let switched = false;
   let playSeq = 0;
 
   function player(): AudioPlayer {
@@ -65,7 +67,7 @@ export function createDorqSound() {
           const uid = await store.currentUserId();
           if (!uid) return;
           const row = await store.read(uid);
-          enabled = !(row !== null && row.sounds_enabled === false);
+          if (!switched) enabled = !(row !== null && row.sounds_enabled === false);
         } catch (e) {
           debugLog(`>>> DORQ SOUND LOAD: ${errText(e)}`);
         }
@@ -95,6 +97,7 @@ export function createDorqSound() {
 
     async setEnabled(value: boolean): Promise<void> {
       enabled = value;
+      switched = true;
       loaded = true;
       if (!value) await sound.stopRinging();
       try {
