@@ -1,4 +1,4 @@
-import { useId, useState, type ReactNode } from 'react';
+import { useId, useRef, useState, type ReactNode } from 'react';
 import { DorqStageFlash } from '@dorq/shared/brand/DorqStageFlash.tsx';
 import { PolicyGatePage } from '@dorq/shared/policy/PolicyGatePage.tsx';
 import type { ScreenLife } from '@dorq/shared/screen/screenLife.ts';
@@ -63,11 +63,12 @@ export function HomePage({ hooks, ui }: HomePageProps): ReactNode {
   );
 
   const [mapReady, setMapReady] = useState(false);
+  const pulseRef = useRef<HTMLDivElement | null>(null);
   const { container } = useMapView({ style: 'night' }, (map) => {
     setMapReady(true);
     run((ctx) => {
       ctx.map.resolve(map);
-      drawHomeMap(ctx, map);
+      drawHomeMap(ctx, map, pulseRef.current);
     });
   });
 
@@ -77,6 +78,7 @@ export function HomePage({ hooks, ui }: HomePageProps): ReactNode {
         <div className="dorq-home__map" role="region" aria-label={T.mapLabel} aria-busy={!mapReady}>
           {/* the map library styles its own element; the box around it holds the size */}
           <div ref={container} className="dorq-map-fill" />
+          <div ref={pulseRef} className="dorq-pulse" aria-hidden="true" hidden />
         </div>
         <HomeLayers />
         <dialogs.Host />

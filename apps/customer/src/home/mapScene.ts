@@ -4,7 +4,7 @@ import type { LatLng } from '@dorq/shared/route/point.ts';
 import type { HomeCtx } from './homeContext.tsx';
 import type { HomeState } from './homeStore.ts';
 import { homeTexts as T } from './homeTexts.ts';
-import { isReceiverUI, numberOf, pointOf, pulseCenter, pulseTickRedraws, zoomCounts } from './rules.ts';
+import { isReceiverUI, numberOf, pointOf, pulseCenter, zoomCounts } from './rules.ts';
 
 /** What the home map draws: markers from the state, and the sender's pulse. */
 
@@ -114,7 +114,7 @@ const sceneKeys: ReadonlyArray<keyof HomeState> = [
  * pulse on its own clock (at most one redraw per 80 ms, none without a centre or during an order), taps on
  * nearby drivers, and the zoom that the pulse's size follows.
  */
-export function drawHomeMap(ctx: HomeCtx, map: MapView, now: () => number = () => performance.now()): void {
+export function drawHomeMap(ctx: HomeCtx, map: MapView, pulseEl?: HTMLElement | null): void {
   const draw = (s: HomeState) => {
     map.setMarkers(homeMarkers(s));
     map.setPolylines(s.polylines);
@@ -144,26 +144,60 @@ export function drawHomeMap(ctx: HomeCtx, map: MapView, now: () => number = () =
     }),
   );
 
-  const start = now();
-  let lastFrame = -Infinity;
-  let shown = false;
-  let raf = 0;
-  const tick = () => {
-    raf = requestAnimationFrame(tick);
-    if (!ctx.alive()) return;
+  if (pulseEl) followPulse(ctx, map, pulseEl);
+}
+
+/** Screen pixels of a point for a camera (256-pixel tiles), from the map box's centre. */
+export function screenOffset(
+  p: LatLng,
+  cam: { center: LatLng; zoom: number; bearing: number },
+): [number, number] {
+  const world = 256 * 2 ** cam.zoom;
+  const x = (q: LatLng) => ((q.lng + 180) / 360) * world;
+  const y = (q: LatLng) => {
+    const sin = Math.sin((Math.max(-85.05, Math.min(85.05, q.lat)) * Math.PI) / 180);
+    return (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * world;
+  };
+  let dx = x(p) - x(cam.center);
+  if (dx > world / 2) dx -= world;
+  if (dx < -world / 2) dx += world;
+  const dy = y(p) - y(cam.center);
+  const a = (-cam.bearing * Math.PI) / 180;
+  return [dx * Math.cos(a) - dy * Math.sin(a), dx * Math.sin(a) + dy * Math.cos(a)];
+}
+
+/**
+ * The pulse: two rings growing from 16 to 64 screen pixels around the sender, half a period apart. They
+ * are a CSS animation over the map, placed on the sender's point at every camera move, so the map itself
+ * never redraws for them. None without a centre or while an order runs.
+ */
+function followPulse(ctx: HomeCtx, map: MapView, el: HTMLElement): void {
+  const place = () => {
     const s = ctx.store.getState();
     const center = pulseCenter(receiverLayout(s), s.myPosition, s.peerPosition, s.activeOrder);
-    const t = now();
-    if (!center) {
-      if (shown) map.setCircles([]);
-      shown = false;
+    const box = el.parentElement;
+    if (!center || !box) {
+      el.hidden = true;
       return;
     }
-    if (!pulseTickRedraws(true, t, lastFrame)) return;
-    lastFrame = t;
-    shown = true;
-    map.setCircles(pulseCircles(center, ((t - start) % PULSE_PERIOD_MS) / PULSE_PERIOD_MS, s.lastZoom));
+    const [dx, dy] = screenOffset(center, map.camera);
+    el.hidden = false;
+    el.style.transform = `translate(${box.clientWidth / 2 + dx}px, ${box.clientHeight / 2 + dy}px)`;
   };
-  raf = requestAnimationFrame(tick);
-  ctx.life.hold('timer', () => cancelAnimationFrame(raf));
+  place();
+  ctx.life.hold('listener', map.onCameraMove(place));
+  ctx.life.hold(
+    'listener',
+    ctx.store.subscribe((s, prev) => {
+      if (
+        s.myPosition !== prev.myPosition ||
+        s.peerPosition !== prev.peerPosition ||
+        s.activeOrder !== prev.activeOrder ||
+        receiverLayout(s) !== receiverLayout(prev)
+      ) {
+        place();
+      }
+    }),
+  );
+  ctx.life.listen(window, 'resize', place);
 }

@@ -11,7 +11,6 @@ import {
   peerStateOf,
   positionsOverlap,
   pulseCenter,
-  pulseTickRedraws,
   redeemOutcome,
   shareCodeOf,
   shouldPublish,
@@ -145,14 +144,6 @@ describe('camera and pulse', () => {
     [11.7, 12, true],
   ])('zoom %j after %j counts: %s', (z, last, want) => {
     expect(zoomCounts(z, last)).toBe(want);
-  });
-
-  it.each<[boolean, number, number, boolean]>([
-    [true, 1000, 900, true],
-    [true, 1000, 921, false],
-    [false, 1000, 0, false],
-  ])('pulse tick with centre %s at %j after %j redraws: %s', (c, now, last, want) => {
-    expect(pulseTickRedraws(c, now, last)).toBe(want);
   });
 
   it('the pulse sits on the sender in both layouts and not during an order', () => {

@@ -132,7 +132,6 @@ export function boundsOf(a: LatLng, b: LatLng) {
 
 // -- map redraws ----------------------------------------------------------------------------------------
 
-export const PULSE_FRAME_MS = 80;
 export const ZOOM_STEP = 0.25;
 
 /** The pulse sits on the sender: the peer for the receiver layout, else the own position. None during an order. */
@@ -144,11 +143,6 @@ export function pulseCenter(
 ): LatLng | null {
   if (activeOrder) return null;
   return receiverUI ? peer : me;
-}
-
-/** A pulse tick redraws only while the pulse shows and 80 ms have passed since its last redraw. */
-export function pulseTickRedraws(hasCenter: boolean, now: number, lastFrame: number): boolean {
-  return hasCenter && now - lastFrame >= PULSE_FRAME_MS;
 }
 
 /** A camera move counts only from a zoom change of 0.25 on. */
