@@ -141,6 +141,25 @@ describe('sign-up and sign-in', () => {
     ]);
   });
 
+  test('sign-ins in flight do not hold up other requests', async () => {
+    const email = freshEmail();
+    await server.client().auth.signUp({ email, password: PASSWORD });
+    const finished: string[] = [];
+    const signIns = Array.from({ length: 4 }, () =>
+      server
+        .client()
+        .auth.signInWithPassword({ email, password: PASSWORD })
+        .finally(() => finished.push('sign-in')),
+    );
+    // Hashing on the serving thread would make this read wait for at least one sign-in's bcrypt.
+    const read = await server.client().from('items').select('id').limit(1);
+    finished.push('read');
+    const results = await Promise.all(signIns);
+    expect(read.error).toBeNull();
+    expect(results.map((r) => r.error)).toEqual([null, null, null, null]);
+    expect(finished).toEqual(['read', 'sign-in', 'sign-in', 'sign-in', 'sign-in']);
+  });
+
   test('an anonymous user has no e-mail, a token marked anonymous, and the authenticated role in SQL', async () => {
     const c = server.client();
     const { data, error } = await c.auth.signInAnonymously({ options: { data: { via: 'quick' } } });

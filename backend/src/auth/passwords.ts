@@ -1,4 +1,4 @@
-import bcrypt from 'bcryptjs';
+import { bcryptPool } from './bcryptPool';
 
 /** The cost of every stored hash; the dummy hash uses the same so an unknown account costs the same. */
 export const BCRYPT_COST = 10;
@@ -31,7 +31,7 @@ export function passwordProblem(password: string): PasswordProblem | undefined {
 }
 
 export function hashPassword(password: string): Promise<string> {
-  return bcrypt.hash(password, BCRYPT_COST);
+  return bcryptPool.hash(password, BCRYPT_COST);
 }
 
 /**
@@ -42,12 +42,12 @@ export class PasswordChecker {
   private constructor(private readonly dummy: string) {}
 
   static async create(): Promise<PasswordChecker> {
-    return new PasswordChecker(await bcrypt.hash(`dummy-${Math.random()}`, BCRYPT_COST));
+    return new PasswordChecker(await bcryptPool.hash(`dummy-${Math.random()}`, BCRYPT_COST));
   }
 
   async verify(password: string, hash: string | null | undefined): Promise<boolean> {
     const usable = typeof hash === 'string' && hash.startsWith('$2');
-    const ok = await bcrypt.compare(password, usable ? hash : this.dummy);
+    const ok = await bcryptPool.compare(password, usable ? hash : this.dummy);
     return usable && ok;
   }
 }

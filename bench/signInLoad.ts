@@ -1,0 +1,187 @@
+// Whether sign-ins hold up other requests: one-row key selects at a fixed number of clients, alone and with
+// password sign-ins alongside at a steady rate, side by side. The server runs in a child process so the
+// load generator's own work does not share its thread. BENCH_DATABASE_URL=postgres://... uses that server.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import { percentile } from './stats.ts';
+
+const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 10);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
+const SIGN_INS_PER_S = 5;
+const TARGET = 0.9;
+const EMAIL = 'bench@example.com';
+const PASSWORD = 'correct-horse-battery';
+const ROWS = 1000;
+
+type Ready = { url: string; anonKey: string; kind: string };
+
+if (process.argv[2] === '--serve') await serve();
+else await measure();
+
+async function serve(): Promise<void> {
+  const { scratchDatabase } = await import('@dorq/backend/db/scratch');
+  const { startServer } = await import('@dorq/backend/server');
+  const pgdb = process.env.BENCH_DATABASE_URL
+    ? await scratchDatabase(process.env.BENCH_DATABASE_URL, 'dorq_bench_signin')
+    : undefined;
+  const many = 1_000_000;
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'dorq-bench-')),
+    inMemoryDb: true,
+    databaseUrl: pgdb?.url,
+    migrationsDir: fs.mkdtempSync(path.join(os.tmpdir(), 'dorq-bench-mig-')),
+    seedFile: undefined,
+    quiet: true,
+    rateLimits: {
+      signInsPerIp: many,
+      signInsPerAccount: many,
+      signUpsPerIp: many,
+      anonymousPerIp: many,
+      refreshesPerIp: many,
+      windowSeconds: 60,
+    },
+  });
+  await server.db.exec(`
+    create table public.bench_items (id int primary key, name text not null);
+    insert into public.bench_items select i, 'item ' || i from generate_series(1, ${ROWS}) i;
+    grant select on public.bench_items to anon, authenticated;`);
+  const ready: Ready = { url: server.url, anonKey: server.keys.anonKey, kind: server.db.kind };
+  process.stdout.write(`${JSON.stringify(ready)}\n`);
+  // Ends with its parent (stdin closes) rather than outliving a crashed run.
+  process.stdin.resume();
+  process.stdin.on('end', () => {
+    void server.close().finally(async () => {
+      await pgdb?.drop();
+      process.exit(0);
+    });
+  });
+}
+
+async function measure(): Promise<void> {
+  const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, '--serve'], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+    env: process.env,
+  });
+  const ready = await new Promise<Ready>((resolve, reject) => {
+    const lines = readline.createInterface({ input: child.stdout! });
+    lines.once('line', (l) => resolve(JSON.parse(l) as Ready));
+    child.once('exit', (code) => reject(new Error(`server exited (${code})`)));
+  });
+  const headers = { apikey: ready.anonKey, authorization: `Bearer ${ready.anonKey}` };
+  const json = { ...headers, 'content-type': 'application/json' };
+  try {
+    const up = await fetch(`${ready.url}/auth/v1/signup`, {
+      method: 'POST',
+      headers: json,
+      body: JSON.stringify({ email: EMAIL, password: PASSWORD }),
+    });
+    if (!up.ok) throw new Error(`sign-up: ${up.status} ${await up.text()}`);
+
+    const keySelect = async () => {
+      const id = 1 + Math.floor(Math.random() * ROWS);
+      const r = await fetch(`${ready.url}/rest/v1/bench_items?select=id,name&id=eq.${id}`, { headers });
+      if (!r.ok) throw new Error(`key select: ${r.status}`);
+      await r.arrayBuffer();
+    };
+    const signIn = async () => {
+      const r = await fetch(`${ready.url}/auth/v1/token?grant_type=password`, {
+        method: 'POST',
+        headers: json,
+        body: JSON.stringify({ email: EMAIL, password: PASSWORD }),
+      });
+      if (!r.ok) throw new Error(`sign-in: ${r.status}`);
+      await r.arrayBuffer();
+    };
+
+    type Run = { rps: number; p50: number; p95: number; errors: number; signIns: number; signInP50: number };
+    const run = async (withSignIns: boolean): Promise<Run> => {
+      const end = performance.now() + SECONDS * 1000;
+      const lat: number[] = [];
+      const signInLat: number[] = [];
+      let errors = 0;
+      const pending: Promise<void>[] = [];
+      const timer = withSignIns
+        ? setInterval(() => {
+            const t = performance.now();
+            pending.push(
+              signIn().then(
+                () => void signInLat.push(performance.now() - t),
+                () => void errors++,
+              ),
+            );
+          }, 1000 / SIGN_INS_PER_S)
+        : undefined;
+      const worker = async () => {
+        while (performance.now() < end) {
+          const t = performance.now();
+          try {
+            await keySelect();
+            lat.push(performance.now() - t);
+          } catch {
+            errors++;
+          }
+        }
+      };
+      await Promise.all(Array.from({ length: CLIENTS }, worker));
+      clearInterval(timer);
+      await Promise.all(pending);
+      return {
+        rps: lat.length / SECONDS,
+        p50: percentile(lat, 50),
+        p95: percentile(lat, 95),
+        errors,
+        signIns: signInLat.length,
+        signInP50: percentile(signInLat, 50),
+      };
+    };
+
+    for (let i = 0; i < 50; i++) await keySelect();
+    await signIn();
+    const alone: Run[] = [];
+    const mixed: Run[] = [];
+    // Alternating, so drift in machine load touches both alike.
+    for (let i = 0; i < ROUNDS; i++) {
+      alone.push(await run(false));
+      mixed.push(await run(true));
+    }
+    const mean = (rs: Run[], k: keyof Run) => rs.reduce((a, r) => a + r[k], 0) / rs.length;
+    const sum = (rs: Run[], k: keyof Run) => rs.reduce((a, r) => a + r[k], 0);
+    console.log(
+      `key selects on ${ready.kind}, ${CLIENTS} clients, ${ROUNDS} × ${SECONDS} s each, ` +
+        `sign-ins at ${SIGN_INS_PER_S}/s alongside in the second column`,
+    );
+    console.log(''.padEnd(22), 'alone'.padStart(10), 'with sign-ins'.padStart(15));
+    const row = (label: string, k: keyof Run, digits: number) =>
+      console.log(
+        label.padEnd(22),
+        mean(alone, k).toFixed(digits).padStart(10),
+        mean(mixed, k).toFixed(digits).padStart(15),
+      );
+    row('requests/s', 'rps', 0);
+    row('p50 ms', 'p50', 1);
+    row('p95 ms', 'p95', 1);
+    console.log(
+      'errors'.padEnd(22),
+      String(sum(alone, 'errors')).padStart(10),
+      String(sum(mixed, 'errors')).padStart(15),
+    );
+    console.log(
+      'sign-ins done'.padEnd(22),
+      ''.padStart(10),
+      `${sum(mixed, 'signIns')} (p50 ${mean(mixed, 'signInP50').toFixed(0)} ms)`.padStart(15),
+    );
+    const ratio = mean(mixed, 'rps') / mean(alone, 'rps');
+    console.log(
+      `throughput with ÷ without  ${ratio.toFixed(2)}  (target ≥ ${TARGET})${ratio < TARGET ? '  OVER' : ''}`,
+    );
+  } finally {
+    child.stdin!.end();
+    await new Promise((r) => child.once('exit', r));
+  }
+}
