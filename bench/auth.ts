@@ -28,6 +28,8 @@ const server = await startServer({
   rateLimits: {
     signInsPerIp: many,
     signInsPerAccount: many,
+    signInFailuresPerAccount: many,
+    uploadsPerUser: many,
     signUpsPerIp: many,
     anonymousPerIp: many,
     refreshesPerIp: many,

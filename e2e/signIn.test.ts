@@ -91,10 +91,14 @@ describe('start and sign-in', () => {
     await dismissIdentityCheck(page);
     await signOutFromProfile(page);
     await until(page, 'the sign-in screen', async () => pathOf(page) === '/login');
-    // the account was given up before the session ended, so the claim is gone at once
-    expect(await adminSelect(backendUrl, serviceKey, 'active_sessions', `user_id=eq.${profile!.id}`)).toEqual(
-      [],
+    // the account was given up before the session ended, so no device holds it any more
+    const claims = await adminSelect<{ device_id: string | null }>(
+      backendUrl,
+      serviceKey,
+      'active_sessions',
+      `select=device_id&user_id=eq.${profile!.id}`,
     );
+    expect(claims.map((c) => c.device_id)).toEqual([null]);
     await page.getByLabel('رقم الهاتف').waitFor({ state: 'visible' });
     await signIn(page, { phone, code: inCode('482915') });
     await expectHomeWithName(page, 'سلمى البقالي');

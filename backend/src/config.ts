@@ -14,7 +14,12 @@ function int(name: string, fallback: number): number {
 export interface RateLimits {
   /** Requests allowed per window, per client address and per account. */
   signInsPerIp: number;
+  /** Sign-ins per account from one client address (right or wrong). */
   signInsPerAccount: number;
+  /** Wrong codes per account from all addresses together; past it nobody signs in until the window ends. */
+  signInFailuresPerAccount: number;
+  /** Uploads to storage per user (or per client address without one). */
+  uploadsPerUser: number;
   signUpsPerIp: number;
   anonymousPerIp: number;
   refreshesPerIp: number;
@@ -85,6 +90,8 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     rateLimits: {
       signInsPerIp: int('RATE_LIMIT_SIGNIN_IP', 30),
       signInsPerAccount: int('RATE_LIMIT_SIGNIN_ACCOUNT', 10),
+      signInFailuresPerAccount: int('RATE_LIMIT_SIGNIN_ACCOUNT_FAILURES', 100),
+      uploadsPerUser: int('RATE_LIMIT_UPLOADS_USER', 30),
       signUpsPerIp: int('RATE_LIMIT_SIGNUP_IP', 30),
       anonymousPerIp: int('RATE_LIMIT_ANONYMOUS_IP', 30),
       refreshesPerIp: int('RATE_LIMIT_REFRESH_IP', 150),

@@ -254,6 +254,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     const port = (srv.address() as AddressInfo).port;
     if (config.port === 0) config.publicUrl = `http://${config.host}:${port}`;
     writeKeysFile(config.dataDir, config.publicUrl, keys);
+    await recordStorageOrigin(db, config.publicUrl);
 
     for (const job of jobs) {
       let running = false;
@@ -296,6 +297,17 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     await backend.close().catch(() => {});
     throw e;
   }
+}
+
+/** Profile pictures must be files of this server's own storage: the database learns its address. */
+async function recordStorageOrigin(db: OpenedDatabase, url: string): Promise<void> {
+  const t = await db.query<{ t: string | null }>(`select to_regclass('public.app_config')::text as t`);
+  if (!t.rows[0]?.t) return;
+  await db.query(
+    `insert into public.app_config (key, value, is_public) values ('storage_origin', to_jsonb($1::text), true)
+     on conflict (key) do update set value = excluded.value, updated_at = now()`,
+    [url.replace(/\/+$/, '')],
+  );
 }
 
 /** Loads the demo data once per database (recorded like a migration). */

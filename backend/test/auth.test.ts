@@ -341,6 +341,8 @@ describe('rate limits', () => {
   const small: RateLimits = {
     signInsPerIp: 4,
     signInsPerAccount: 2,
+    signInFailuresPerAccount: 100,
+    uploadsPerUser: 30,
     signUpsPerIp: 2,
     anonymousPerIp: 1,
     refreshesPerIp: 2,

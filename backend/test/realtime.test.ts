@@ -159,12 +159,16 @@ describe('postgres_changes', () => {
     const upd = await feedA.next();
     expect(upd).toMatchObject({ eventType: 'UPDATE', new: { n: 1, title: 'for alice' } });
     expect(Object.keys(upd.old)).toEqual(['id']);
-    // The anonymous subscriber sees neither row; its first event is a delete, which carries only the key.
+    // A delete reaches only who could see the row, and carries only its key: Bob hears of his note's,
+    // Alice and the anonymous subscriber of nothing.
     await server.db.query(`delete from public.notes where owner = $1`, [bob]);
-    const del = await anon.next();
+    const del = await feedB.next();
     expect(del.eventType).toBe('DELETE');
     expect(del.new).toEqual({});
     expect(Object.keys(del.old)).toEqual(['id']);
+    await server.db.query(`update public.notes set n = 2 where owner = $1`, [alice]);
+    expect(await feedA.next()).toMatchObject({ eventType: 'UPDATE', new: { n: 2 } });
+    expect(anon.all).toEqual([]);
   });
 
   test('each filter operator selects the rows it names', async () => {

@@ -42,6 +42,7 @@ export async function createAuthService(ctx: ServerContext): Promise<Service> {
   const limits = {
     signInIp: new RateLimiter(rl.signInsPerIp, windowMs),
     signInAccount: new RateLimiter(rl.signInsPerAccount, windowMs),
+    signInFailures: new RateLimiter(rl.signInFailuresPerAccount, windowMs),
     signUpIp: new RateLimiter(rl.signUpsPerIp, windowMs),
     anonymousIp: new RateLimiter(rl.anonymousPerIp, windowMs),
     refreshIp: new RateLimiter(rl.refreshesPerIp, windowMs),
@@ -145,14 +146,21 @@ export async function createAuthService(ctx: ServerContext): Promise<Service> {
     }
     const normal = email.trim().toLowerCase();
     limit(limits.signInIp, req.ip);
-    limit(limits.signInAccount, `email:${normal}`);
+    // Wrong codes from one address hold back that address only, so the owner elsewhere still gets in;
+    // many addresses together still meet a cap on the account.
+    limit(limits.signInAccount, `email:${normal}|${req.ip}`);
+    const capped = limits.signInFailures.wait(`email:${normal}`);
+    if (capped > 0) throw rateLimited(capped);
     // Known and unknown accounts take the same path: one lookup, one bcrypt comparison.
     const r = await db.query<UserRow>(`select ${USER_COLUMNS} from auth.users u where lower(u.email) = $1`, [
       normal,
     ]);
     const user = r.rows[0];
     const ok = await passwords.verify(password, user?.encrypted_password);
-    if (!user || !ok) throw invalidCredentials();
+    if (!user || !ok) {
+      limits.signInFailures.hit(`email:${normal}`);
+      throw invalidCredentials();
+    }
     if (user.banned_until && new Date(user.banned_until).getTime() > Date.now()) {
       throw authError(400, 'user_banned', 'User is banned');
     }
@@ -272,6 +280,11 @@ export async function createAuthService(ctx: ServerContext): Promise<Service> {
       password === undefined
         ? undefined
         : await hashPassword(checkNewPassword(password, 'Password is required'));
+    // The sign-in e-mail is made of the phone number: an account that has one keeps it, or it could take
+    // another person's number before they sign up. A guest adding one signs up, with sign-up's checks.
+    if (normal !== undefined && user.email && normal !== user.email.toLowerCase()) {
+      throw authError(403, 'email_change_not_allowed', 'The sign-in e-mail of an account cannot be changed');
+    }
     if (normal !== undefined && normal !== user.email) {
       const taken = await db.query('select 1 from auth.users where lower(email) = $1 and id <> $2', [
         normal,

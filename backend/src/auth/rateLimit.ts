@@ -26,6 +26,14 @@ export class RateLimiter {
     return 0;
   }
 
+  /** The seconds a key still has to wait, without counting a hit; 0 when it may go on. */
+  wait(key: string): number {
+    const t = this.now();
+    const w = this.windows.get(key);
+    if (!w || t - w.start >= this.windowMs || w.count < this.limit) return 0;
+    return Math.max(1, Math.ceil((w.start + this.windowMs - t) / 1000));
+  }
+
   private prune(t: number): void {
     for (const [k, w] of this.windows) if (t - w.start >= this.windowMs) this.windows.delete(k);
     // Still full of live windows: forget the oldest rather than grow without bound.

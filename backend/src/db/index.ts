@@ -4,7 +4,7 @@ import { PostgresDatabase } from './postgres';
 
 export type { Database, DbRole, QueryResult, RequestScope, Sql, PgErrorLike } from './types';
 export { DB_ROLES, isDbRole, isPgError } from './types';
-export { DataDirLockedError } from './lock';
+export { DataDirLockedError, lockOwnerOf } from './lock';
 
 export type OpenedDatabase = PgliteDatabase | PostgresDatabase;
 

@@ -16,6 +16,15 @@ export class DataDirLockedError extends Error {
   }
 }
 
+/** Who holds a lock: the pid alone is not enough, since a pid is reused after its process ends. */
+export interface LockOwner {
+  pid: number;
+  /** The process's start time in clock ticks since boot (Linux), when known. */
+  start?: string;
+  /** The machine's boot id (Linux), when known: a lock from before a reboot is stale. */
+  boot?: string;
+}
+
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -25,9 +34,64 @@ function alive(pid: number): boolean {
   }
 }
 
+function readProc(file: string): string | undefined {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return undefined;
+  }
+}
+
+/** A process's start time from /proc/<pid>/stat (field 22; the name in field 2 may hold spaces). */
+export function processStart(pid: number): string | undefined {
+  const stat = readProc(`/proc/${pid}/stat`);
+  if (!stat) return undefined;
+  return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+}
+
+/** When a process started, in ms since the epoch (Linux; clock ticks are 100 a second there). */
+function processStartedAt(pid: number): number | undefined {
+  const ticks = Number(processStart(pid));
+  const btime = /^btime (\d+)$/m.exec(readProc('/proc/stat') ?? '')?.[1];
+  if (!Number.isFinite(ticks) || !btime) return undefined;
+  return (Number(btime) + ticks / 100) * 1000;
+}
+
+const bootId = (): string | undefined => readProc('/proc/sys/kernel/random/boot_id')?.trim();
+
+export function lockOwnerOf(pid: number): LockOwner {
+  return { pid, start: processStart(pid), boot: bootId() };
+}
+
+/** Reads a lock file: this format, or the bare pid that older versions wrote. */
+function parseOwner(text: string): LockOwner | undefined {
+  const t = text.trim();
+  if (/^\d{1,10}$/.test(t)) return { pid: Number(t) };
+  try {
+    const o = JSON.parse(t) as LockOwner;
+    return Number.isInteger(o.pid) && o.pid > 0 ? o : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether the owner named in a lock file (written at `writtenAt`) is still the process under that pid. */
+function holds(owner: LockOwner, writtenAt: number): boolean {
+  if (owner.pid === process.pid || !alive(owner.pid)) return false;
+  // A process that started after the lock was written cannot have written it (also for bare-pid files).
+  const started = processStartedAt(owner.pid);
+  if (started !== undefined && started > writtenAt + 2000) return false;
+  const boot = bootId();
+  if (owner.boot && boot && owner.boot !== boot) return false;
+  const start = processStart(owner.pid);
+  if (owner.start && start && owner.start !== start) return false;
+  return true;
+}
+
 /**
- * Takes an exclusive lock on dir through a pid file created with O_EXCL.
- * A lock left by a dead process (crash, kill -9) is taken over.
+ * Takes an exclusive lock on dir through a lock file created with O_EXCL, naming this process by pid,
+ * start time and boot id. A lock left by a dead process (crash, kill -9), or by an earlier process whose
+ * pid now belongs to another, is taken over.
  */
 const heldHere = new Set<string>();
 
@@ -35,10 +99,11 @@ export function lockDataDir(dir: string): () => void {
   fs.mkdirSync(dir, { recursive: true });
   const file = path.join(fs.realpathSync(dir), 'server.lock');
   if (heldHere.has(file)) throw new DataDirLockedError(dir, process.pid);
+  const mine = JSON.stringify(lockOwnerOf(process.pid));
   for (let attempt = 0; attempt < 3; attempt++) {
     try {
       const fd = fs.openSync(file, 'wx');
-      fs.writeSync(fd, String(process.pid));
+      fs.writeSync(fd, mine);
       fs.closeSync(fd);
       heldHere.add(file);
       let released = false;
@@ -47,17 +112,16 @@ export function lockDataDir(dir: string): () => void {
         released = true;
         heldHere.delete(file);
         try {
-          if (fs.readFileSync(file, 'utf8') === String(process.pid)) fs.unlinkSync(file);
+          if (fs.readFileSync(file, 'utf8') === mine) fs.unlinkSync(file);
         } catch {
           // already gone
         }
       };
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-      const pid = Number(fs.readFileSync(file, 'utf8').trim());
-      if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && alive(pid)) {
-        throw new DataDirLockedError(dir, pid);
-      }
+      const owner = parseOwner(readProc(file) ?? '');
+      const writtenAt = fs.statSync(file, { throwIfNoEntry: false })?.mtimeMs ?? Date.now();
+      if (owner && holds(owner, writtenAt)) throw new DataDirLockedError(dir, owner.pid);
       fs.rmSync(file, { force: true });
     }
   }

@@ -18,6 +18,11 @@ begin
     's', tg_table_schema, 't', tg_table_name, 'op', tg_op,
     'ts', to_char(now() at time zone 'utc', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'),
     'new', rec, 'old', old_key)::text;
+  -- A delete also carries the whole old row, so the server can tell who could have seen it; the row
+  -- is used for that check only and never sent on.
+  if tg_op = 'DELETE' and octet_length(payload) + octet_length(to_jsonb(old)::text) < 7800 then
+    payload := (payload::jsonb || jsonb_build_object('gone', to_jsonb(old)))::text;
+  end if;
   -- NOTIFY refuses payloads of 8000 bytes or more: send the key and let the server fetch the row.
   if octet_length(payload) > 7900 then
     select coalesce(jsonb_object_agg(k, rec -> k), '{}'::jsonb) into rec from unnest(tg_argv) k;

@@ -24,6 +24,15 @@ export function visibilityFunction(schema: string, table: string): string {
   return `dorq_local.realtime_visible_${h}`;
 }
 
+/** The name of a table's check of who could see a deleted row (see createGoneCheck). */
+export function goneFunction(schema: string, table: string): string {
+  const h = crypto.createHash('sha256').update(`${schema}.${table}`).digest('hex').slice(0, 24);
+  return `dorq_local.realtime_gone_${h}`;
+}
+
+/** Roles that subscribe with a token and whose reads RLS decides. */
+const CHECKED_ROLES = ['anon', 'authenticated'];
+
 /**
  * Keeps a capture trigger on every table of the supabase_realtime publication and caches the
  * shape of those tables. Tables join the publication through migrations, so the list is read at
@@ -93,6 +102,7 @@ export class ChangeCapture {
         if (!info) continue;
         await this.ensureTrigger(info);
         await this.createVisibilityCheck(info);
+        if (info.rls) await this.createGoneCheck(info);
         fresh.set(`${schemaname}.${tablename}`, info);
       }
       // A table that left the publication keeps no trigger: its writes should cost nothing here.
@@ -204,6 +214,64 @@ end
 $fn$;
 revoke all on function ${fn}(jsonb, text[], text[]) from public;`;
     // Created once per server run and again only when the table's key changes.
+    if (this.checks.get(fn) === sql) return;
+    await this.db.exec(sql);
+    this.checks.set(fn, sql);
+  }
+
+  /**
+   * A function of an RLS table that answers, for many subscribers in one call, whether each could have
+   * selected a row that is gone: (old row jsonb, roles text[], claims text[]) → boolean[]. The row no
+   * longer exists, so the table's select policies for each role are evaluated on the old row itself.
+   */
+  private async createGoneCheck(info: TableInfo): Promise<void> {
+    const rel = qualified(info.schema, info.table);
+    const policies = await this.db.query<{ permissive: boolean; qual: string | null; roles: string[] }>(
+      `select p.polpermissive as permissive, pg_get_expr(p.polqual, p.polrelid) as qual,
+              array(select case when r = 0 then 'public' else r::regrole::text end from unnest(p.polroles) r) as roles
+         from pg_policy p where p.polrelid = $1::regclass and p.polcmd in ('r', '*')`,
+      [rel],
+    );
+    const exprFor = (role: string) => {
+      const applies = policies.rows.filter((p) => p.roles.includes('public') || p.roles.includes(role));
+      const permissive = applies.filter((p) => p.permissive).map((p) => `(${p.qual ?? 'true'})`);
+      const restrictive = applies.filter((p) => !p.permissive).map((p) => `(${p.qual ?? 'true'})`);
+      if (permissive.length === 0) return 'false';
+      return [`(${permissive.join(' or ')})`, ...restrictive].join(' and ');
+    };
+    const fn = goneFunction(info.schema, info.table);
+    const branches = CHECKED_ROLES.map(
+      (role, i) =>
+        `${i === 0 ? 'if' : 'elsif'} $2[_i] = ${literal(role)} then
+        select coalesce(${exprFor(role)}, false) into _ok from jsonb_populate_record(null::${rel}, $1) as ${ident(info.table)};`,
+    ).join('\n      ');
+    const sql = `
+create or replace function ${fn}(jsonb, text[], text[]) returns boolean[]
+language plpgsql
+as $fn$
+declare
+  _n int := coalesce(array_length($3, 1), 0);
+  _out boolean[] := array_fill(false, array[_n]);
+  _ok boolean;
+  _i int;
+begin
+  for _i in 1.._n loop
+    _ok := false;
+    begin
+      perform set_config('role', $2[_i], true);
+      perform set_config('request.jwt.claims', $3[_i], true);
+      ${branches}
+      end if;
+    exception when others then
+      _ok := false;
+    end;
+    _out[_i] := coalesce(_ok, false);
+  end loop;
+  perform set_config('role', 'none', true);
+  return _out;
+end
+$fn$;
+revoke all on function ${fn}(jsonb, text[], text[]) from public;`;
     if (this.checks.get(fn) === sql) return;
     await this.db.exec(sql);
     this.checks.set(fn, sql);

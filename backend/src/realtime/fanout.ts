@@ -1,6 +1,6 @@
 import type { DbRole, OpenedDatabase } from '../db';
 import { ident, literal, qualified } from '../http/quote';
-import { visibilityFunction, type ChangeCapture, type TableInfo } from './capture';
+import { goneFunction, visibilityFunction, type ChangeCapture, type TableInfo } from './capture';
 import { matchesFilter, type RowFilter } from './filter';
 
 export type ChangeEvent = 'INSERT' | 'UPDATE' | 'DELETE';
@@ -44,6 +44,8 @@ interface Notice {
   /** Only the key, when the row was too large for a notification. */
   key?: Record<string, unknown> | null;
   old?: Record<string, unknown> | null;
+  /** A deleted row in full, when it fit: only for telling who could have seen it. */
+  gone?: Record<string, unknown> | null;
 }
 
 /**
@@ -145,7 +147,15 @@ export class Fanout {
       return;
     }
 
-    const visible = n.op === 'DELETE' ? undefined : await this.visibility(info, record!, [...matched.keys()]);
+    // A delete goes only to those who could have seen the row: on a table under RLS its select policies
+    // are checked against the old row (without it, only the service role hears of the delete).
+    const subs = [...matched.keys()];
+    const visible =
+      n.op !== 'DELETE'
+        ? await this.visibility(info, visibilityFunction(info.schema, info.table), keyOf(info, record!), subs)
+        : info.rls
+          ? await this.visibility(info, goneFunction(info.schema, info.table), n.gone ?? undefined, subs)
+          : undefined;
     const shown = new Map<DbRole, ChangeData>();
     const dataFor = (role: DbRole): ChangeData => {
       let d = shown.get(role);
@@ -169,12 +179,11 @@ export class Fanout {
   /** For each subscriber, whether it may select the row; one statement for all of them. */
   private async visibility(
     info: TableInfo,
-    record: Record<string, unknown>,
+    fn: string,
+    arg: Record<string, unknown> | undefined,
     subs: Subscriber[],
   ): Promise<Map<Subscriber, boolean>> {
     const out = new Map<Subscriber, boolean>();
-    const key: Record<string, unknown> = {};
-    for (const k of info.primaryKey) key[k] = record[k];
     // Without RLS only the role's grants matter, so subscribers are told apart by role alone.
     const groupOf = (s: Subscriber) =>
       info.rls ? JSON.stringify({ ...s.claims, role: s.role }) : JSON.stringify({ role: s.role });
@@ -190,6 +199,10 @@ export class Fanout {
       else groups.set(g, [s]);
     }
     if (groups.size === 0) return out;
+    if (arg === undefined) {
+      for (const list of groups.values()) for (const s of list) out.set(s, false);
+      return out;
+    }
     // Grouped by role, so the check switches role as rarely as possible.
     const claimsSets = [...groups.keys()].sort((a, b) => {
       const ra = groups.get(a)![0]!.role;
@@ -198,10 +211,11 @@ export class Fanout {
     });
     try {
       const r = await this.db.transaction((tx) =>
-        tx.query<{ v: boolean[] }>(
-          `select ${visibilityFunction(info.schema, info.table)}($1::jsonb, $2::text[], $3::text[]) as v`,
-          [JSON.stringify(key), claimsSets.map((g) => groups.get(g)![0]!.role), claimsSets],
-        ),
+        tx.query<{ v: boolean[] }>(`select ${fn}($1::jsonb, $2::text[], $3::text[]) as v`, [
+          JSON.stringify(arg),
+          claimsSets.map((g) => groups.get(g)![0]!.role),
+          claimsSets,
+        ]),
       );
       const v = r.rows[0]?.v ?? [];
       claimsSets.forEach((g, i) => {
@@ -228,6 +242,12 @@ export class Fanout {
     );
     return r.rows[0]?.r;
   }
+}
+
+function keyOf(info: TableInfo, record: Record<string, unknown>): Record<string, unknown> {
+  const key: Record<string, unknown> = {};
+  for (const k of info.primaryKey) key[k] = record[k];
+  return key;
 }
 
 /** The change with only the columns in view. */

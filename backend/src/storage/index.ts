@@ -20,6 +20,7 @@ import {
 } from './errors';
 import { formatMediaType, mediaTypeAllowed, parseMediaType, servingHeaders } from './mediaType';
 import { checkedName, decodeSegments, objectName } from './paths';
+import { RateLimiter } from '../auth/rateLimit';
 
 /** Largest upload when the bucket sets no limit of its own. */
 const PREFIX = '/storage/v1';
@@ -105,8 +106,10 @@ function fromDb(e: unknown): never {
   if (isPgError(e)) {
     if (e.code === '42501') throw rlsRefused();
     if (e.code === '23505') throw duplicate();
-    // The database's own refusals (one device per account): their code is the message.
-    if (e.code === 'PT403') throw storageError(403, e.message, 'Unauthorized', e.message);
+    // The database's own refusals (one device per account, quotas): PTnnn is the status, the message the code.
+    if (e.code && /^PT[45]\d\d$/.test(e.code)) {
+      throw storageError(Number(e.code.slice(2)), e.message, e.hint ?? e.message, e.message);
+    }
   }
   throw e;
 }
@@ -114,6 +117,8 @@ function fromDb(e: unknown): never {
 /** `/storage/v1`: objects in buckets, with every access decided by RLS on storage.objects. */
 export function createStorageService(ctx: ServerContext): Service {
   const blobs = new Blobs(path.join(ctx.config.dataDir, 'storage'));
+  const rl = ctx.config.rateLimits;
+  const uploads = new RateLimiter(rl.uploadsPerUser, rl.windowSeconds * 1000);
 
   const caller = async (req: ApiRequest): Promise<Caller> => {
     if (!req.headers['authorization'] && !req.headers['apikey']) {
@@ -198,6 +203,19 @@ export function createStorageService(ctx: ServerContext): Service {
 
   const upload = async (req: ApiRequest, bucketId: string, name: string, upsert: boolean) => {
     const who = await caller(req);
+    const wait = uploads.hit(who.userId ?? `ip:${req.ip}`);
+    if (wait > 0) {
+      throw new HttpError(
+        429,
+        {
+          statusCode: '429',
+          code: 'TooManyRequests',
+          error: 'Too Many Requests',
+          message: 'Too many uploads; try again later',
+        },
+        { 'retry-after': String(wait) },
+      );
+    }
     const b = await bucket(bucketId);
     const limit = b.file_size_limit ?? DEFAULT_FILE_LIMIT;
     // A multipart body carries its own framing, so allow it a little more than the file itself.

@@ -134,7 +134,7 @@ describe('sign-up', () => {
       role: 'customer',
       is_guest: false,
       full_name: 'أمينة',
-      phone: '06 12 34 56 70',
+      phone: '0612345670',
       account_type: 'business',
       is_approved: false,
     });
