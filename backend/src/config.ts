@@ -17,9 +17,9 @@ export interface RateLimits {
   /** Sign-ins per account from one client address (right or wrong). */
   signInsPerAccount: number;
   /** Wrong codes per account from all addresses together; past it nobody signs in until the window ends. */
-  signInFailuresPerAccount: number;
+  signInFailuresPerAccount?: number;
   /** Uploads to storage per user (or per client address without one). */
-  uploadsPerUser: number;
+  uploadsPerUser?: number;
   signUpsPerIp: number;
   anonymousPerIp: number;
   refreshesPerIp: number;

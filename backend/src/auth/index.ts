@@ -42,7 +42,7 @@ export async function createAuthService(ctx: ServerContext): Promise<Service> {
   const limits = {
     signInIp: new RateLimiter(rl.signInsPerIp, windowMs),
     signInAccount: new RateLimiter(rl.signInsPerAccount, windowMs),
-    signInFailures: new RateLimiter(rl.signInFailuresPerAccount, windowMs),
+    signInFailures: new RateLimiter(rl.signInFailuresPerAccount ?? 100, windowMs),
     signUpIp: new RateLimiter(rl.signUpsPerIp, windowMs),
     anonymousIp: new RateLimiter(rl.anonymousPerIp, windowMs),
     refreshIp: new RateLimiter(rl.refreshesPerIp, windowMs),

@@ -118,7 +118,7 @@ function fromDb(e: unknown): never {
 export function createStorageService(ctx: ServerContext): Service {
   const blobs = new Blobs(path.join(ctx.config.dataDir, 'storage'));
   const rl = ctx.config.rateLimits;
-  const uploads = new RateLimiter(rl.uploadsPerUser, rl.windowSeconds * 1000);
+  const uploads = new RateLimiter(rl.uploadsPerUser ?? 30, rl.windowSeconds * 1000);
 
   const caller = async (req: ApiRequest): Promise<Caller> => {
     if (!req.headers['authorization'] && !req.headers['apikey']) {
