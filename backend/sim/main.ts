@@ -52,7 +52,7 @@ if (!Number.isInteger(COUNT) || COUNT < 0 || COUNT > 500) {
     stepMs: STEP_MS,
     scenario: ANSWER as ScenarioName,
     codes: 'auto',
-    // the seed's demo drivers sign in with the seed's access code
+    // the demo data's drivers sign in with the demo data's access code
     demoCode: process.env.DORQ_SIM_DEMO_CODE || '123456',
     store: fileStore(path.join(dataDir, 'sim', 'sessions.json')),
     log: (line) => console.error(line),

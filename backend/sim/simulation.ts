@@ -34,11 +34,11 @@ export interface SimulationOptions {
    * "handed": drivers wait for `handCode()` (tests).
    */
   codes?: 'auto' | 'handed';
-  /** The seeded demo drivers' access code (the seed's own, 123456). */
+  /** The seeded demo drivers' access code (the demo data's own, 123456). */
   demoCode?: string;
 }
 
-/** The seed's demo drivers (phones 0661000001 to 0661000006). */
+/** The demo data's drivers (phones 0661000001 to 0661000006). */
 const DEMO_PHONES = ['0661000001', '0661000002', '0661000003', '0661000004', '0661000005', '0661000006'];
 
 /**

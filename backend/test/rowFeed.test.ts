@@ -97,10 +97,10 @@ afterAll(async () => {
 });
 
 /** A feed with a log of its lists and states, and a wait for a list that passes a check. */
-function watch(spec: Parameters<typeof openRowFeed>[1]) {
+function watch(query: Parameters<typeof openRowFeed>[1]) {
   const lists: Item[][] = [];
   const states: FeedState[] = [];
-  const feed: RowFeed<Item> = openRowFeed<Item>(client, spec, {
+  const feed: RowFeed<Item> = openRowFeed<Item>(client, query, {
     onRows: (rows) => lists.push(rows.map((r) => ({ id: r.id, kind: r.kind, qty: r.qty }))),
     onState: (s) => states.push(s),
     order: (a, b) => a.id - b.id,

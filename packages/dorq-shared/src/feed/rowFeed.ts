@@ -86,7 +86,7 @@ const page = (): PageDocument | undefined => (globalThis as { document?: PageDoc
 /** Opens a row feed. It starts connecting at once; dispose it when its owner closes. */
 export function openRowFeed<R extends Row = Row>(
   client: FeedClient,
-  spec: RowFeedSpec,
+  query: RowFeedSpec,
   opts: RowFeedOptions<R>,
 ): RowFeed<R> {
   const clock = opts.clock ?? systemClock;
@@ -112,7 +112,7 @@ export function openRowFeed<R extends Row = Row>(
     if (opts.tag) debugLog(`>>> ${opts.tag}: ${what} ${errText(e)}`);
   };
   const keyOf = (row: Row | null | undefined): string | null => {
-    const k = row?.[spec.key];
+    const k = row?.[query.key];
     return k === undefined || k === null ? null : String(k);
   };
   const emit = () => {
@@ -167,8 +167,8 @@ export function openRowFeed<R extends Row = Row>(
     const channelRun = run;
     buffered ??= [];
     try {
-      let q = client.from(spec.table).select(spec.columns ?? '*');
-      if (spec.eq) q = q.eq(spec.eq.column, spec.eq.value);
+      let q = client.from(query.table).select(query.columns ?? '*');
+      if (query.eq) q = q.eq(query.eq.column, query.eq.value);
       const { data, error } = await q;
       if (mine !== selectRun || channelRun !== run || state === 'closed') return;
       if (error) throw error;
@@ -196,12 +196,12 @@ export function openRowFeed<R extends Row = Row>(
     if (state === 'closed') return;
     const mine = ++run;
     setState('connecting');
-    const filter = spec.eq ? `${spec.eq.column}=eq.${spec.eq.value}` : undefined;
-    const ch = client.channel(`feed:${spec.table}:${++channelSeq}`);
+    const filter = query.eq ? `${query.eq.column}=eq.${query.eq.value}` : undefined;
+    const ch = client.channel(`feed:${query.table}:${++channelSeq}`);
     channel = ch;
     ch.on(
       'postgres_changes' as never,
-      { event: '*', schema: 'public', table: spec.table, ...(filter ? { filter } : {}) },
+      { event: '*', schema: 'public', table: query.table, ...(filter ? { filter } : {}) },
       (payload: Change) => {
         if (mine !== run || state === 'closed') return;
         if (buffered) {
