@@ -2,7 +2,8 @@
 -- now checks the owner first, then looks the row up among the caller's linked peers, whose list the planner
 -- computes once per statement (a hashed sub-plan) since it does not depend on the row.
 
--- The other parties of the caller's live links (requested or approved); same rule as private.is_linked_with.
+-- The other parties of the caller's live links; same rule as private.is_linked_with: the sharer sees who
+-- asked as soon as the code is redeemed, the one who redeemed sees the sharer only once approved.
 create or replace function private.linked_peer_ids() returns setof uuid
 language sql stable security definer
 set search_path = ''
@@ -11,7 +12,7 @@ as $$
   where l.sharer_id = (select auth.uid()) and l.status in ('requested', 'approved')
   union
   select l.sharer_id from public.location_shares l
-  where l.receiver_id = (select auth.uid()) and l.status in ('requested', 'approved')
+  where l.receiver_id = (select auth.uid()) and l.status = 'approved'
 $$;
 revoke execute on function private.linked_peer_ids() from public;
 grant execute on function private.linked_peer_ids() to authenticated;
