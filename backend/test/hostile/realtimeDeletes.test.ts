@@ -42,6 +42,10 @@ test("a sign-out or a deleted account reaches only the owner's own feed", async 
 
   await rpc(u, 'claim_session', { p_device_id: deviceOf(u) });
   await rpc(u, 'release_session', { p_device_id: deviceOf(u) });
+  // visibility is decided when a change is sent: let the owner hear the claim and release while its row
+  // still exists, before the account (and with it the row) goes
+  const heard = Date.now() + 8000;
+  while (own.length < 2 && Date.now() < heard) await new Promise((r) => setTimeout(r, 20));
   await s.db.query('delete from auth.users where id = $1', [u.id]);
   // the spy's own claim comes after those, in commit order: once it is seen, the rest would have been
   await rpc(spy, 'claim_session', { p_device_id: deviceOf(spy) });
