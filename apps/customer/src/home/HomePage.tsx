@@ -28,6 +28,7 @@ import { _generateShareCode, _openEnterCode, _stopSharing } from './link.tsx';
 import { drawHomeMap, homeMarkers, receiverLayout } from './mapScene.ts';
 import { _ensureMyPosition, _fetchNearbyDrivers, _goToMyPosition } from './position.ts';
 import { layersFor, pulseCenter, windowLabel, type BottomPanel as BottomKind } from './rules.ts';
+import { ActiveOrderCardLayer } from './panels/ActiveOrderCardLayer.tsx';
 import { createDialogHost, type DialogHost } from './ui/dialogHost.tsx';
 import {
   CodeChips,
@@ -203,12 +204,13 @@ function HomeLayers(): ReactNode {
 }
 
 /**
- * The bottom of the screen, by the layer rules: the vehicle panel, the active order card (not yet part
- * of the app) or the scheduled order's card.
+ * The bottom of the screen, by the layer rules: the vehicle panel, the active order card or the scheduled
+ * order's card.
  */
 function BottomPanel({ kind }: { kind: BottomKind }): ReactNode {
   if (kind === 'vehicle') return <VehiclePanelLayer />;
   if (kind === 'scheduled') return <ScheduledCardLayer />;
+  if (kind === 'active') return <ActiveOrderCardLayer />;
   return null;
 }
 
