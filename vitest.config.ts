@@ -21,6 +21,7 @@ export default defineConfig({
       'packages/dorq-shared',
       'apps/customer',
       { test: { name: 'scripts', environment: 'node', include: ['scripts/**/*.test.ts'] } },
+      { test: { name: 'bench', environment: 'node', include: ['bench/**/*.test.ts'] } },
       { test: { ...backend, name: 'backend' } },
       ...(process.env.TEST_DATABASE_URL
         ? [{ test: { ...backend, name: 'backend-pg', env: { DORQ_TEST_DB: 'postgres' } } }]

@@ -6,13 +6,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
-import { percentile } from './stats.ts';
+import { atLeast, beside, percentile } from './stats.ts';
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 10);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
 const SIGN_INS_PER_S = 5;
-const TARGET = 0.9;
+const TARGET = atLeast(0.9, '×');
 const EMAIL = 'bench@example.com';
 const PASSWORD = 'correct-horse-battery';
 const ROWS = 1000;
@@ -177,9 +177,7 @@ async function measure(): Promise<void> {
       `${sum(mixed, 'signIns')} (p50 ${mean(mixed, 'signInP50').toFixed(0)} ms)`.padStart(15),
     );
     const ratio = mean(mixed, 'rps') / mean(alone, 'rps');
-    console.log(
-      `throughput with ÷ without  ${ratio.toFixed(2)}  (target ≥ ${TARGET})${ratio < TARGET ? '  OVER' : ''}`,
-    );
+    console.log(`throughput with ÷ without  ${beside(ratio, TARGET)}`);
   } finally {
     child.stdin!.end();
     await new Promise((r) => child.once('exit', r));
