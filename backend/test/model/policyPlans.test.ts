@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../harness';
-import { link, person } from './world';
+import { link, orderRow, person } from './world';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -41,28 +41,77 @@ describe('row-level security plans', () => {
       ['SubPlan any_1'],
     ],
     ['values computed once', '(id = (InitPlan expr_1).col1) OR (ANY (id = (hashed SubPlan any_1).col1))', []],
+    [
+      'an immutable helper on the row',
+      "(bucket_id = 'delivery_photos'::text) AND (hashed SubPlan 2) AND private.try_uuid(split_part(name, '/'::text, 1))",
+      ['private.try_uuid('],
+    ],
   ])('the per-row check finds %s', (_label, condition, found) => {
     expect(perRowWork(condition)).toEqual(found);
   });
 
-  it('a signed-in read of profiles calls no function per row, and checks the owner first', async () => {
+  it('a signed-in read of any table under row-level security calls no function per row, owner checks first', async () => {
     const a = await person(s, 'customer');
     const b = await person(s, 'customer');
+    const d = await person(s, 'driver');
     await link(a, b);
-    const plan = await s.db.transaction(async (tx) => {
-      await tx.query(`select set_config('request.jwt.claims', $1, true)`, [
-        JSON.stringify({ sub: a.id, role: 'authenticated' }),
-      ]);
-      await tx.query('set local role authenticated');
-      const r = await tx.query<{ 'QUERY PLAN': [{ Plan: PlanNode }] }>(
-        'explain (verbose, format json) select * from public.profiles',
-      );
-      return r.rows[0]!['QUERY PLAN'][0].Plan;
-    });
-    const found = conditions(plan);
-    expect(found.length).toBeGreaterThan(0);
-    expect(found.flatMap(perRowWork)).toEqual([]);
-    // The owner check leads: its parameter comes from an init plan (`$0` on older servers).
-    expect(found.some((c) => /^\(*profiles\.id = (\(InitPlan \w+\)|\$\d)/.test(c))).toBe(true);
+    const order = await a.db
+      .from('orders')
+      .insert(orderRow(a, b, d))
+      .select('id')
+      .single();
+    expect(order.error).toBeNull();
+    await a.db.from('order_messages').insert({ order_id: order.data!.id, sender_id: a.id, text: 'سلام' });
+
+    // Pure functions (immutable: they read no table and not the caller) may run per row.
+    const pure = await s.db.query<{ name: string }>(
+      `select n.nspname || '.' || p.proname as name from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+        where p.provolatile = 'i' and not p.prosecdef and n.nspname not in ('pg_catalog', 'information_schema')`,
+    );
+    const immutable = new Set(pure.rows.map((r) => `${r.name}(`));
+    const read = await s.db.query<{ rel: string }>(
+      `select distinct schemaname || '.' || tablename as rel from pg_policies
+        where cmd in ('SELECT', 'ALL') and roles && array['authenticated', 'public']::name[]
+          and (schemaname = 'public' or (schemaname, tablename) = ('storage', 'objects'))
+        order by 1`,
+    );
+    const rels = read.rows.map((r) => r.rel);
+    for (const hot of [
+      'public.orders',
+      'public.order_events',
+      'public.driver_locations',
+      'storage.objects',
+    ]) {
+      expect(rels).toContain(hot);
+    }
+
+    const problems: string[] = [];
+    for (const rel of rels) {
+      const plan = await s.db.transaction(async (tx) => {
+        await tx.query(`select set_config('request.jwt.claims', $1, true)`, [
+          JSON.stringify({ sub: a.id, role: 'authenticated' }),
+        ]);
+        await tx.query('set local role authenticated');
+        const r = await tx.query<{ 'QUERY PLAN': [{ Plan: PlanNode }] }>(
+          `explain (verbose, format json) select * from ${rel}`,
+        );
+        return r.rows[0]!['QUERY PLAN'][0].Plan;
+      });
+      const found = conditions(plan);
+      if (found.length === 0) problems.push(`${rel}: no row condition`);
+      for (const c of found) {
+        const work = perRowWork(c).filter((w) => !immutable.has(w));
+        if (work.length) problems.push(`${rel}: ${work.join(', ')} in ${c}`);
+        // Where a look-up sits beside a cheap equality, the equality comes first.
+        const [first, ...rest] = c.split(' OR ');
+        if (rest.length && /SubPlan/.test(first!))
+          problems.push(`${rel}: look-up before the owner check in ${c}`);
+      }
+      if (rel === 'public.profiles') {
+        // The owner check leads: its parameter comes from an init plan (`$0` on older servers).
+        expect(found.some((c) => /^\(*profiles\.id = (\(InitPlan \w+\)|\$\d)/.test(c))).toBe(true);
+      }
+    }
+    expect(problems).toEqual([]);
   });
 });
