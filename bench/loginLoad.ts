@@ -1,19 +1,28 @@
 // The sign-in route's first load as `npm start` serves it (the production build, compressed, from the same
 // server): how much JavaScript and CSS it takes (gzip), what crosses the wire, and how it paints on a
-// throttled phone (slow 4G, 4× slower CPU) in Chromium: largest contentful paint, total blocking time, when
-// the form is usable. With --dev the development server (`npm run dev`) is measured too, side by side.
-// Prints figures next to their targets; never fails on a time.
+// throttled phone (slow 4G, 4× slower CPU) in Chromium: largest contentful paint, total blocking time, and
+// when the form is usable: its phone field and its submit button on top and enabled, and a keystroke sent
+// to the field landed in it (LCP alone would be the splash the page paints before any script). With --dev
+// the development server (`npm run dev`) is measured too, side by side. Prints figures next to their
+// targets, OVER where one misses; never fails on a time.
 //
 //   node --import tsx bench/loginLoad.ts [--runs N] [--dev]
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type CDPSession } from 'playwright-core';
 import { chromiumPath } from '../e2e/browser.ts';
 import { repoRoot, startStack } from '../e2e/stack.ts';
+import { atMost, Scorecard } from './stats.ts';
 
 const KiB = 1024;
-const TARGET = { jsKiB: 160, lcpMs: 1500, tbtMs: 100 };
+const TARGET = {
+  js: atMost(160, 'KiB', 1),
+  lcp: atMost(1500, 'ms', 0),
+  tbt: atMost(100, 'ms', 0),
+  // the splash holds the first 2 s by design
+  usable: atMost(2600, 'ms', 0),
+};
 
 // Lighthouse's mobile preset as DevTools applies it: 150 ms RTT × 3.75, 1.6 Mbps × 0.9 down, 750 kbps × 0.9 up.
 const SLOW_4G = {
@@ -70,11 +79,32 @@ interface Run {
   tbt: number;
   longTasks: number;
   formVisible: number;
+  /** The phone field and the submit button on top and enabled, one frame painted. */
+  onScreen: number;
+  /** A keystroke sent once the form was on screen landed in the phone field. */
+  typed: number;
+  /** Tapping the submit button got the form's answer (a message for the number too short). */
+  submitted: boolean;
   lcpElement: string;
   assets: string[];
   /** Requests finished and bytes received (compressed, headers included) until the form showed. */
   requests: number;
   bytes: number;
+}
+
+interface Perf {
+  lcp: number;
+  fcp: number;
+  tasks: Array<[number, number]>;
+  form: number;
+  onScreen: number;
+  typed: number;
+  lcpElement: string;
+}
+
+async function tap(cdp: CDPSession, x: number, y: number): Promise<void> {
+  for (const type of ['mousePressed', 'mouseReleased'] as const)
+    await cdp.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
 }
 
 async function measure(browser: Browser, appUrl: string): Promise<Run> {
@@ -84,11 +114,11 @@ async function measure(browser: Browser, appUrl: string): Promise<Run> {
     isMobile: true,
     hasTouch: true,
   });
+  // Functions sent to the page carry the name helper of the TypeScript loader; give the page one.
+  await ctx.addInitScript('globalThis.__name = (fn) => fn');
   await ctx.addInitScript(() => {
-    const w = window as unknown as {
-      __perf: { lcp: number; fcp: number; tasks: Array<[number, number]>; form: number; lcpElement: string };
-    };
-    w.__perf = { lcp: 0, fcp: 0, tasks: [], form: 0, lcpElement: '' };
+    const w = window as unknown as { __perf: Perf };
+    w.__perf = { lcp: 0, fcp: 0, tasks: [], form: 0, onScreen: 0, typed: 0, lcpElement: '' };
     new PerformanceObserver((l) => {
       for (const e of l.getEntries()) {
         w.__perf.lcp = e.startTime;
@@ -104,11 +134,44 @@ async function measure(browser: Browser, appUrl: string): Promise<Run> {
     new PerformanceObserver((l) => {
       for (const e of l.getEntries()) w.__perf.tasks.push([e.startTime, e.duration]);
     }).observe({ type: 'longtask', buffered: true });
+    // Usable: the field and the button are what a tap at their centres reaches (no splash or fade over
+    // them), enabled and visible, and have been painted once (checked one frame, declared the next).
+    const onTop = (el: Element | null) => {
+      if (!el || (el as HTMLInputElement | HTMLButtonElement).disabled) return undefined;
+      if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return undefined;
+      const r = el.getBoundingClientRect();
+      const x = r.left + r.width / 2;
+      const y = r.top + r.height / 2;
+      if (r.width === 0 || r.height === 0 || y > innerHeight) return undefined;
+      const hit = document.elementFromPoint(x, y);
+      return hit && (hit === el || el.contains(hit)) ? { x, y } : undefined;
+    };
+    let ready = false;
+    const frame = (now: number) => {
+      const field = document.querySelector('input[type="tel"]');
+      const at = onTop(field);
+      const ok = !!at && !!onTop(document.querySelector('form button[type="submit"]'));
+      if (ready && ok) {
+        w.__perf.onScreen = now;
+        console.log(`__perf:usable ${at.x} ${at.y}`);
+        return;
+      }
+      ready = ok;
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+    document.addEventListener(
+      'input',
+      (e) => {
+        if (!w.__perf.typed && (e.target as Element).matches('input[type="tel"]'))
+          w.__perf.typed = performance.now();
+      },
+      true,
+    );
     const seen = new MutationObserver(() => {
       if (!document.querySelector('input[type="tel"]')) return;
       w.__perf.form = performance.now();
       seen.disconnect();
-      console.log('__perf:form');
     });
     seen.observe(document, { childList: true, subtree: true });
   });
@@ -129,29 +192,31 @@ async function measure(browser: Browser, appUrl: string): Promise<Run> {
   });
   // Waiting with a locator would inject Playwright's own script into the page while it loads, a long
   // task of its own under the throttled CPU; the page's observer says when the form is there instead.
-  const form = page.waitForEvent('console', {
-    predicate: (m) => m.text() === '__perf:form',
+  const usable = page.waitForEvent('console', {
+    predicate: (m) => m.text().startsWith('__perf:usable '),
     timeout: 120_000,
   });
   await page.goto(`${appUrl}/login`, { waitUntil: 'load', timeout: 120_000 });
-  await form;
+  const [x, y] = (await usable).text().split(' ').slice(1).map(Number) as [number, number];
   const untilForm = { ...wire };
+  // As a finger would: tap the field and type one digit, through the browser's own input.
+  await tap(cdp, x, y);
+  await cdp.send('Input.insertText', { text: '0' });
   // A quiet second after the form shows closes the window in which tasks count as blocking.
   await page.waitForTimeout(1000);
-  const perf = await page.evaluate(
-    () =>
-      (
-        window as unknown as {
-          __perf: {
-            lcp: number;
-            fcp: number;
-            tasks: Array<[number, number]>;
-            form: number;
-            lcpElement: string;
-          };
-        }
-      ).__perf,
-  );
+  const perf = await page.evaluate(() => (window as unknown as { __perf: Perf }).__perf);
+  // The form answers a submit: a one-digit number is refused with a message.
+  const submit = await page.locator('form button[type="submit"]').boundingBox();
+  let submitted = false;
+  if (submit) {
+    await tap(cdp, submit.x + submit.width / 2, submit.y + submit.height / 2);
+    submitted = await page
+      .locator('[role="alert"]')
+      .first()
+      .waitFor({ timeout: 20_000 })
+      .then(() => true)
+      .catch(() => false);
+  }
   await ctx.close();
   const blocking = perf.tasks.filter(([start]) => start >= perf.fcp);
   return {
@@ -160,6 +225,9 @@ async function measure(browser: Browser, appUrl: string): Promise<Run> {
     tbt: blocking.reduce((sum, [, d]) => sum + Math.max(0, d - 50), 0),
     longTasks: blocking.length,
     formVisible: perf.form,
+    onScreen: perf.onScreen,
+    typed: perf.typed || NaN,
+    submitted,
     lcpElement: perf.lcpElement,
     assets,
     ...untilForm,
@@ -188,7 +256,7 @@ const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)]!;
 };
-const mark = (ok: boolean) => (ok ? 'within target' : 'OVER target');
+const card = new Scorecard();
 
 const stack = await startStack();
 let browser: Browser | undefined;
@@ -203,10 +271,10 @@ try {
   // browser fetched until the form showed, and the target applies to that.
   console.log('\nSign-in route, first load (gzip -9 of the built files)');
   console.log(
-    `  fetched until the form     JS ${kib(loaded.js)} KiB   CSS ${kib(loaded.css)} KiB   (target JS ≤ ${TARGET.jsKiB} KiB: ${mark(loaded.js <= TARGET.jsKiB * KiB)}; ${(loaded.js / (TARGET.jsKiB * KiB)).toFixed(2)}× the target)`,
+    `  fetched until the form     JS ${card.check('JS', loaded.js / KiB, TARGET.js)}   CSS ${kib(loaded.css)} KiB (no target)`,
   );
   console.log(
-    `  referenced by index.html   JS ${kib(statics.js)} KiB   CSS ${kib(statics.css)} KiB   (what the page itself asks for)`,
+    `  referenced by index.html   JS ${kib(statics.js)} KiB   CSS ${kib(statics.css)} KiB   (what the page itself asks for; no target)`,
   );
   for (const f of loaded.files) {
     console.log(
@@ -214,46 +282,44 @@ try {
     );
   }
 
-  const lcp = median(results.map((r) => r.lcp));
-  const tbt = median(results.map((r) => r.tbt));
+  const med = (k: 'lcp' | 'fcp' | 'tbt' | 'formVisible' | 'onScreen' | 'typed' | 'requests' | 'bytes') =>
+    median(results.map((r) => r[k]));
   console.log(
     `\n"/login" in Chromium, slow 4G and ${CPU_SLOWDOWN}× CPU, ${runs} runs (median; each run listed)`,
   );
+  console.log(`  usable ${card.check('usable form', med('typed'), TARGET.usable)}`);
   console.log(
-    `  LCP   ${lcp.toFixed(0).padStart(6)} ms   target ≤ ${TARGET.lcpMs} ms: ${mark(lcp <= TARGET.lcpMs)}`,
+    `         a digit typed into the phone field landed; the field and the submit button were on top and enabled at ${med('onScreen').toFixed(0)} ms, in the DOM at ${med('formVisible').toFixed(0)} ms (the splash holds 2 s)`,
   );
+  console.log(`  LCP    ${card.check('LCP', med('lcp'), TARGET.lcp)}`);
+  console.log(`         largest element: ${results[0]!.lcpElement} (what LCP measures, not the usable form)`);
+  console.log(`  TBT    ${card.check('TBT', med('tbt'), TARGET.tbt)}`);
+  console.log(`  FCP    ${med('fcp').toFixed(0)} ms (no target)`);
   console.log(
-    `  TBT   ${tbt.toFixed(0).padStart(6)} ms   target ≤ ${TARGET.tbtMs} ms: ${mark(tbt <= TARGET.tbtMs)}`,
+    `  wire   ${med('requests')} requests, ${kib(med('bytes'))} KiB received until the form (no target)`,
   );
-  console.log(`        largest element: ${results[0]!.lcpElement}`);
+  const answered = results.filter((r) => r.submitted).length;
   console.log(
-    `  FCP   ${median(results.map((r) => r.fcp))
-      .toFixed(0)
-      .padStart(6)} ms`,
-  );
-  console.log(
-    `  form  ${median(results.map((r) => r.formVisible))
-      .toFixed(0)
-      .padStart(6)} ms   (the sign-in form appears once the 2 s splash has run)`,
-  );
-  console.log(
-    `  wire  ${median(results.map((r) => r.requests))} requests, ${kib(median(results.map((r) => r.bytes)))} KiB received until the form`,
+    `  submit answered (a message for a one-digit number) in ${answered} of ${runs} runs${answered < runs ? '  OVER' : ''}`,
   );
   for (const [i, r] of results.entries()) {
     console.log(
-      `  run ${i + 1}: LCP ${r.lcp.toFixed(0)} ms, FCP ${r.fcp.toFixed(0)} ms, TBT ${r.tbt.toFixed(0)} ms over ${r.longTasks} long tasks, form ${r.formVisible.toFixed(0)} ms, ${r.requests} requests, ${kib(r.bytes)} KiB`,
+      `  run ${i + 1}: usable ${r.typed.toFixed(0)} ms (on screen ${r.onScreen.toFixed(0)}), LCP ${r.lcp.toFixed(0)} ms, FCP ${r.fcp.toFixed(0)} ms, TBT ${r.tbt.toFixed(0)} ms over ${r.longTasks} long tasks, form in the DOM ${r.formVisible.toFixed(0)} ms, ${r.requests} requests, ${kib(r.bytes)} KiB`,
     );
   }
+  console.log(card.summary());
 
   if (withDev) {
     const devServer = await startDevServer(stack.backendUrl, stack.anonKey);
     try {
       // one run: the unbundled first load takes tens of seconds on this network
       const d = await measure(browser, devServer.url);
-      const prod = median(results.map((r) => r.formVisible));
-      console.log(`\n"/login" from the development server (npm run dev), same network and CPU, 1 run`);
+      const prod = median(results.map((r) => r.typed));
       console.log(
-        `  form  ${d.formVisible.toFixed(0).padStart(6)} ms   ${(d.formVisible / prod).toFixed(1)}× the production build's ${prod.toFixed(0)} ms`,
+        `\n"/login" from the development server (npm run dev), same network and CPU, 1 run (no targets)`,
+      );
+      console.log(
+        `  usable ${d.typed.toFixed(0).padStart(6)} ms   ${(d.typed / prod).toFixed(1)}× the production build's ${prod.toFixed(0)} ms`,
       );
       console.log(
         `  LCP   ${d.lcp.toFixed(0).padStart(6)} ms   wire ${d.requests} requests, ${kib(d.bytes)} KiB (${(d.bytes / median(results.map((r) => r.bytes))).toFixed(1)}× the production build's)`,

@@ -1,17 +1,22 @@
 // Map view frame cost: the markers demo with 100 vehicles moving once a second plus the sender's pulse,
 // against the same map with nothing moving, in Chromium with the CPU slowed 4×; and the gzip weight of
-// the lazily loaded map chunk. Prints figures; never fails on a time.
+// the lazily loaded map chunk. The targets are ratios to the idle map measured in the same run (what the
+// idle map reaches on this machine is the floor, not a figure to beat); each ratio is printed beside its
+// target, OVER where it misses. Never fails on a time.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { launchWithWebGl, openDemo, repoRoot, startDevServer } from '../e2e/shared-services/devPage.ts';
+import { atMost, Scorecard, verdict } from './stats.ts';
 
 const PHASE_MS = Number(process.env.BENCH_PHASE_MS ?? 3000);
 /** The phases alternate, so load from elsewhere on the machine falls on all of them alike. */
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const MARKERS = 100;
 const CPU_RATE = Number(process.env.BENCH_CPU_RATE ?? 4);
+/** Every ratio to the idle map: draw time mean, frame gap mean, frame gap p95. */
+const RATIO = atMost(1.25, '×');
 
 interface Phase {
   renders: number[];
@@ -197,8 +202,16 @@ console.log(
     ` (${ROUNDS} rounds of ${PHASE_MS} ms per phase, phases alternating; every frame drawn; WebGL: ${gl})`,
 );
 console.log(
-  '                           frames  draw mean  draw p95  gap mean   gap p95   (ms)   draw ratio  gap mean ratio  gap p95 ratio',
+  `times in ms (figures: the idle map's are the floor on this machine); ratios ÷ the idle map, target ≤ ${RATIO.max}× each`,
 );
+console.log(
+  '                           frames  draw mean  draw p95  gap mean   gap p95 |   draw ÷ idle  gap mean ÷ idle  gap p95 ÷ idle',
+);
+const card = new Scorecard();
+const ratio = (label: string, v: number) => {
+  card.check(label, v, RATIO);
+  return `${v.toFixed(2)}${verdict(v, RATIO) ? ' OVER' : '     '}`.padStart(11);
+};
 for (const [name, label] of [
   ['idle', 'idle'],
   ['markers', '100 markers moving'],
@@ -207,14 +220,18 @@ for (const [name, label] of [
 ] as const) {
   const r = stats(phases[name].renders);
   const g = stats(phases[name].frames);
+  const ratios =
+    name === 'idle'
+      ? '   (the reference)'
+      : `${ratio(`${label} draw`, r.mean / ri.mean).padStart(14)} ${ratio(`${label} gap mean`, g.mean / fi.mean).padStart(16)} ${ratio(`${label} gap p95`, g.p95 / fi.p95).padStart(15)}`;
   console.log(
-    `${label.padEnd(24)} ${String(g.n).padStart(7)}  ${f(r.mean)}   ${f(r.p95)}  ${f(g.mean)}  ${f(g.p95)}        ${(r.mean / ri.mean).toFixed(2).padStart(6)}  ${(g.mean / fi.mean).toFixed(2).padStart(14)}  ${(g.p95 / fi.p95).toFixed(2).padStart(12)}`,
+    `${label.padEnd(24)} ${String(g.n).padStart(7)}  ${f(r.mean)}   ${f(r.p95)}  ${f(g.mean)}  ${f(g.p95)} |${ratios}`,
   );
 }
-console.log('targets: markers + pulse draw ratio ≤ 1.25, frame gap p95 ≤ 16.7 ms');
+console.log(card.summary());
 
 const weights = await chunkWeights();
-console.log('\nbuilt demo page, loaded lazily with the map:');
+console.log('\nbuilt demo page, loaded lazily with the map (figures, no targets):');
 for (const [name, raw, gz] of weights) {
   console.log(
     `  ${name.padEnd(56)} ${(raw / 1024).toFixed(1).padStart(8)} KiB raw ${(gz / 1024).toFixed(1).padStart(8)} KiB gzip`,

@@ -1,7 +1,10 @@
 /**
  * Nearest drivers by table size: the p50 time of one nearby_drivers call (as a signed-in customer, in
- * its own request transaction, around Casablanca) with 1,000 and with 100,000 drivers spread over
- * Morocco, with its index and with the index dropped. Prints a table and the ratios; never fails on a time.
+ * its own request transaction, around Casablanca) with 1,000 and with 100,000 drivers, with its index and
+ * with the index dropped. Like for like: every answer holds the same drivers at each size, the city's own
+ * (20 of each vehicle type within 3 km of the centre), while the rest of the fleet is spread over Morocco
+ * outside the 30 km around the city, so a bigger table is all the bigger run pays for. Prints each figure
+ * beside its target; never fails on a time.
  *
  *   node --import tsx bench/nearby.ts                 (embedded database)
  *   TEST_DATABASE_URL=postgres://... node --import tsx bench/nearby.ts
@@ -12,16 +15,29 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDatabase, type OpenedDatabase } from '@dorq/backend/db/index';
 import { scratchDatabase } from '@dorq/backend/db/scratch';
+import { atMost, beside, Scorecard } from './stats.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MIGRATIONS = path.join(ROOT, 'backend/supabase/migrations');
 const SIZES = [1_000, 100_000];
 const CALLS = Number(process.env.BENCH_CALLS ?? 200);
 const WARMUP = 20;
+const VEHICLES = ['car', 'motorcycle', 'tricycle', 'honda', 'stafit', 'truck'];
+/** Online drivers of each vehicle type in the city: the size of every answer. */
+const CITY_PER_TYPE = 20;
+const CITY = { lat: 33.5731, lng: -7.5898 };
+/** Callers stand within this many degrees of the centre, so every city driver is within their 15 km. */
+const JITTER = 0.05;
+const GROWTH_TARGET = atMost(3, '×');
 
-/** Adds drivers until the table holds `total`: uniform over Morocco's box, six vehicle types. */
+/**
+ * Adds drivers until the table holds `total`: the first ones are the city's (all online, within 3 km of
+ * the centre), the rest uniform over Morocco's box but kept 30 km away from the centre (moved north), one
+ * in ten offline; six vehicle types.
+ */
 async function fillDrivers(db: OpenedDatabase, from: number, total: number): Promise<void> {
   const chunk = 10_000;
+  const city = CITY_PER_TYPE * VEHICLES.length;
   for (let start = from; start < total; start += chunk) {
     const end = Math.min(total, start + chunk) - 1;
     await db.query(
@@ -34,16 +50,20 @@ async function fillDrivers(db: OpenedDatabase, from: number, total: number): Pro
     );
     await db.query(
       `insert into public.drivers (id, vehicle_type, vehicle_name, price_per_km)
-       select md5('bench-driver-' || g)::uuid,
-              (array['car','motorcycle','tricycle','honda','stafit','truck'])[1 + g % 6], 'v', 8 + g % 7
+       select md5('bench-driver-' || g)::uuid, ($3::text[])[1 + g % 6], 'v', 8 + g % 7
        from generate_series($1::int, $2::int) g`,
-      [start, end],
+      [start, end, VEHICLES],
     );
     await db.query(
       `insert into public.driver_locations (driver_id, lat, lng, heading, is_online)
-       select md5('bench-driver-' || g)::uuid, 29 + random() * 7, -10 + random() * 9, random() * 360, g % 10 <> 0
-       from generate_series($1::int, $2::int) g`,
-      [start, end],
+       select md5('bench-driver-' || g)::uuid,
+              case when g < $3 then $4 + (random() - 0.5) * 0.04
+                   when abs(lat - $4) < 0.3 and abs(lng - $5) < 0.35 then lat + 0.6 else lat end,
+              case when g < $3 then $5 + (random() - 0.5) * 0.04 else lng end,
+              random() * 360, g < $3 or g % 10 <> 0
+       from (select g, 29 + random() * 7 as lat, -10 + random() * 9 as lng
+             from generate_series($1::int, $2::int) g) s`,
+      [start, end, city, CITY.lat, CITY.lng],
     );
   }
   await db.query('analyze public.driver_locations');
@@ -55,9 +75,9 @@ async function p50(db: OpenedDatabase, customer: string): Promise<{ p50: number;
   const times: number[] = [];
   let found = 0;
   for (let i = 0; i < WARMUP + CALLS; i++) {
-    const lat = 33.5731 + (Math.random() - 0.5) * 0.2;
-    const lng = -7.5898 + (Math.random() - 0.5) * 0.2;
-    const vehicle = ['car', 'motorcycle', 'tricycle', 'honda', 'stafit', 'truck'][i % 6]!;
+    const lat = CITY.lat + (Math.random() - 0.5) * 2 * JITTER;
+    const lng = CITY.lng + (Math.random() - 0.5) * 2 * JITTER;
+    const vehicle = VEHICLES[i % VEHICLES.length]!;
     const t0 = performance.now();
     const r = await db.asRequest(
       { role: 'authenticated', claims: { sub: customer, role: 'authenticated' }, headers: {} },
@@ -142,11 +162,18 @@ for (const r of results) {
     `${r.db.padEnd(11)} ${String(r.drivers).padStart(7)}   ${ms(r.indexed).padStart(10)}   ${ms(r.scan).padStart(13)}   ${(r.scan / r.indexed).toFixed(1).padStart(13)}×   ${r.found.toFixed(1).padStart(13)}`,
   );
 }
-console.log('');
+console.log('(the times and the index-less run are figures without a target; the growth below has one)\n');
+const card = new Scorecard();
 for (const kind of new Set(results.map((r) => r.db))) {
   const [small, big] = results.filter((r) => r.db === kind);
   if (!small || !big) continue;
+  // The same answer at both sizes, or the ratio compares different work.
+  const alike = small.found === CITY_PER_TYPE && big.found === CITY_PER_TYPE;
   console.log(
-    `${kind}: p50 at ${big.drivers} ÷ p50 at ${small.drivers} = ${(big.indexed / small.indexed).toFixed(2)} with the index (target ≤ 3), ${(big.scan / small.scan).toFixed(2)} without`,
+    `${kind}: answers of ${small.found.toFixed(1)} and ${big.found.toFixed(1)} drivers (${CITY_PER_TYPE} expected at both sizes): ${alike ? 'like for like' : 'NOT like for like, the ratio below compares different answers'}`,
+  );
+  console.log(
+    `${kind}: p50 at ${big.drivers} ÷ p50 at ${small.drivers} with the index ${card.check(`${kind} growth`, big.indexed / small.indexed, GROWTH_TARGET)}; without it ${beside(big.scan / small.scan, null, { unit: '×' })}`,
   );
 }
+console.log(card.summary());
