@@ -8,6 +8,7 @@ import { functionsRouteCaller } from '@dorq/shared/route/roadRoute.ts';
 import { decodePolyline } from '@dorq/shared/route/polyline.ts';
 import type { LatLng } from '@dorq/shared/route/point.ts';
 import type { FleetMember } from './fleet';
+import { answerChat } from './chat';
 import { advance, cruiseLeg, metresBetween, type Travel } from './motion';
 import { deliveryPhoto } from './photo';
 import { SCENARIOS, type CodeKind, type CodeSource, type Scenario } from './scenario';
@@ -197,8 +198,8 @@ export class SimDriver {
 
   /**
    * One moment of the driver's life, `seconds` after the last: answers an offer when the scenario says,
-   * carries the running order a step further (drives, arrives, takes the codes, photographs, delivers) or
-   * cruises, and publishes where it is.
+   * answers its chat, carries the running order a step further (drives, arrives, takes the codes,
+   * photographs, delivers) or cruises, and publishes where it is.
    */
   async tick(seconds: number): Promise<void> {
     if (this.silent) return;
@@ -223,6 +224,8 @@ export class SimDriver {
       this.silent = true;
       return;
     }
+    // the chat is answered while the order still runs, before this step may end it
+    await answerChat(this, running.id, running.status);
     await this.work(this.job, running, seconds);
   }
 

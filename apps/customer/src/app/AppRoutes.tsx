@@ -14,6 +14,7 @@ const HomePage = lazy(() => import('../home/HomePage.tsx'));
 const ProfilePage = lazy(() => import('../account/ProfilePage.tsx'));
 const RatingPage = lazy(() => import('../account/RatingPage.tsx'));
 const GuestReceivePage = lazy(() => import('../guest/GuestReceivePage.tsx'));
+const ChatRoute = lazy(() => import('../chat/ChatRoute.tsx'));
 
 function Loading() {
   return (
@@ -37,6 +38,11 @@ function Rating() {
 
 function Profile() {
   return <ProfilePage services={useAccountServices()} />;
+}
+
+function Chat() {
+  const { id } = useParams<{ id: string }>();
+  return <ChatRoute orderId={id} />;
 }
 
 function Guest() {
@@ -75,6 +81,9 @@ function Screens() {
         </Route>
         <Route path="/rating/:id">
           <Rating />
+        </Route>
+        <Route path="/chat/:id">
+          <Chat />
         </Route>
         <Route path="/r">
           <Guest />

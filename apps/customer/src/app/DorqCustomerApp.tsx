@@ -1,9 +1,11 @@
-import { useEffect } from 'react';
+import { useEffect, useMemo, type ReactNode } from 'react';
 import { DorqStageFlashHost } from '@dorq/shared/brand/DorqStageFlash.tsx';
+import { ChatDepsProvider } from '@dorq/shared/chat/chatDeps.tsx';
 import { NavigatorHost } from '@dorq/shared/nav/navigator.tsx';
 import { DorqSessionGuard } from '@dorq/shared/session/DorqSessionGuard.tsx';
 import { cls } from '@dorq/shared/theme/appTheme.ts';
 import { SnackHost } from '@dorq/shared/theme/snack.tsx';
+import { chatDepsOf } from '../chat/chatDeps.ts';
 import { AppRoutes } from './AppRoutes.tsx';
 import { DorqSplash } from './DorqSplash.tsx';
 import { AppServicesProvider, type AppServices } from './services.tsx';
@@ -33,7 +35,9 @@ export function DorqCustomerApp({
       <div className={cls.app}>
         <DorqSessionGuard backend={services.backend} session={services.session}>
           <DorqSplash duration={splashMs} startedAt={splashStartedAt}>
-            <AppRoutes />
+            <ChatServices services={services}>
+              <AppRoutes />
+            </ChatServices>
             <NavigatorHost />
             <DorqStageFlashHost />
           </DorqSplash>
@@ -42,6 +46,12 @@ export function DorqCustomerApp({
       </div>
     </AppServicesProvider>
   );
+}
+
+/** The shared contacts panel and chat take the app's services from here. */
+function ChatServices({ services, children }: { services: AppServices; children: ReactNode }) {
+  const deps = useMemo(() => chatDepsOf(services), [services]);
+  return <ChatDepsProvider deps={deps}>{children}</ChatDepsProvider>;
 }
 
 /** Shown when the backend client could not be opened at start-up: nothing else can work without it. */

@@ -1,11 +1,135 @@
-import type { ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { VehicleIcon } from '../order/VehicleIcon.tsx';
+import { createScreenLife } from '../screen/screenLife.ts';
+import { createStore, useChatDeps, useStore, type ChatDeps } from './chatDeps.tsx';
+import { contactTiles, telLink, whatsappLink, type ContactTile } from './chatRules.ts';
+import { _load, _open, _openChat, contactsInitial, type ContactsCtx } from './contacts.ts';
+import { Glyph } from './glyphs.tsx';
+import { chatTexts as T } from './texts.ts';
+import './chat.css';
 
 export interface OrderContactsSectionProps {
   orderId: string;
+  /** The order's status: a change reloads the panel. */
   status: string;
+  /** The app's services; without them the provider's (`ChatDepsProvider`). */
+  deps?: ChatDeps;
 }
 
 /** The people the viewer may reach about a running order. */
-export function OrderContactsSection(_p: OrderContactsSectionProps): ReactNode {
-  return null;
+export function OrderContactsSection(p: OrderContactsSectionProps): ReactNode {
+  const deps = useChatDeps(p.deps);
+  const [store] = useState(() => createStore(contactsInitial));
+  const current = useRef<ContactsCtx | null>(null);
+  const loads = useRef({ n: 0 });
+
+  useEffect(() => {
+    if (!deps) return;
+    const life = createScreenLife('order contacts', deps.clock);
+    const ctx: ContactsCtx = { store, deps, life, loads: loads.current };
+    current.current = ctx;
+    return () => {
+      if (current.current === ctx) current.current = null;
+      life.close();
+    };
+  }, [store, deps]);
+  // on opening, and again whenever the order or its status changes; never on a timer
+  useEffect(() => {
+    if (current.current) void _load(current.current, p.orderId);
+  }, [deps, p.orderId, p.status]);
+
+  const loading = useStore(store, (s) => s.loading);
+  const contacts = useStore(store, (s) => s.contacts);
+  if (!deps) return null;
+  if (loading)
+    return (
+      <div className="dorq-contacts__wait" role="status" aria-label={T.loading}>
+        <span className="dorq-spinner" />
+      </div>
+    );
+  const tiles = contactTiles(contacts);
+  if (tiles.length === 0) return null;
+  const run = <A extends unknown[]>(op: (ctx: ContactsCtx, ...a: A) => unknown, ...args: A) => {
+    if (current.current) void op(current.current, ...args);
+  };
+  return (
+    <section className="dorq-contacts" dir="rtl" data-testid="order-contacts">
+      {tiles.map((t) => (
+        <ContactTileView
+          key={t.kind}
+          tile={t}
+          onChat={() => run(_openChat, p.orderId, t.name)}
+          onOpen={(url) => run(_open, url)}
+        />
+      ))}
+    </section>
+  );
+}
+
+const PICTURE = { sender: 'store', receiver: 'personPin' } as const;
+
+function ContactTileView({
+  tile,
+  onChat,
+  onOpen,
+}: {
+  tile: ContactTile;
+  onChat(): void;
+  onOpen(url: string): void;
+}) {
+  const line = tile.rating ?? (tile.phone || null);
+  return (
+    <article
+      className="dorq-contact"
+      data-kind={tile.kind}
+      aria-label={`${tile.label}: ${tile.name}`}
+      style={{ ['--tile' as string]: tile.color }}
+    >
+      <span className="dorq-contact__pic">
+        {tile.avatar ? (
+          <img src={tile.avatar} alt="" />
+        ) : tile.kind === 'driver' ? (
+          <VehicleIcon type={tile.vehicle} size={22} />
+        ) : (
+          <Glyph name={PICTURE[tile.kind]} />
+        )}
+      </span>
+      <div className="dorq-contact__text">
+        <small>{tile.label}</small>
+        <strong>{tile.name}</strong>
+        {line && (
+          <span className="dorq-contact__line" dir={tile.rating ? undefined : 'ltr'}>
+            {line}
+          </span>
+        )}
+      </div>
+      <div className="dorq-contact__actions">
+        <button type="button" aria-label={`${T.chat} ${tile.name}`} title={T.chat} onClick={onChat}>
+          <Glyph name="chat" />
+        </button>
+        {tile.phone ? (
+          <>
+            <button
+              type="button"
+              aria-label={`${T.call} ${tile.name}`}
+              title={T.call}
+              onClick={() => onOpen(telLink(tile.phone))}
+            >
+              <Glyph name="call" />
+            </button>
+            <button
+              type="button"
+              aria-label={`${T.whatsapp} ${tile.name}`}
+              title={T.whatsapp}
+              onClick={() => onOpen(whatsappLink(tile.phone))}
+            >
+              <Glyph name="whatsapp" />
+            </button>
+          </>
+        ) : (
+          <span className="dorq-contact__nophone">{T.noPhone}</span>
+        )}
+      </div>
+    </article>
+  );
 }

@@ -1,0 +1,225 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { ChatDeps } from '@dorq/shared/chat/chatDeps.tsx';
+import { DorqChatScreen } from '@dorq/shared/chat/DorqChatScreen.tsx';
+import { OrderContactsSection } from '@dorq/shared/chat/OrderContactsSection.tsx';
+import type { DorqClient } from '@dorq/shared/db/client.ts';
+import { liveFeedCount } from '@dorq/shared/feed/rowFeed.ts';
+import { closeAllScreens, NavigatorHost } from '@dorq/shared/nav/navigator.tsx';
+import { testLinks } from '@dorq/shared/platform/links.ts';
+import { openResources } from '@dorq/shared/screen/screenLife.ts';
+import { currentSnack, hideSnack } from '@dorq/shared/theme/snack.tsx';
+import { debugLines } from '@dorq/shared/util/debugLog.ts';
+import { adminOf, clientOf, customerOn, freshPhone, linkedScene } from '../../test/deliveryScene.ts';
+import { startTestBackend, type TestBackend } from '../../test/testBackend.ts';
+
+let backend: TestBackend;
+let admin: SupabaseClient;
+beforeAll(async () => {
+  backend = await startTestBackend();
+  admin = adminOf(backend);
+}, 90_000);
+afterAll(async () => {
+  await backend?.close();
+});
+afterEach(() => {
+  cleanup();
+  closeAllScreens();
+  hideSnack();
+});
+
+const DRIVER = { name: 'كريم', phone: '' };
+
+/** A signed-in driver of its own account and phone, online near the pickup. */
+async function driverOn(): Promise<{ db: SupabaseClient; id: string; phone: string }> {
+  const phone = freshPhone();
+  const made = await admin.rpc('admin_create_driver', {
+    p_phone: phone,
+    p_full_name: DRIVER.name,
+    p_password: 'driver-1',
+    p_vehicle_type: 'motorcycle',
+    p_price_per_km: 10,
+    p_lat: 33.571,
+    p_lng: -7.59,
+  });
+  if (made.error) throw made.error;
+  const db = createClient(backend.url, backend.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, storageKey: `driver-${phone}` },
+    global: { headers: { 'x-dorq-device': 'd'.repeat(32) } },
+  });
+  const signed = await db.auth.signInWithPassword({ email: `${phone}@menvo.app`, password: 'driver-1' });
+  if (signed.error) throw signed.error;
+  await db.rpc('claim_session', { p_device_id: 'd'.repeat(32), p_platform: 'android', p_label: 'driver' });
+  await db.rpc('driver_set_online', { p_online: true, p_lat: 33.571, p_lng: -7.59, p_heading: 0 });
+  return { db, id: signed.data.user!.id, phone };
+}
+
+/** An order of a linked pair, accepted by its own driver. */
+async function acceptedOrder() {
+  const { sender, receiver } = await linkedScene(backend);
+  const driver = await driverOn();
+  const { data, error } = await sender.db
+    .from('orders')
+    .insert({
+      customer_id: sender.id,
+      receiver_id: receiver.id,
+      driver_id: driver.id,
+      status: 'pending',
+      vehicle_type: 'motorcycle',
+      pickup_lat: 33.57,
+      pickup_lng: -7.59,
+      delivery_lat: 33.59,
+      delivery_lng: -7.61,
+      price: 30,
+      distance_km: 3,
+      pickup_code: '1234',
+      delivery_code: '5678',
+    })
+    .select('id')
+    .single();
+  if (error) throw error;
+  const accepted = await driver.db.rpc('driver_accept_order', { p_order_id: data.id });
+  expect(accepted.data).toMatchObject({ ok: true });
+  return { sender, receiver, driver, orderId: data.id as string };
+}
+
+function depsOf(db: SupabaseClient) {
+  const links = testLinks();
+  const played: string[] = [];
+  const deps: ChatDeps = { backend: db as DorqClient, links: links.adapter, play: (s) => played.push(s) };
+  return { deps, opened: links.opened, played };
+}
+
+const tile = (kind: string) => document.querySelector<HTMLElement>(`[data-kind="${kind}"]`);
+const bubbles = () =>
+  [...document.querySelectorAll<HTMLElement>('.dorq-chat__bubble')].map((b) => [
+    b.textContent,
+    b.dataset.own,
+  ]);
+
+describe('contacts of a running order', () => {
+  it('each side sees whom it may reach; a stranger nothing; nobody once the order ended', async () => {
+    const { sender, receiver, driver, orderId } = await acceptedOrder();
+
+    // the sender: the driver, with its rating line, a call and a WhatsApp chat
+    const s = depsOf(sender.db);
+    const view = render(<OrderContactsSection orderId={orderId} status="accepted" deps={s.deps} />);
+    await waitFor(() => expect(tile('driver')).not.toBeNull(), { timeout: 10_000 });
+    expect(tile('driver')!.textContent).toContain(DRIVER.name);
+    expect(tile('driver')!.textContent).toContain('سائق جديد');
+    fireEvent.click(within(tile('driver')!).getByRole('button', { name: `اتصال ${DRIVER.name}` }));
+    fireEvent.click(within(tile('driver')!).getByRole('button', { name: `واتساب ${DRIVER.name}` }));
+    await waitFor(() =>
+      expect(s.opened).toEqual([`tel:${driver.phone}`, `https://wa.me/212${driver.phone.slice(1)}`]),
+    );
+
+    // the driver side: the sender's and the receiver's tiles with their numbers
+    const d = depsOf(driver.db);
+    const driverView = render(<OrderContactsSection orderId={orderId} status="accepted" deps={d.deps} />);
+    await waitFor(() => expect(tile('receiver')).not.toBeNull(), { timeout: 10_000 });
+    expect(tile('sender')!.textContent).toContain(sender.phone);
+    expect(tile('receiver')!.textContent).toContain(receiver.phone);
+    driverView.unmount();
+
+    // another customer is no party: nothing, and the refusal in the log
+    const stranger = await customerOn(backend, clientOf(backend), true);
+    const strangerView = render(
+      <OrderContactsSection orderId={orderId} status="accepted" deps={depsOf(stranger.db).deps} />,
+    );
+    await waitFor(() => expect(debugLines()).toContain('>>> CONTACTS: NOT_YOUR_ORDER'));
+    expect(strangerView.container.innerHTML).toBe('');
+    strangerView.unmount();
+
+    // the order ends: the next status reloads the panel, and the numbers are gone
+    const ended = await admin.from('orders').update({ status: 'cancelled' }).eq('id', orderId);
+    expect(ended.error).toBeNull();
+    view.rerender(<OrderContactsSection orderId={orderId} status="cancelled" deps={s.deps} />);
+    await waitFor(() => expect(tile('driver')).toBeNull());
+    expect(view.container.textContent).not.toContain(driver.phone);
+    expect(debugLines()).toContain('>>> CONTACTS: NOT_RUNNING');
+    view.unmount();
+    expect(Object.values(openResources()).every((n) => n === 0)).toBe(true);
+  });
+});
+
+describe('the order chat', () => {
+  it('lists the messages live, sounds for the other side only, sends typed and ready-made texts', async () => {
+    const { sender, driver, orderId } = await acceptedOrder();
+    const say = async (text: string) => {
+      const r = await driver.db
+        .from('order_messages')
+        .insert({ order_id: orderId, sender_id: driver.id, text });
+      expect(r.error).toBeNull();
+    };
+    await say('سلام، أنا جاي');
+
+    const s = depsOf(sender.db);
+    render(
+      <>
+        <OrderContactsSection orderId={orderId} status="accepted" deps={s.deps} />
+        <NavigatorHost />
+      </>,
+    );
+    await waitFor(() => expect(tile('driver')).not.toBeNull(), { timeout: 10_000 });
+    fireEvent.click(screen.getByRole('button', { name: `دردشة ${DRIVER.name}` }));
+    const chat = await screen.findByRole('dialog', { name: DRIVER.name });
+    // what was there before opening plays nothing
+    await waitFor(() => expect(bubbles()).toEqual([['سلام، أنا جاي', 'false']]), { timeout: 10_000 });
+    expect(s.played).toEqual([]);
+
+    await say('وصلت 📍');
+    await waitFor(() => expect(bubbles()).toHaveLength(2), { timeout: 10_000 });
+    expect(s.played).toEqual(['message']);
+
+    // only spaces: nothing is sent and the field keeps them
+    const field = within(chat).getByRole('textbox', { name: 'اكتب رسالتك هنا...' }) as HTMLInputElement;
+    fireEvent.change(field, { target: { value: '   ' } });
+    fireEvent.click(within(chat).getByRole('button', { name: 'صيفط' }));
+    expect(field.value).toBe('   ');
+
+    fireEvent.change(field, { target: { value: '  واخا  ' } });
+    fireEvent.submit(field.form!);
+    expect(field.value).toBe('');
+    // a ready-made reply tapped twice is sent twice
+    const reply = within(chat).getByRole('button', { name: 'شحال باقي؟' });
+    fireEvent.click(reply);
+    fireEvent.click(reply);
+    await waitFor(() => expect(bubbles()).toHaveLength(5), { timeout: 10_000 });
+    expect(bubbles().slice(2).sort()).toEqual([
+      ['شحال باقي؟', 'true'],
+      ['شحال باقي؟', 'true'],
+      ['واخا', 'true'],
+    ]);
+    // the own messages play nothing
+    expect(s.played).toEqual(['message']);
+
+    fireEvent.click(within(chat).getByRole('button', { name: 'رجوع' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await waitFor(() => expect(liveFeedCount()).toBe(0));
+  });
+
+  it('a send the backend refuses is said, and the text is not put back', async () => {
+    const { orderId } = await acceptedOrder();
+    const stranger = await customerOn(backend, clientOf(backend), true);
+    render(<NavigatorHost />);
+    act(() => {
+      void DorqChatScreen.open(depsOf(stranger.db).deps, {
+        orderId,
+        senderId: stranger.id,
+        title: 'غريب',
+        role: 'customer',
+      });
+    });
+    const chat = await screen.findByRole('dialog', { name: 'غريب' });
+    // a stranger reads nothing
+    await waitFor(() => expect(within(chat).queryByRole('status')).toBeNull(), { timeout: 10_000 });
+    expect(bubbles()).toEqual([]);
+    const field = within(chat).getByRole('textbox') as HTMLInputElement;
+    fireEvent.change(field, { target: { value: 'سلام' } });
+    fireEvent.submit(field.form!);
+    await waitFor(() => expect(currentSnack()).toMatchObject({ text: 'ما تصيفطاتش، عاود', tone: 'error' }));
+    expect(debugLines().some((l) => l.startsWith('>>> CHAT SEND: '))).toBe(true);
+    expect(field.value).toBe('');
+  });
+});

@@ -1,0 +1,114 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { push } from '../nav/navigator.tsx';
+import { createScreenLife } from '../screen/screenLife.ts';
+import { _listen, _send, _sendMessage, _type, chatInitial, type ChatCtx } from './chat.ts';
+import { createStore, useStore, type ChatDeps } from './chatDeps.tsx';
+import { isOwn, quickReplies } from './chatRules.ts';
+import { Glyph } from './glyphs.tsx';
+import { chatTexts as T } from './texts.ts';
+import './chat.css';
+
+export interface DorqChatScreenProps {
+  orderId: string;
+  /** The signed-in user's id: messages with it are the own ones. */
+  senderId: string;
+  /** The contact's name, at the top. */
+  title: string;
+  /** "driver" or "customer": picks the ready-made replies. */
+  role: string;
+}
+
+/** The order's chat: its messages live, a line to write, five ready-made replies. */
+export function DorqChatScreen(p: DorqChatScreenProps & { deps: ChatDeps; onBack(): void }): ReactNode {
+  const { deps, orderId, senderId } = p;
+  const [store] = useState(() => createStore(chatInitial));
+  const current = useRef<ChatCtx | null>(null);
+  useEffect(() => {
+    const life = createScreenLife('chat', deps.clock);
+    const ctx: ChatCtx = { store, deps, life, orderId, senderId };
+    current.current = ctx;
+    _listen(ctx);
+    return () => {
+      if (current.current === ctx) current.current = null;
+      life.close();
+    };
+  }, [store, deps, orderId, senderId]);
+  const run = <A extends unknown[]>(op: (ctx: ChatCtx, ...a: A) => unknown, ...args: A) => {
+    if (current.current) void op(current.current, ...args);
+  };
+
+  const messages = useStore(store, (s) => s.messages);
+  const loaded = useStore(store, (s) => s.loaded);
+  const draft = useStore(store, (s) => s.draft);
+  const list = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    // after each delivery is drawn, the newest message comes into view
+    const el = list.current;
+    if (el && typeof el.scrollTo === 'function') el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
+  }, [messages]);
+
+  return (
+    <main className="dorq-chat" dir="rtl">
+      <header className="dorq-chat__bar">
+        <button type="button" className="dorq-chat__icon" aria-label={T.back} onClick={p.onBack}>
+          <Glyph name="back" />
+        </button>
+        <div className="dorq-chat__who">
+          <h1>{p.title}</h1>
+          <small>{T.online}</small>
+        </div>
+      </header>
+      <div ref={list} className="dorq-chat__list" role="log" aria-live="polite">
+        {!loaded ? (
+          <div className="dorq-chat__wait" role="status" aria-label={T.loading}>
+            <span className="dorq-spinner" />
+          </div>
+        ) : (
+          messages.map((m) => (
+            <p
+              key={m.id}
+              className={
+                isOwn(m, senderId) ? 'dorq-chat__bubble dorq-chat__bubble--own' : 'dorq-chat__bubble'
+              }
+              data-own={isOwn(m, senderId)}
+            >
+              {m.text}
+            </p>
+          ))
+        )}
+      </div>
+      <div className="dorq-chat__replies" role="group" aria-label={T.replies}>
+        {quickReplies(p.role).map((text) => (
+          <button key={text} type="button" onClick={() => run(_send, text)}>
+            {text}
+          </button>
+        ))}
+      </div>
+      <form
+        className="dorq-chat__input"
+        onSubmit={(e) => {
+          e.preventDefault();
+          run(_sendMessage);
+        }}
+      >
+        <input
+          type="text"
+          enterKeyHint="send"
+          placeholder={T.hint}
+          aria-label={T.hint}
+          value={draft}
+          onChange={(e) => run(_type, e.target.value)}
+        />
+        <button type="submit" className="dorq-chat__send" aria-label={T.send}>
+          <Glyph name="send" />
+        </button>
+      </form>
+    </main>
+  );
+}
+
+/** Opens the chat on top of the current screen; the back button closes it and its feed. */
+DorqChatScreen.open = (deps: ChatDeps, props: DorqChatScreenProps): Promise<void> =>
+  push<void>((screen) => <DorqChatScreen {...props} deps={deps} onBack={() => screen.close()} />, {
+    label: props.title,
+  }).then(() => undefined);

@@ -1,0 +1,59 @@
+import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import type { DorqClient } from '../db/client.ts';
+import type { Clock } from '../platform/clock.ts';
+import type { LinkOpener } from '../platform/links.ts';
+import type { DorqSfx } from '../sound/dorqSfx.ts';
+
+/** What the contacts panel and the chat take from the app that shows them. */
+export interface ChatDeps {
+  backend: DorqClient;
+  /** Opens "tel:" and WhatsApp addresses in other apps. */
+  links: LinkOpener;
+  play(sfx: DorqSfx): void;
+  /** The screen lifetimes' timers run on it (the app's clock). */
+  clock?: Clock;
+}
+
+const ChatDepsContext = createContext<ChatDeps | null>(null);
+
+/** The app gives the panel its services once, above the screens that show it. */
+export function ChatDepsProvider({ deps, children }: { deps: ChatDeps; children?: ReactNode }) {
+  return <ChatDepsContext.Provider value={deps}>{children}</ChatDepsContext.Provider>;
+}
+
+/** The given services, else the provider's; null when there are none (the panel then shows nothing). */
+export function useChatDeps(given?: ChatDeps): ChatDeps | null {
+  const provided = useContext(ChatDepsContext);
+  return given ?? provided;
+}
+
+/** A screen's state: one value, replaced by patches, read by components through selectors. */
+export interface Store<S> {
+  get(): S;
+  set(patch: Partial<S>): void;
+  subscribe(l: () => void): () => void;
+}
+
+export function createStore<S extends object>(initial: S): Store<S> {
+  let state = initial;
+  const listeners = new Set<() => void>();
+  return {
+    get: () => state,
+    set(patch) {
+      state = { ...state, ...patch };
+      for (const l of [...listeners]) l();
+    },
+    subscribe(l) {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+  };
+}
+
+export function useStore<S, T>(store: Store<S>, select: (s: S) => T): T {
+  return useSyncExternalStore(
+    store.subscribe,
+    () => select(store.get()),
+    () => select(store.get()),
+  );
+}
