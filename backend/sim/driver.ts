@@ -10,6 +10,7 @@ import type { LatLng } from '@dorq/shared/route/point.ts';
 import type { FleetMember } from './fleet';
 import { answerChat } from './chat';
 import { advance, cruiseLeg, metresBetween, type Travel } from './motion';
+import { atGoal } from './notFound';
 import { deliveryPhoto } from './photo';
 import { SCENARIOS, type CodeKind, type CodeSource, type Scenario } from './scenario';
 import type { SessionStore } from './sessions';
@@ -37,6 +38,7 @@ export interface DriverOrder {
   pickup_lng: number;
   goal_lat: number;
   goal_lng: number;
+  is_return_leg?: boolean;
 }
 
 /** The order the driver carries, and what it knows of its way. */
@@ -305,6 +307,12 @@ export class SimDriver {
         // the receiver's live position is the goal: follow them when they move
         if (!job.target || metresBetween(job.target, goal) > REROUTE_M) await this.routeTo(job, goal);
         if (!(await this.drive(seconds))) return;
+        const next = this.scenario.receiverNotFound ? await atGoal(this, order) : 'deliver';
+        if (next === 'wait') return;
+        if (next === 'return') {
+          await this.tryCode(job, 'return');
+          return;
+        }
         if (!job.photo) job.photo = await this.uploadPhoto(job.id);
         await this.tryCode(job, 'delivery');
         return;
@@ -312,17 +320,28 @@ export class SimDriver {
     }
   }
 
-  /** Tries the code heard for the order; answers whether it was right. */
-  private async tryCode(job: Job, kind: CodeKind): Promise<boolean> {
+  /**
+   * Tries the code heard for the order; answers whether it was right. A return is confirmed with the
+   * order's delivery code, which on a return leg is the one the sender holds.
+   */
+  private async tryCode(job: Job, step: CodeKind | 'return'): Promise<boolean> {
+    const kind: CodeKind = step === 'pickup' ? 'pickup' : 'delivery';
     const code = await this.deps.codes.take(job.id, kind);
     if (code === undefined) return false;
-    const fn = kind === 'pickup' ? 'driver_confirm_pickup' : 'driver_confirm_delivery';
+    const fn =
+      step === 'pickup'
+        ? 'driver_confirm_pickup'
+        : step === 'return'
+          ? 'driver_confirm_return'
+          : 'driver_confirm_delivery';
     const given = { p_order_id: job.id, p_code: code };
     const { data, error } =
-      kind === 'pickup'
+      step === 'pickup'
         ? await this.client.rpc('driver_confirm_pickup', given)
-        : // the photo is uploaded before the delivery code is tried; without one the function refuses
-          await this.client.rpc('driver_confirm_delivery', { ...given, p_photo_path: job.photo ?? '' });
+        : step === 'return'
+          ? await this.client.rpc('driver_confirm_return', given)
+          : // the photo is uploaded before the delivery code is tried; without one the function refuses
+            await this.client.rpc('driver_confirm_delivery', { ...given, p_photo_path: job.photo ?? '' });
     if (error) throw new Error(`${fn}: ${error.message}`);
     const a = data as Answer;
     if (!a.ok && a.error === 'INVALID_CODE') this.deps.codes.wrong(job.id, kind);

@@ -8,15 +8,18 @@ export interface Scenario {
   speed: number;
   /** Once the order reaches this status the driver stops answering and moving (a lost phone). */
   stopAt?: 'accepted' | 'arrived' | 'picked_up' | 'delivering';
+  /** Finds nobody at the delivery point: reports it and follows the sender's choice (sim/notFound.ts). */
+  receiverNotFound?: boolean;
 }
 
-export type ScenarioName = 'accept' | 'refuse' | 'slow' | 'silent';
+export type ScenarioName = 'accept' | 'refuse' | 'slow' | 'silent' | 'not_found';
 
 export const SCENARIOS: Record<ScenarioName, Scenario> = {
   accept: { answer: 'accept', answerAfterS: 4, speed: 1 },
   refuse: { answer: 'refuse', answerAfterS: 4, speed: 1 },
   slow: { answer: 'accept', answerAfterS: 40, speed: 0.25 },
   silent: { answer: 'silent', answerAfterS: 0, speed: 1 },
+  not_found: { answer: 'accept', answerAfterS: 4, speed: 1, receiverNotFound: true },
 };
 
 export type CodeKind = 'pickup' | 'delivery';
