@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { healthView } from './cardRules.ts';
 import { usePanel } from './panelContext.tsx';
 import { PanelIcon } from './PanelIcon.tsx';
-import { _openHealth, type HealthState } from './problemOps.ts';
+import { _openHealth, type HealthState } from './problemOps.tsx';
 
 const initial = (): HealthState => ({ health: null });
 
