@@ -2,7 +2,8 @@
  * The active order card's periodic calls with 1,000 running orders: order_live_map (every 10-15 s per
  * open card) and order_problem_status (every ~6 s while a problem shows), each called as the sender of a
  * random order in its own request transaction, one after another. Prints calls per second and p50/p95 per
- * database; never fails on a time.
+ * database. The rate is held to what 1,000 open cards ask for (every card each 10 s; the 500 with a
+ * problem each 6 s), served one call at a time; the latencies are figures. Never fails on a time.
  *
  *   node --import tsx bench/activeOrder.ts
  *   TEST_DATABASE_URL=postgres://... node --import tsx bench/activeOrder.ts   (also on PostgreSQL)
@@ -11,13 +12,18 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDatabase, type OpenedDatabase } from '@dorq/backend/db/index';
 import { scratchDatabase } from '@dorq/backend/db/scratch';
-import { percentile } from './stats.ts';
+import { atLeast, percentile, Scorecard, type Target } from './stats.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MIGRATIONS = path.join(ROOT, 'backend/supabase/migrations');
 const ORDERS = 1_000;
 const CALLS = Number(process.env.BENCH_CALLS ?? 2_000);
 const WARMUP = 100;
+/** Calls per second that 1,000 open cards need. */
+const NEEDED: Record<string, Target> = {
+  order_live_map: atLeast(ORDERS / 10, '/s', 0),
+  order_problem_status: atLeast(Math.ceil(ORDERS / 2 / 6), '/s', 0),
+};
 
 /** 1,000 running orders, each with its own sender, receiver and driver; half of them reassigning. */
 async function fill(db: OpenedDatabase): Promise<string[][]> {
@@ -138,9 +144,13 @@ if (process.env.TEST_DATABASE_URL) {
 console.log(
   `\n${ORDERS} running orders; ${CALLS} calls each, one at a time, each its own request transaction\n`,
 );
-console.log('database    function               calls/s      p50        p95');
+console.log(
+  'database    function                   p50        p95   (figures)   calls/s (the rate 1,000 cards need)',
+);
+const card = new Scorecard();
 for (const r of results) {
   console.log(
-    `${r.db.padEnd(11)} ${r.fn.padEnd(22)} ${r.perSecond.toFixed(0).padStart(7)}   ${r.p50.toFixed(2).padStart(6)} ms  ${r.p95.toFixed(2).padStart(6)} ms`,
+    `${r.db.padEnd(11)} ${r.fn.padEnd(22)} ${r.p50.toFixed(2).padStart(6)} ms  ${r.p95.toFixed(2).padStart(6)} ms               ${card.check(`${r.db} ${r.fn}`, r.perSecond, NEEDED[r.fn]!)}`,
   );
 }
+console.log(card.summary());

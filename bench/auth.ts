@@ -8,7 +8,7 @@ import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { BCRYPT_COST } from '@dorq/backend/auth/passwords';
 import { startServer } from '@dorq/backend/server';
-import { percentile, timeMs } from './stats.ts';
+import { atMost, percentile, Scorecard, timeMs, within } from './stats.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 40);
 const WARMUP = 5;
@@ -79,11 +79,16 @@ try {
   };
   for (const n of names)
     console.log(label[n].padEnd(36), p50(n).toFixed(1).padStart(6), p95(n).toFixed(1).padStart(7));
-  console.log(`sign-in ÷ bcrypt        p50 ${(p50('signIn') / p50('bcrypt')).toFixed(2)}  (target ≤ 1.3)`);
+  const card = new Scorecard();
+  const alike = within(0.8, 1.25, '×');
   console.log(
-    `unknown ÷ wrong password p50 ${(p50('unknown') / p50('wrong')).toFixed(2)}  p95 ${(p95('unknown') / p95('wrong')).toFixed(2)}  (target 0.8–1.25)`,
+    `sign-in ÷ bcrypt         p50 ${card.check('sign-in ÷ bcrypt', p50('signIn') / p50('bcrypt'), atMost(1.3, '×'))}`,
   );
-  console.log('(times in ms)');
+  console.log(
+    `unknown ÷ wrong password p50 ${card.check('unknown ÷ wrong p50', p50('unknown') / p50('wrong'), alike)}  p95 ${card.check('unknown ÷ wrong p95', p95('unknown') / p95('wrong'), alike)}`,
+  );
+  console.log('(times in ms, figures without a target; the ratios have theirs)');
+  console.log(card.summary());
 } finally {
   await server.close();
   fs.rmSync(dataDir, { recursive: true, force: true });

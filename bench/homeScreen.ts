@@ -4,7 +4,7 @@
 // - own-position writes per minute, standing still and moving;
 // - from tapping "دخول" to the first nearby driver on the map, on slow 4G with a 4× slower CPU, and the
 //   JavaScript fetched for it (gzip).
-// Prints figures; never fails on a time.
+// Prints each figure beside its target, OVER where it misses; never fails on a time.
 //
 //   node --import tsx bench/homeScreen.ts
 import fs from 'node:fs';
@@ -15,7 +15,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { Simulation } from '../backend/sim/simulation.ts';
 import { startStack, type Stack } from '../e2e/stack.ts';
 import { launchWithWebGl } from '../e2e/shared-services/devPage.ts';
-import { percentile } from './stats.ts';
+import { atMost, beside, percentile, Scorecard, verdict, within } from './stats.ts';
 
 const PHASE_MS = Number(process.env.BENCH_PHASE_MS ?? 5000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -28,6 +28,8 @@ const SLOW_4G = {
   uploadThroughput: (750 * 0.9 * 1024) / 8,
 };
 const HOME = { latitude: 33.5731, longitude: -7.5898 };
+const TARGET = { ratio: atMost(1.25, '×'), writes: within(1, 6, '/min', 1) };
+const card = new Scorecard();
 
 let phoneSeq = 0;
 const freshPhone = () =>
@@ -101,6 +103,10 @@ async function frameGaps(page: Page, ms: number): Promise<number[]> {
   );
 }
 
+const ratio = (label: string, v: number) => {
+  card.check(label, v, TARGET.ratio);
+  return `${v.toFixed(2)}${verdict(v, TARGET.ratio) ? ' OVER' : '     '}`.padStart(13);
+};
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length);
 const f = (v: number) => v.toFixed(2).padStart(8);
 
@@ -258,18 +264,21 @@ try {
     `\nhome screen frames, CPU slowed ${CPU_RATE}×, simulated fleets moving every 3 s (the screen re-reads them every 10 s)` +
       ` and the pulse, against the idle home map (no position, no drivers); ${ROUNDS} rounds of ${PHASE_MS} ms, alternating`,
   );
-  console.log('fleet   frames  gap mean  gap p95 | idle mean  idle p95 | mean ratio  p95 ratio   on the map');
+  console.log(`(times in ms, figures; the ratios ÷ the idle map have the target ≤ ${TARGET.ratio.max}×)`);
+  console.log(
+    'fleet   frames  gap mean  gap p95 | idle mean  idle p95 | mean ratio       p95 ratio        on the map',
+  );
   for (const r of fr.results) {
     const lm = mean(r.live);
     const im = mean(r.idle);
     const lp = percentile(r.live, 95);
     const ip = percentile(r.idle, 95);
     console.log(
-      `${String(r.fleet).padStart(5)} ${String(r.live.length).padStart(8)} ${f(lm)} ${f(lp)} | ${f(im)} ${f(ip)} | ${f(lm / im)}   ${f(lp / ip)}   ${r.drawn}`,
+      `${String(r.fleet).padStart(5)} ${String(r.live.length).padStart(8)} ${f(lm)} ${f(lp)} | ${f(im)} ${f(ip)} | ${ratio(`${r.fleet} drivers mean`, lm / im)}   ${ratio(`${r.fleet} drivers p95`, lp / ip)}   ${r.drawn}`,
     );
   }
   console.log(
-    `\nown-position writes per minute (${WRITE_WINDOW_MS / 1000} s each): standing still ${fr.still.toFixed(1)}, moving ~15 m/s ${fr.moving.toFixed(1)}`,
+    `\nown-position writes per minute (${WRITE_WINDOW_MS / 1000} s each): standing still ${card.check('writes standing', fr.still, TARGET.writes)}, moving ~15 m/s ${card.check('writes moving', fr.moving, TARGET.writes)}`,
   );
 } catch (e) {
   if (!(e as { skip?: boolean }).skip) throw e;
@@ -278,9 +287,10 @@ try {
   const fd = await firstDriver(stack, browser);
   const total = fd.js.reduce((n, [, g]) => n + g, 0);
   console.log(
-    `\ntap "دخول" → first nearby driver on the map, slow 4G, CPU ${CPU_RATE}×: ${fd.ms} ms; JavaScript fetched after the tap ${(total / 1024).toFixed(1)} KiB gzip`,
+    `\ntap "دخول" → first nearby driver on the map, slow 4G, CPU ${CPU_RATE}×: ${beside(fd.ms, null, { unit: 'ms', digits: 0 })}; JavaScript fetched after the tap ${beside(total / 1024, null, { unit: 'KiB gzip', digits: 1 })}`,
   );
   for (const [file, g] of fd.js) console.log(`  ${(g / 1024).toFixed(1).padStart(7)} KiB  ${file}`);
+  console.log(card.summary());
 } finally {
   await browser.close();
   await stack.close();

@@ -3,7 +3,8 @@
  * start to the pickup and on to the delivery point, publishing a position every 3 s with GPS noise and an
  * occasional detour off the line. Each phone's following reuses and trims its route and asks again only
  * when the driver left it or moved 150 m from where it was asked. Printed beside the naive way (a new
- * route for every position) and with the process cache's hits counted apart. Never fails on a figure.
+ * route for every position) and with the process cache's hits counted apart. The figures have no target.
+ * Never fails on a figure.
  *
  *   node --import tsx bench/orderRoutes.ts
  */
@@ -141,7 +142,7 @@ const per = (t: Tally) => ({
   'positions followed / order (2 phones)': (t.positions / ORDERS).toFixed(0),
 });
 console.log(
-  `Road routes while two phones follow one driver (${ORDERS} delivered orders, a position every ${STEP_S} s)`,
+  `Road routes while two phones follow one driver (${ORDERS} delivered orders, a position every ${STEP_S} s; figures, no target)`,
 );
 console.table({
   'reuse and trim; new route off the line or 150 m from where asked': per(ours),

@@ -4,7 +4,7 @@
  *   beside it), by 1 and by 20 concurrent senders;
  * - one run of the order jobs with 1,000 pending and 10,000 scheduled orders, beside a run on an empty table;
  * - from a driver's status change to the row reaching the subscribed sender over realtime (p50, p95).
- * Prints figures; never fails on a time.
+ * Prints figures; no target is set for them (each section says so); never fails on a time.
  *
  *   node --import tsx bench/orders.ts
  */
@@ -187,7 +187,7 @@ async function bench(kind: string, databaseUrl: string | undefined): Promise<voi
       for (const how of ['rpc', 'insert'] as const)
         rows.push([`${how} ×${workers}`, await placing(s, senders, workers, how)]);
     console.log(
-      `\norders placed per second through the REST gateway, all checks (${kind}, ${ORDERS} orders each)`,
+      `\norders placed per second through the REST gateway, all checks (${kind}, ${ORDERS} orders each; figures, no target)`,
     );
     for (const [name, v] of rows) console.log(`  ${name.padEnd(12)} ${f(v)} /s`);
     console.log(
@@ -195,13 +195,15 @@ async function bench(kind: string, databaseUrl: string | undefined): Promise<voi
     );
     console.log(`  20 senders ÷ 1 sender (place_order): ${f(rows[2]![1] / rows[0]![1], 2)}`);
     const jobs = await jobCost(s);
-    console.log(`order jobs, one run, p50 of ${JOB_RUNS} (${kind})`);
+    console.log(`order jobs, one run, p50 of ${JOB_RUNS} (${kind}; figures, no target)`);
     console.log(`  empty table                                  ${f(jobs.empty, 2)} ms`);
     console.log(
       `  1,000 pending + 10,000 scheduled (none due)  ${f(jobs.loaded, 2)} ms   ratio ${f(jobs.loaded / jobs.empty, 2)}`,
     );
     const rt = await changeLatency(s, senders);
-    console.log(`driver's status change → the sender's realtime row, ${CHANGES} changes (${kind})`);
+    console.log(
+      `driver's status change → the sender's realtime row, ${CHANGES} changes (${kind}; figures, no target)`,
+    );
     console.log(`  p50 ${f(rt.p50, 2)} ms   p95 ${f(rt.p95, 2)} ms`);
   } finally {
     await s.close();

@@ -1,7 +1,7 @@
 // What the phone sends for a photo: a camera-sized JPEG (4000 × 3000, quality 92, as phone cameras write
 // them) against what the picker uploads after re-encoding it for the identity card (quality 60, 1280 wide)
 // and for the profile picture (quality 70, 512 wide), and how long the re-encoding takes in Chromium with
-// the CPU slowed 4×. Prints figures; never fails on a time.
+// the CPU slowed 4×. Prints figures (no target is set for them); never fails on a time.
 import { chromium } from 'playwright-core';
 import {
   encoderQuality,
@@ -65,7 +65,7 @@ try {
     { runs: RUNS },
   );
   console.log(
-    `photo re-encoding (${RUNS} runs, CPU ×${CPU_RATE}); camera picture 4000×3000: ${(rows.camera / 1024).toFixed(0)} KiB`,
+    `photo re-encoding (${RUNS} runs, CPU ×${CPU_RATE}; figures, no target); camera picture 4000×3000: ${(rows.camera / 1024).toFixed(0)} KiB`,
   );
   for (const r of rows.out) {
     console.log(

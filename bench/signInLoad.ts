@@ -154,7 +154,7 @@ async function measure(): Promise<void> {
     const sum = (rs: Run[], k: keyof Run) => rs.reduce((a, r) => a + r[k], 0);
     console.log(
       `key selects on ${ready.kind}, ${CLIENTS} clients, ${ROUNDS} × ${SECONDS} s each, ` +
-        `sign-ins at ${SIGN_INS_PER_S}/s alongside in the second column`,
+        `sign-ins at ${SIGN_INS_PER_S}/s alongside in the second column (figures; the ratio below has the target)`,
     );
     console.log(''.padEnd(22), 'alone'.padStart(10), 'with sign-ins'.padStart(15));
     const row = (label: string, k: keyof Run, digits: number) =>
