@@ -130,7 +130,6 @@ set search_path = ''
 as $$
 declare
   v_leg private.relay_legs;
-  v_prev private.relay_legs;
   v_inc private.relay_incidents;
   v_kind text;
   v_state text;
@@ -166,10 +165,9 @@ begin
       v_state := 'searching';
     else
       update private.relay_legs set searched_at = now() where id = v_leg.id;
-      select * into v_prev from private.relay_legs g
-      where g.order_id = p_order.id and g.status = 'active';
       -- the nearest free online driver to the meeting point, of the order's vehicle, whose rate the price
-      -- covers; never the holder, one offered this leg before, or one holding another offer
+      -- covers for the rest of the way (the straight line, the least a road can be); never the holder, one
+      -- offered this leg before, or one holding another offer
       select l.driver_id into v_driver
       from public.driver_locations l
       join public.drivers d on d.id = l.driver_id
@@ -177,7 +175,8 @@ begin
       where l.is_online and l.vehicle_type = p_order.vehicle_type and l.updated_at > now() - interval '10 minutes'
         and p.role = 'driver' and not p.is_blocked
         and l.driver_id is distinct from p_order.driver_id
-        and p_order.price >= greatest(15, p_order.distance_km * d.price_per_km) - 1e-6
+        and p_order.price >= private.km_between(v_leg.from_lat, v_leg.from_lng, v_leg.to_lat, v_leg.to_lng)
+                             * d.price_per_km - 1e-6
         and not private.driver_busy(l.driver_id)
         and not exists (select 1 from private.relay_offers x where x.leg_id = v_leg.id and x.driver_id = l.driver_id)
         and not exists (select 1 from private.relay_legs x where x.offered_driver = l.driver_id and x.status = 'planned'

@@ -64,7 +64,13 @@ async function scene(status = 'delivering', over: Record<string, unknown> = {}) 
     .single();
   if (error) throw new Error(error.message);
   const id = (data as { id: string }).id;
-  await s.db.query(`update public.orders set status = $2, accepted_at = now() where id = $1`, [id, status]);
+  // the trip runs through the scene's own area: 1 km before the meeting point to 2 km past it
+  await s.db.query(
+    `update public.orders set status = $2, accepted_at = now(), pickup_lat = $3 - 0.009, pickup_lng = $4,
+       delivery_lat = $3 + 0.018, delivery_lng = $4
+     where id = $1`,
+    [id, status, lat, lng],
+  );
   for (const [k, v] of Object.entries(over))
     await s.db.query(`update public.orders set ${k} = $2 where id = $1`, [id, v]);
   return { id, who, a, r, d, n, f, at: { lat, lng } };
@@ -265,6 +271,15 @@ describe('a relay between two drivers', () => {
     await age(id, 46);
     expect(await outcome(f, 'driver_answer_relay', { p_order_id: id, p_accept: true })).toBe('OFFER_EXPIRED');
     expect(await state(d, id)).toMatchObject({ state: 'searching' });
+  });
+
+  it('skips a driver whose rate the price does not cover for the rest of the way', async () => {
+    const { id, d, n, f } = await scene();
+    // 2 km left at 20 DH/km is more than the 28.08 DH of the order
+    await s.db.query(`update public.drivers set price_per_km = 20 where id = $1`, [n.id]);
+    await request(d, id);
+    expect((await rpc<{ orders: unknown[] }>(n, 'driver_relay_offers')).orders).toHaveLength(0);
+    expect((await rpc<{ orders: unknown[] }>(f, 'driver_relay_offers')).orders).toHaveLength(1);
   });
 
   it('a driver that took a leg is committed to it until the hand-over, and free again when it gives it back', async () => {

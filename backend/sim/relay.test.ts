@@ -1,0 +1,111 @@
+import crypto from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../test/harness';
+import { link, orderRow, person, rpc } from '../test/model/world';
+import { seededRandom } from './fleet';
+import { metresBetween } from './motion';
+import { RelayRun } from './relay';
+import { Simulation } from './simulation';
+
+let s: TestServer;
+let sim: Simulation;
+beforeAll(async () => {
+  s = await startTestServer();
+  // every vehicle type once, and a second car (index 6): the two drivers of the relay
+  sim = await Simulation.start({
+    url: s.url,
+    anonKey: s.anonKey,
+    serviceKey: s.serviceKey,
+    count: 7,
+    stepMs: 0,
+    random: seededRandom(31),
+    codes: 'handed',
+  });
+});
+afterAll(async () => {
+  await sim?.stop();
+  await s?.close();
+});
+
+type Order = { id: string; pickup_code: string; delivery_code: string };
+type Leg = { status: string; driver_name?: string };
+
+const statusOf = async (id: string) =>
+  (
+    await s.db.query<{ status: string; driver_id: string }>(
+      'select status, driver_id from public.orders where id = $1',
+      [id],
+    )
+  ).rows[0]!;
+
+describe('a relay with two simulated drivers', { timeout: 180_000 }, () => {
+  it('the first picks up and hands over at the meeting point with the code, the second delivers', async () => {
+    const first = sim.driver(0);
+    const second = sim.driver(6);
+    expect(second.member.vehicleType).toBe(first.member.vehicleType);
+    const at = first.travel.at;
+    const a = await person(s, 'customer');
+    const r = await person(s, 'customer');
+    await link(a, r);
+    const to = { lat: at.lat + 0.012, lng: at.lng + 0.01 };
+    await s.db.query('update public.profiles set last_lat = $2, last_lng = $3 where id = $1', [
+      r.id,
+      to.lat,
+      to.lng,
+    ]);
+    const km = (1.3 * metresBetween(at, to)) / 1000;
+    const placed = await rpc<{ ok: boolean; error?: string; order: Order }>(a, 'place_order', {
+      p_order: {
+        ...orderRow(a, r, null),
+        status: 'pending',
+        scheduled_at: null,
+        driver_id: first.id,
+        vehicle_type: first.member.vehicleType,
+        pickup_lat: at.lat,
+        pickup_lng: at.lng,
+        delivery_lat: to.lat,
+        delivery_lng: to.lng,
+        distance_km: km,
+        price: Math.max(15, km * 20),
+        client_key: crypto.randomUUID(),
+      },
+    });
+    if (!placed.ok) throw new Error(placed.error);
+    const order = placed.order;
+    sim.handCode(order.id, 'pickup', order.pickup_code);
+    for (let i = 0; i < 40 && (await statusOf(order.id)).status !== 'delivering'; i++) await sim.step(10);
+    expect(await statusOf(order.id)).toMatchObject({ status: 'delivering', driver_id: first.id });
+
+    const relay = await RelayRun.start(first, order.id, sim.drivers);
+    const legs = () => rpc<Leg[]>(a, 'order_relay', { p_order_id: order.id });
+    expect((await legs()).map((l) => l.status)).toEqual(['active', 'planned']);
+    // across town at street speed: at most 50 minutes
+    for (let i = 0; i < 100 && relay.phase !== 'handed' && relay.phase !== 'failed'; i++) {
+      await sim.step(30);
+      await relay.step(30);
+    }
+    expect(relay.error).toBe('');
+    expect(relay.next?.id).toBe(second.id);
+    expect(await statusOf(order.id)).toMatchObject({ status: 'delivering', driver_id: second.id });
+    expect((await legs()).map((l) => l.status)).toEqual(['done', 'active']);
+
+    sim.handCode(order.id, 'delivery', order.delivery_code);
+    for (let i = 0; i < 100 && (await statusOf(order.id)).status !== 'delivered'; i++) await sim.step(30);
+    expect(await statusOf(order.id)).toMatchObject({ status: 'delivered', driver_id: second.id });
+    expect((await legs()).map((l) => l.status)).toEqual(['done', 'done']);
+    // the hand-over happened where the first driver waited, with the second driver there
+    const [handover] = (
+      await s.db.query<{ driver_id: string; driver_lat: number; driver_lng: number }>(
+        `select driver_id, driver_lat, driver_lng from public.order_events where order_id = $1 and action = 'relay_handover'`,
+        [order.id],
+      )
+    ).rows;
+    expect(handover!.driver_id).toBe(second.id);
+    expect(metresBetween({ lat: handover!.driver_lat, lng: handover!.driver_lng }, relay.meet)).toBeLessThan(
+      30,
+    );
+    // and the first driver is back to cruising, free for the next order
+    expect(first.silent).toBe(false);
+    expect(first.job).toBeUndefined();
+  });
+});
