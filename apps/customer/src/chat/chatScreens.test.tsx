@@ -84,8 +84,8 @@ async function acceptedOrder() {
   return { sender, receiver, driver, orderId: data.id as string };
 }
 
-function depsOf(db: SupabaseClient) {
-  const links = testLinks();
+function depsOf(db: SupabaseClient, linksOpen = true) {
+  const links = testLinks(linksOpen);
   const played: string[] = [];
   const deps: ChatDeps = { backend: db as DorqClient, links: links.adapter, play: (s) => played.push(s) };
   return { deps, opened: links.opened, played };
@@ -140,6 +140,42 @@ describe('contacts of a running order', () => {
     expect(debugLines()).toContain('>>> CONTACTS: NOT_RUNNING');
     view.unmount();
     expect(Object.values(openResources()).every((n) => n === 0)).toBe(true);
+  });
+
+  it('a call that no app can take is said', async () => {
+    const { sender, driver, orderId } = await acceptedOrder();
+    render(<OrderContactsSection orderId={orderId} status="accepted" deps={depsOf(driver.db, false).deps} />);
+    await waitFor(() => expect(tile('sender')).not.toBeNull(), { timeout: 10_000 });
+    fireEvent.click(within(tile('sender')!).getByRole('button', { name: /^اتصال / }));
+    await waitFor(() =>
+      expect(currentSnack()).toMatchObject({ text: 'ما قدرناش نفتحو التطبيق', tone: 'error' }),
+    );
+    expect(debugLines()).toContain(`>>> LAUNCH ERROR: nothing opened tel:${sender.phone}`);
+  });
+
+  it('a contact without a phone (a guest receiver) has the chat button and "بلا نمرة" only', async () => {
+    // the answer the backend gives the driver for a guest receiver the sender gave no number for
+    const answer = {
+      ok: true,
+      role: 'driver',
+      sender: { name: 'أمينة', phone: '0612345678' },
+      receiver: { name: null, phone: null, avatar: null },
+    };
+    const backend = { rpc: async () => ({ data: answer, error: null }) } as unknown as DorqClient;
+    render(
+      <OrderContactsSection
+        orderId="o1"
+        status="accepted"
+        deps={{ backend, links: testLinks().adapter, play: () => {} }}
+      />,
+    );
+    await waitFor(() => expect(tile('receiver')).not.toBeNull());
+    const buttons = within(tile('receiver')!)
+      .getAllByRole('button')
+      .map((b) => b.getAttribute('aria-label'));
+    expect(buttons).toEqual(['دردشة المُستقبِل']);
+    expect(tile('receiver')!.textContent).toContain('بلا نمرة');
+    expect(within(tile('sender')!).getAllByRole('button')).toHaveLength(3);
   });
 });
 
