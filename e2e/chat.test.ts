@@ -94,7 +94,10 @@ async function senderOnPhone(
   await acceptPolicies(receiver);
   const code = await call<{ id: string; share_code: string }>(sender, 'create_share_code');
   await call(receiver, 'redeem_share_code', { p_code: code.share_code });
-  await sender.from('location_shares').update({ status: 'approved' }).eq('id', code.id);
+  // the sender approves the link on its phone
+  const approve = page.getByRole('alertdialog', { name: 'طلب مشاركة الموقع' });
+  await approve.getByRole('button', { name: 'قبول' }).click({ timeout: 20_000 });
+  await approve.waitFor({ state: 'detached' });
   return { sender, senderId: auth.id, receiverId: up.data.user!.id };
 }
 
@@ -143,10 +146,21 @@ describe('the order chat and the delivery photo over the whole stack', { timeout
     const orderId = await acceptedOrder(sender, senderId, receiverId);
     const d = sim.driver(0);
 
-    await page.goto(`${appUrl}/chat/${orderId}`);
-    await page.getByRole('heading', { name: d.member.fullName }).waitFor({ timeout: 20_000 });
-    await page.getByText('متصل الآن').waitFor();
-    const field = page.getByRole('textbox', { name: 'اكتب رسالتك هنا...' });
+    // the running order's card on the home screen holds the driver's tile
+    const contacts = page.getByTestId('order-contacts');
+    const tile = contacts.locator('[data-kind="driver"]');
+    await tile.waitFor({ timeout: 30_000 });
+    expect(await tile.textContent()).toContain(d.member.fullName);
+    for (const name of ['اتصال', 'واتساب'])
+      await tile.getByRole('button', { name: `${name} ${d.member.fullName}` }).waitFor();
+    // the stage's full-screen flash goes first
+    await until(page, 'the flash to end', async () => (await page.locator('.dorq-flash').count()) === 0);
+    await screenshot(page, 'chat-contacts');
+    await tile.getByRole('button', { name: `دردشة ${d.member.fullName}` }).click();
+
+    const chat = page.getByRole('dialog', { name: d.member.fullName });
+    await chat.getByText('متصل الآن').waitFor({ timeout: 15_000 });
+    const field = chat.getByRole('textbox', { name: 'اكتب رسالتك هنا...' });
     await field.fill('وين وصلتي؟');
     await field.press('Enter');
     await until(page, 'the own message in the list', async () =>
@@ -158,20 +172,23 @@ describe('the order chat and the delivery photo over the whole stack', { timeout
     await until(page, "the driver's answer", async () =>
       (await bubbles(page)).some(([t, own]) => t === '5 دقايق و نكون عندك' && own === 'false'),
     );
-    await page.getByRole('button', { name: 'خلّيه عند الحارس' }).click();
+    await chat.getByRole('button', { name: 'خلّيه عند الحارس' }).click();
     await until(page, 'the ready-made reply sent', async () =>
       (await readChat(d, orderId)).some((m) => m.sender_id === senderId && m.text === 'خلّيه عند الحارس'),
     );
     await screenshot(page, 'chat');
+    // the phone's back button closes the chat over the home screen
+    await page.goBack();
+    await chat.waitFor({ state: 'detached' });
+    expect(pathOf(page)).toBe('/home');
+
+    // the same chat at its own address; going back from there leads home
+    await page.goto(`${appUrl}/chat/${orderId}`);
+    await page.getByRole('heading', { name: d.member.fullName }).waitFor({ timeout: 20_000 });
+    await until(page, 'the conversation so far', async () => (await bubbles(page)).length === 3);
     await page.getByRole('button', { name: 'رجوع' }).click();
     await until(page, 'home again', async () => pathOf(page) === '/home');
-    // the home screen follows the running order again (its card holds the pickup code)
-    await until(
-      page,
-      'the running order on home',
-      async () => (await page.getByTestId('code-value').textContent()) === '2718',
-      30_000,
-    );
+    await tile.waitFor({ timeout: 30_000 });
 
     // the driver carries the order to its end; the home screen opens the rating, with the photo
     sim.handCode(orderId, 'pickup', '2718');
