@@ -1,0 +1,93 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { openResources } from '@dorq/shared/screen/screenLife.ts';
+import { startTestBackend, type TestBackend } from '../../../test/testBackend.ts';
+import { linkedScene } from '../../../test/deliveryScene.ts';
+import { testAppServices } from '../../../test/services.ts';
+import { AppServicesProvider } from '../../app/services.tsx';
+import { ActiveOrderCard } from './ActiveOrderCard.tsx';
+import type { Row } from './cardRules.ts';
+import { PanelEnvProvider, type PanelEnv } from './panelContext.tsx';
+
+let backend: TestBackend;
+beforeAll(async () => {
+  backend = await startTestBackend();
+}, 90_000);
+afterAll(async () => {
+  cleanup();
+  await backend?.close();
+});
+
+describe('the card on the screen', () => {
+  it('its panels come and go with the card opened out, the status and the screen, leaving nothing running', async () => {
+    const { sender, receiver, driverId } = await linkedScene(backend, { pricePerKm: 10 });
+    const { data, error } = await sender.db
+      .from('orders')
+      .insert({
+        customer_id: sender.id,
+        receiver_id: receiver.id,
+        driver_id: driverId,
+        status: 'pending',
+        vehicle_type: 'car',
+        pickup_lat: 33.57,
+        pickup_lng: -7.59,
+        delivery_lat: 33.59,
+        delivery_lng: -7.61,
+        price: 30,
+        distance_km: 3,
+        pickup_code: '1234',
+        delivery_code: '5678',
+      })
+      .select()
+      .single();
+    if (error) throw error;
+    const order = data as Row;
+    const { services } = testAppServices(sender.db as never);
+    const env: PanelEnv = {
+      ui: { snack: () => {}, dialog: async () => undefined },
+      services: {
+        backend: sender.db,
+        now: () => Date.now(),
+        log: () => {},
+        speak: () => {},
+        openLink: async () => true,
+        copy: async () => {},
+      },
+    };
+    const before = openResources();
+    const told: boolean[] = [];
+    const card = (status: string) => (
+      <AppServicesProvider services={services}>
+        <PanelEnvProvider env={env}>
+          <ActiveOrderCard
+            order={{ ...order, status }}
+            userId={sender.id}
+            onLiveChanged={(on) => told.push(on)}
+          />
+        </PanelEnvProvider>
+      </AppServicesProvider>
+    );
+    const view = render(card('accepted'));
+    await screen.findByTestId('live-map-card', undefined, { timeout: 10_000 });
+    expect(told).toEqual([false]);
+
+    // collapsed: only the card's own check runs
+    fireEvent.click(screen.getByRole('button', { name: 'صغّر البطاقة' }));
+    expect(screen.queryByTestId('live-map-card')).toBeNull();
+    expect(openResources().timer).toBe(before.timer + 1);
+
+    // a new status opens it out again, and the live map reports its state once more
+    view.rerender(card('arrived'));
+    await screen.findByTestId('live-map-card', undefined, { timeout: 10_000 });
+    expect(told).toEqual([false, false]);
+    expect(screen.getByRole('button', { name: 'المُستقبِل تلف ليه الكود؟' })).toBeTruthy();
+
+    // waiting for another driver: nothing but the banner, whose 1-second tick runs beside the card's check
+    view.rerender(card('reassigning'));
+    await waitFor(() => expect(screen.queryByTestId('active-order-card')).toBeNull());
+    expect(openResources().timer).toBe(before.timer + 2);
+
+    view.unmount();
+    expect(openResources()).toEqual(before);
+  }, 30_000);
+});
