@@ -207,8 +207,10 @@ describe('the running order card and its panels on both phones', () => {
       await shows(p, 'problem-reason', 'الطوموبيل ديال السائق خسرات');
       await gone(p, 'active-order-card');
     }
-    expect(await sender.getByRole('button', { name: 'عيّط للإدارة' }).count()).toBe(1);
-    expect(await text(sender, 'problem-banner')).toContain('تقدر تلغي من بعد');
+    // the ways out come with the help state: the sender may call the staff and cancel later, the receiver
+    // only call the staff
+    for (const p of phones) await shows(p, 'problem-banner', 'عيّط للإدارة');
+    await shows(sender, 'problem-banner', 'تقدر تلغي من بعد');
     expect(await text(receiver, 'problem-banner')).not.toContain('تقدر تلغي');
     await screenshot(sender, 'panels-problem-searching');
     await until(
