@@ -1,0 +1,159 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { RelayRun } from '../backend/sim/relay.ts';
+import { Simulation } from '../backend/sim/simulation.ts';
+import { adminSelect } from './admin.ts';
+import { screenshot } from './browser.ts';
+import { dismissIdentityCheck, freshPhone, openLogin, pathOf, signUp, until } from './flows.ts';
+import { acceptPolicyGate, mapShows, phoneAt } from './homeFlows.ts';
+import { launchWithWebGl } from './shared-services/devPage.ts';
+
+const { appUrl, backendUrl, serviceKey, anonKey } = inject('stack');
+let browser: Browser;
+let sim: Simulation;
+
+const SENDER = { latitude: 33.5731, longitude: -7.5898 };
+const RECEIVER = { latitude: 33.5859, longitude: -7.6001 };
+
+beforeAll(async () => {
+  browser = await launchWithWebGl();
+  // the six demo drivers and one more car (index 6): the relay's second driver
+  sim = await Simulation.start({
+    url: backendUrl,
+    anonKey,
+    serviceKey,
+    count: 7,
+    stepMs: 500,
+    codes: 'handed',
+    scenario: { answer: 'accept', answerAfterS: 2, speed: 20 },
+  });
+}, 120_000);
+afterAll(async () => {
+  await sim?.stop();
+  await browser?.close();
+});
+
+async function operator(fn: string, args: Record<string, unknown>): Promise<unknown> {
+  const r = await fetch(`${backendUrl}/rest/v1/rpc/${fn}`, {
+    method: 'POST',
+    headers: {
+      apikey: serviceKey,
+      authorization: `Bearer ${serviceKey}`,
+      'content-type': 'application/json',
+    },
+    body: JSON.stringify(args),
+  });
+  if (!r.ok) throw new Error(`${fn}: HTTP ${r.status} ${await r.text()}`);
+  return r.json();
+}
+
+const statusOf = async (id: string) =>
+  (await adminSelect<{ status: string }>(backendUrl, serviceKey, 'orders', `select=status&id=eq.${id}`))[0]
+    ?.status;
+
+/** A verified sender and a guest receiver linked through the receiver link. */
+async function linkedPair(): Promise<{ sender: Page; receiver: Page }> {
+  const sender = await (await phoneAt(browser, SENDER)).newPage();
+  await openLogin(sender, appUrl);
+  const phone = freshPhone();
+  await signUp(sender, { name: 'أمينة', phone, code: '123456' });
+  await until(sender, 'the home screen', async () => pathOf(sender) === '/home', 20_000);
+  await dismissIdentityCheck(sender);
+  await operator('admin_review_documents', { p_who: phone, p_approve: true });
+  await sender.getByRole('button', { name: /إدخال كود/ }).click();
+  await acceptPolicyGate(sender);
+  await sender.getByRole('dialog', { name: 'دخّل الكود' }).getByRole('button', { name: 'إلغاء' }).click();
+  await sender.getByRole('button', { name: /مشاركة كود/ }).click();
+  const code = (await sender.getByTestId('share-code').textContent())!.trim();
+  await sender.keyboard.press('Escape');
+  const receiver = await (await phoneAt(browser, RECEIVER)).newPage();
+  await receiver.goto(`${appUrl}/r/${code}`);
+  await acceptPolicyGate(receiver);
+  await until(receiver, 'the receiver on the home screen', async () => pathOf(receiver) === '/home', 20_000);
+  const approve = sender.getByRole('alertdialog', { name: 'طلب مشاركة الموقع' });
+  await approve.getByRole('button', { name: 'قبول' }).click({ timeout: 20_000 });
+  for (const p of [sender, receiver]) await mapShows(p, 'موقع الطرف الآخر');
+  return { sender, receiver };
+}
+
+const progress = (p: Page) =>
+  p
+    .getByTestId('relay-progress')
+    .textContent({ timeout: 1_000 })
+    .catch(() => null);
+
+describe('a parcel relayed between two drivers, on both phones', () => {
+  it('the relay card comes when the relay is asked for, follows the hand-over, and goes with the delivery', async () => {
+    const { sender, receiver } = await linkedPair();
+    const first = sim.driver(0);
+    const price = sender
+      .locator(`[data-testid="driver-bar"][data-driver-id="${first.id}"]`)
+      .getByTestId('price-button');
+    await until(
+      sender,
+      'the simulated car priced',
+      async () => /\d+ DH$/.test((await price.textContent()) ?? ''),
+      60_000,
+    );
+    await price.click();
+    const who = sender.getByRole('dialog', { name: 'شكون غادي ياخد الطرد؟' });
+    await who.getByLabel('رقم الهاتف').fill('0612345678');
+    await who.getByRole('button', { name: 'تأكيد' }).click();
+    await sender.getByRole('alertdialog', { name: 'بانتظار قبول السائق...' }).waitFor({ timeout: 15_000 });
+    const [order] = await adminSelect<{ id: string; pickup_code: string; delivery_code: string }>(
+      backendUrl,
+      serviceKey,
+      'orders',
+      `select=id,pickup_code,delivery_code&driver_id=eq.${first.id}&order=created_at.desc&limit=1`,
+    );
+    sim.handCode(order!.id, 'pickup', order!.pickup_code);
+    await until(
+      sender,
+      'the order delivering',
+      async () => (await statusOf(order!.id)) === 'delivering',
+      120_000,
+    );
+    for (const p of [sender, receiver]) expect(await p.getByTestId('relay-card').count()).toBe(0);
+
+    // the first driver stops and asks for a relay; the other car takes the leg
+    const relay = await RelayRun.start(first, order!.id, sim.drivers);
+    for (let i = 0; i < 60 && relay.phase === 'finding'; i++) {
+      await relay.step(0.5);
+      await sender.waitForTimeout(500);
+    }
+    expect(relay.next?.id).toBe(sim.driver(6).id);
+    for (const p of [sender, receiver])
+      await until(
+        p,
+        'the relay card, leg 1 of 2',
+        async () => (await progress(p)) === 'مرحلة 1 من 2',
+        40_000,
+      );
+    await screenshot(sender, 'relay-leg-1-sender');
+
+    // it drives to the meeting point and takes the parcel with the holder's code
+    for (let i = 0; i < 240 && relay.phase === 'meeting'; i++) {
+      await relay.step(0.5);
+      await sender.waitForTimeout(250);
+    }
+    expect(relay.phase).toBe('handed');
+    for (const p of [sender, receiver])
+      await until(
+        p,
+        'the relay card, leg 2 of 2',
+        async () => (await progress(p)) === 'مرحلة 2 من 2',
+        40_000,
+      );
+    await screenshot(receiver, 'relay-leg-2-receiver');
+
+    sim.handCode(order!.id, 'delivery', order!.delivery_code);
+    await until(sender, 'the rating screen', async () => pathOf(sender) === `/rating/${order!.id}`, 90_000);
+    for (const p of [sender, receiver])
+      await until(
+        p,
+        'the relay card gone',
+        async () => (await p.getByTestId('relay-card').count()) === 0,
+        20_000,
+      );
+  }, 300_000);
+});
