@@ -10,7 +10,7 @@ afterEach(() => {
 });
 
 describe('stage flash', () => {
-  it('shows one text at a time and leaves nothing behind after hold and fade', () => {
+  it('shows one text at a time, the next after it, and leaves nothing behind after hold and fade', () => {
     vi.useFakeTimers();
     render(<DorqStageFlashHost />);
     act(() => DorqStageFlash.show('تم الاستلام'));
@@ -23,11 +23,27 @@ describe('stage flash', () => {
     expect(screen.getByRole('status').className).not.toContain('dorq-flash--in');
     expect(DorqStageFlash.showing).toBe(true);
     act(() => void vi.advanceTimersByTime(FLASH_FADE_MS));
+    expect(screen.getByRole('status').textContent).toContain('جاري التوصيل');
+    expect(screen.queryByText('تم الاستلام')).toBeNull();
+
+    act(() => void vi.advanceTimersByTime(FLASH_HOLD_MS + FLASH_FADE_MS));
     expect(screen.queryByRole('status')).toBeNull();
     expect(DorqStageFlash.showing).toBe(false);
 
     act(() => DorqStageFlash.show('تم التوصيل'));
     expect(screen.getByRole('status').textContent).toContain('تم التوصيل');
+  });
+
+  it('skips a waiting text whose screen closed before its turn', () => {
+    vi.useFakeTimers();
+    render(<DorqStageFlashHost />);
+    let open = true;
+    act(() => DorqStageFlash.show('a'));
+    act(() => DorqStageFlash.show('b', () => open));
+    open = false;
+    act(() => void vi.advanceTimersByTime(FLASH_HOLD_MS + FLASH_FADE_MS));
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(DorqStageFlash.showing).toBe(false);
   });
 
   it('shows nothing without an overlay or for a screen that has closed', () => {

@@ -1,10 +1,11 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { nextFrame } from './animation.ts';
 import { AnimatedDorqLogo } from './DorqLogo.tsx';
+import { flashEnded, noFlash, offerFlash, type FlashQueue } from './flashQueue.ts';
 
 /**
  * Full-screen announcement of an order stage. One at a time: a text that arrives while a flash is shown
- * is dropped. Needs a <DorqStageFlashHost /> in the app; without one nothing shows.
+ * follows it (see flashQueue.ts). Needs a <DorqStageFlashHost /> in the app; without one nothing shows.
  */
 
 export const FLASH_HOLD_MS = 1400;
@@ -17,7 +18,9 @@ interface Flash {
 }
 
 let current: Flash | null = null;
-let showing = false;
+let queue: FlashQueue = noFlash;
+/** The screen check of the waiting text's caller: a screen closed meanwhile gets no flash. */
+let waitingAlive: () => boolean = () => true;
 let hosts = 0;
 let seq = 0;
 const timers: ReturnType<typeof setTimeout>[] = [];
@@ -30,31 +33,42 @@ function emit(): void {
 function clearFlash(): void {
   for (const t of timers.splice(0)) clearTimeout(t);
   current = null;
-  showing = false;
+  queue = noFlash;
   emit();
 }
 
+function display(text: string): void {
+  const id = ++seq;
+  current = { id, text, leaving: false };
+  emit();
+  timers.push(
+    setTimeout(() => {
+      if (current?.id !== id) return;
+      current = { ...current, leaving: true };
+      emit();
+    }, FLASH_HOLD_MS),
+    setTimeout(() => {
+      if (current?.id !== id) return;
+      timers.splice(0);
+      queue = flashEnded(queue);
+      const next = queue.shown;
+      if (next !== null && hosts > 0 && waitingAlive()) display(next);
+      else clearFlash();
+    }, FLASH_HOLD_MS + FLASH_FADE_MS),
+  );
+}
+
 export const DorqStageFlash = {
-  /** Shows `text` unless a flash is already on screen. `alive` is the calling screen's check. */
+  /** Shows `text`, or has it follow the flash on screen. `alive` is the calling screen's check. */
   show(text: string, alive: () => boolean = () => true): void {
-    if (showing || hosts === 0 || !alive()) return;
-    showing = true;
-    const id = ++seq;
-    current = { id, text, leaving: false };
-    emit();
-    timers.push(
-      setTimeout(() => {
-        if (current?.id !== id) return;
-        current = { ...current, leaving: true };
-        emit();
-      }, FLASH_HOLD_MS),
-      setTimeout(() => {
-        if (current?.id === id) clearFlash();
-      }, FLASH_HOLD_MS + FLASH_FADE_MS),
-    );
+    if (hosts === 0 || !alive()) return;
+    const idle = queue.shown === null;
+    queue = offerFlash(queue, text);
+    if (idle) display(text);
+    else if (queue.waiting === text) waitingAlive = alive;
   },
   get showing(): boolean {
-    return showing;
+    return queue.shown !== null;
   },
 };
 
