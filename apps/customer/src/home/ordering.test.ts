@@ -59,15 +59,30 @@ describe('sending an order', () => {
     expect(h.effects).toEqual([]);
   });
 
-  it('a refusal of the backend is shown with its message and leaves no order', async () => {
-    const { sender, receiver, driverId } = await linkedScene(backend);
-    const h = deliveryHarness(sender.db, sender.id, orderingState(receiver.id));
-    await orderingOps(h.ctx)._startOrder({ driver_id: driverId }, 15); // below 2.34 km × 12 DH
-    expect(await ordersOf(sender.id)).toEqual([]);
-    expect(h.store.getState().activeOrder).toBeNull();
-    expect(h.effects[0]).toMatch(/^log >>> START ORDER: PRICE_TOO_LOW/);
-    expect(h.effects[1]).toBe('snack وقع شي مشكل، عاود');
-  });
+  it.each([
+    // below 2.34 km × 12 DH
+    ['a price below the rate', 15, 2.34, 'PRICE_TOO_LOW', 'الثمن تبدّل. شوف الثمن الجديد و عاود.', 0],
+    // a road shorter than the 1.4 km straight line: measured again
+    ['a road too short', 15, 0.5, 'DISTANCE_TOO_SHORT', 'الطريق تبدّل، كنعاودو نحسبوه. عاود من بعد ثواني.', 1],
+  ])(
+    'a refusal of the backend (%s) is shown with its own message and leaves no order',
+    async (_, price, routeKm, code, message, routes) => {
+      const { sender, receiver, driverId } = await linkedScene(backend);
+      const routeFetch = vi.fn(async () => null);
+      const h = deliveryHarness(
+        sender.db,
+        sender.id,
+        { ...orderingState(receiver.id), routeKm },
+        { routeFetch },
+      );
+      await orderingOps(h.ctx)._startOrder({ driver_id: driverId }, price);
+      expect(await ordersOf(sender.id)).toEqual([]);
+      expect(h.store.getState().activeOrder).toBeNull();
+      expect(h.effects[0]).toMatch(new RegExp(`^log >>> START ORDER: ${code}`));
+      expect(h.effects[1]).toBe(`snack ${message}`);
+      expect(routeFetch).toHaveBeenCalledTimes(routes);
+    },
+  );
 
   it('a receiver without a phone is asked for one; no answer sends nothing', async () => {
     const { sender, receiver, driverId } = await linkedScene(backend);

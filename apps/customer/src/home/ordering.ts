@@ -6,6 +6,7 @@ import type { Row } from './delivery/followRules.ts';
 import {
   _dbError,
   _rand4,
+  dbErrorCode,
   orderGate,
   receiverDetails,
   routeDecision,
@@ -245,6 +246,8 @@ export function orderingOps(ctx: DeliveryCtx) {
     } catch (e) {
       services.log(`>>> START ORDER: ${errText(e)}`);
       ui.snack(_dbError(e));
+      // the road the price came from is older than the positions: measure it again for the next try
+      if (dbErrorCode(e) === 'DISTANCE_TOO_SHORT') void _getRoute({ force: true });
     } finally {
       sending = false;
     }

@@ -94,5 +94,9 @@ export const dbErrorTexts: readonly (readonly [string, string])[] = [
   ['CUSTOMER_BLOCKED', 'الحساب ديالك محجوب. تواصل مع الإدارة.'],
   ['NOT_A_CUSTOMER', 'هاد الحساب ماشي حساب زبون'],
   ['DISTANCE_REQUIRED', 'ما تحسباتش مسافة الطريق. عاود من بعد ثواني.'],
+  // the driver's rate went up since the price was shown
+  ['PRICE_TOO_LOW', 'الثمن تبدّل. شوف الثمن الجديد و عاود.'],
+  // the road was measured from older positions: a new one is being measured
+  ['DISTANCE_TOO_SHORT', 'الطريق تبدّل، كنعاودو نحسبوه. عاود من بعد ثواني.'],
 ];
 export const dbErrorFallback = 'وقع شي مشكل، عاود';

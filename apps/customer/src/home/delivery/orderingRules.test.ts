@@ -126,6 +126,14 @@ describe('_dbError', () => {
     [new Error('CUSTOMER_NOT_APPROVED'), 'الحساب ديالك مازال ما توثّقش'],
     [{ message: 'RECEIVER_BLOCKED and CUSTOMER_BLOCKED' }, 'الحساب ديال اللي غادي ياخد الطرد محجوب'],
     [{ code: 'P0001', message: 'DISTANCE_REQUIRED' }, 'ما تحسباتش مسافة الطريق. عاود من بعد ثواني.'],
+    [
+      Object.assign(new Error('at least 28.08 DH'), { name: 'PRICE_TOO_LOW' }),
+      'الثمن تبدّل. شوف الثمن الجديد و عاود.',
+    ],
+    [
+      { message: 'DISTANCE_TOO_SHORT: the trip is at least 1.42 km' },
+      'الطريق تبدّل، كنعاودو نحسبوه. عاود من بعد ثواني.',
+    ],
     ['fetch failed', 'وقع شي مشكل، عاود'],
     [null, 'وقع شي مشكل، عاود'],
   ])('%j', (e, message) => {

@@ -112,8 +112,8 @@ export function receiverDetails(
   return { name: name.trim(), phone: phone.trim() };
 }
 
-/** The message for a backend error of an order insert or a code redemption. */
-export function _dbError(e: unknown): string {
+/** The first refusal code of `dbErrorTexts` that a backend error's text holds, or null. */
+export function dbErrorCode(e: unknown): string | null {
   let text: string;
   if (e instanceof Error) text = `${e.name}: ${e.message}`;
   else if (typeof e === 'object' && e !== null) {
@@ -123,6 +123,12 @@ export function _dbError(e: unknown): string {
       text = String(e);
     }
   } else text = String(e);
-  for (const [code, message] of dbErrorTexts) if (text.includes(code)) return message;
-  return dbErrorFallback;
+  for (const [code] of dbErrorTexts) if (text.includes(code)) return code;
+  return null;
+}
+
+/** The message for a backend error of an order insert or a code redemption. */
+export function _dbError(e: unknown): string {
+  const code = dbErrorCode(e);
+  return dbErrorTexts.find(([c]) => c === code)?.[1] ?? dbErrorFallback;
 }
