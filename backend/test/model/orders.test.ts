@@ -338,7 +338,7 @@ describe('chat, rating', () => {
     expect((await write(a)).error?.code).toBe('42501');
   });
 
-  it('rate_order: only the sender, only once, only when finished; stars, tags and note bounded', async () => {
+  it('rate_order: the sender and the receiver, each once, only when finished; stars, tags and note bounded', async () => {
     const { a, b, d } = await scene();
     const o = (
       await a.db
@@ -352,8 +352,10 @@ describe('chat, rating', () => {
     expect(await rpc(a, 'my_rating_state', { p_order_id: o.id })).toMatchObject({ ok: true, rated: false });
     expect(await rate(a)).toEqual({ ok: false, error: 'NOT_FINISHED' });
     await setRow(s, 'orders', o.id as string, { status: 'delivered' });
+    const stranger = await person(s, 'customer');
     const cases: [Person, Record<string, unknown>, string][] = [
-      [b, {}, 'NOT_YOUR_ORDER'],
+      [stranger, {}, 'NOT_YOUR_ORDER'],
+      [d, {}, 'NOT_YOUR_ORDER'],
       [a, { p_order_id: 'نص' }, 'NOT_YOUR_ORDER'],
       [a, { p_stars: 0 }, 'BAD_STARS'],
       [a, { p_stars: 6 }, 'BAD_STARS'],
@@ -366,14 +368,25 @@ describe('chat, rating', () => {
     expect(await rate(a, { p_note: '  مزيان  ', p_tags: ['سريع', 'مؤدب', 'سريع'] })).toEqual({ ok: true });
     expect(await rate(a)).toEqual({ ok: false, error: 'ALREADY_RATED' });
     expect(await rpc(a, 'my_rating_state', { p_order_id: o.id })).toMatchObject({ ok: true, rated: true });
-    expect(await rpc(b, 'my_rating_state', { p_order_id: o.id })).toEqual({
+    // the receiver's own rating, once, beside the sender's
+    expect(await rpc(b, 'my_rating_state', { p_order_id: o.id })).toMatchObject({ ok: true, rated: false });
+    expect(await rate(b, { p_stars: 2, p_tags: ['تأخّر'] })).toEqual({ ok: true });
+    expect(await rate(b)).toEqual({ ok: false, error: 'ALREADY_RATED' });
+    expect(await rpc(b, 'my_rating_state', { p_order_id: o.id })).toMatchObject({ ok: true, rated: true });
+    expect(await rpc(stranger, 'my_rating_state', { p_order_id: o.id })).toEqual({
       ok: false,
       error: 'NOT_YOUR_ORDER',
     });
     const stored = (
-      await s.db.query('select stars, tags, note from public.ratings where order_id = $1', [o.id])
-    ).rows[0];
-    expect(stored).toEqual({ stars: 4, tags: ['سريع', 'مؤدب'], note: 'مزيان' });
+      await s.db.query(
+        'select customer_id, stars, tags, note from public.ratings where order_id = $1 order by stars desc',
+        [o.id],
+      )
+    ).rows;
+    expect(stored).toEqual([
+      { customer_id: a.id, stars: 4, tags: ['سريع', 'مؤدب'], note: 'مزيان' },
+      { customer_id: b.id, stars: 2, tags: ['تأخّر'], note: null },
+    ]);
     const c = await person(s, 'customer');
     const list = await rpc<{ driver_id: string; rating: number; rating_count: number }[]>(
       c,
@@ -385,7 +398,7 @@ describe('chat, rating', () => {
         p_radius_km: 15,
       },
     );
-    expect(list.find((r) => r.driver_id === d.id)).toMatchObject({ rating: 4, rating_count: 1 });
+    expect(list.find((r) => r.driver_id === d.id)).toMatchObject({ rating: 3, rating_count: 2 });
     expect(await rpc(await person(s, 'anon'), 'rate_order', { p_order_id: o.id, p_stars: 5 })).toEqual({
       ok: false,
       error: 'AUTH_REQUIRED',
