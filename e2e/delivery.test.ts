@@ -81,7 +81,7 @@ async function linkedPair(): Promise<{ sender: Page; receiver: Page }> {
 }
 
 describe('ordering and following a delivery on both phones', () => {
-  it('the whole road: a driver bar, the pending overlay, every stage, both codes handed, the rating', async () => {
+  it('the whole road: a driver bar, the pending overlay, every stage, both codes handed, a rating from each phone', async () => {
     const { sender, receiver } = await linkedPair();
     const bar = sender.locator(`[data-testid="driver-bar"][data-driver-id="${sim.driver(0).id}"]`);
     const price = bar.getByTestId('price-button');
@@ -129,9 +129,9 @@ describe('ordering and following a delivery on both phones', () => {
     for (const p of [sender, receiver])
       await until(p, 'the flash to end', async () => (await p.locator('.dorq-flash').count()) === 0);
     sim.handCode(order.id, 'pickup', pickup);
-    // the driver takes the parcel and sets off at once: the second flash waits for the first to end, so
-    // the phones show "تم الاستلام" and the order moves on to delivering
+    // the driver takes the parcel and sets off at once: the second stage's flash follows the first
     for (const p of [sender, receiver]) await flash(p, 'تم الاستلام');
+    for (const p of [sender, receiver]) await flash(p, 'جاري التوصيل');
     await until(sender, 'the order delivering', async () => {
       const [row] = await adminSelect<{ status: string }>(
         backendUrl,
@@ -156,13 +156,28 @@ describe('ordering and following a delivery on both phones', () => {
     await screenshot(receiver, 'delivery-delivering-receiver');
 
     sim.handCode(order.id, 'delivery', (await receiver.getByTestId('code-value').textContent())!);
-    await until(sender, 'the rating screen', async () => pathOf(sender) === `/rating/${order.id}`, 60_000);
+    // both customers rate the driver, each once with their own rating
+    for (const p of [sender, receiver])
+      await until(p, 'the rating screen', async () => pathOf(p) === `/rating/${order.id}`, 60_000);
     await screenshot(sender, 'delivery-rating');
+    await receiver.getByRole('radio', { name: '2 من 5' }).click();
+    await receiver.getByRole('button', { name: 'إرسال التقييم' }).click();
+    await until(receiver, 'home after the rating', async () => pathOf(receiver) === '/home');
+    await receiver.getByText('شكراً على تقييمك! 🌟').waitFor();
+    await sender.getByRole('button', { name: 'إرسال التقييم' }).click();
+    await until(sender, 'home after the rating', async () => pathOf(sender) === '/home');
+    const ratings = await adminSelect<{ stars: number }>(
+      backendUrl,
+      serviceKey,
+      'ratings',
+      `select=stars&order_id=eq.${order.id}&order=stars`,
+    );
+    expect(ratings).toEqual([{ stars: 2 }, { stars: 5 }]);
     const all = await adminSelect(backendUrl, serviceKey, 'orders', `select=id&id=eq.${order.id}`);
     expect(all).toHaveLength(1);
   }, 300_000);
 
-  it('a refused offer ends as rejected and says so; a pending order and a scheduled one are cancelled', async () => {
+  it('a refused offer ends as rejected; an order over a cut connection is made once; pending and scheduled orders are cancelled', async () => {
     const { sender } = await linkedPair();
     const car = sim.driver(0);
     const price = sender
@@ -195,10 +210,28 @@ describe('ordering and following a delivery on both phones', () => {
     );
     await overlay.waitFor({ state: 'detached' });
 
-    // a driver who does not answer: the sender cancels the waiting order
+    // a driver who does not answer, ordered over a connection cut after the order reached the server:
+    // the app never hears the answer, sends again with the same key and finds the first order
     sim.scenario(car.id, 'silent');
+    const keys: string[] = [];
+    await sender.route('**/rest/v1/rpc/place_order', async (route) => {
+      keys.push((route.request().postDataJSON() as { p_order: { client_key: string } }).p_order.client_key);
+      if (keys.length > 1) return route.continue();
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
     await price.click(); // the dialog's fields kept the receiver's phone: no question this time
     await overlay.waitFor({ timeout: 15_000 });
+    await sender.unroute('**/rest/v1/rpc/place_order');
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toBe(keys[0]);
+    const waiting = await adminSelect(
+      backendUrl,
+      serviceKey,
+      'orders',
+      `select=id&driver_id=eq.${car.id}&status=eq.pending`,
+    );
+    expect(waiting).toHaveLength(1);
     await overlay.getByRole('button', { name: 'إلغاء الطلب' }).click();
     await sender.getByRole('dialog', { name: 'تلغي الطلب؟' }).getByRole('button', { name: 'ألغي' }).click();
     await overlay.waitFor({ state: 'detached' });
