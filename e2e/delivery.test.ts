@@ -222,8 +222,9 @@ describe('ordering and following a delivery on both phones', () => {
     });
     await price.click(); // the dialog's fields kept the receiver's phone: no question this time
     await overlay.waitFor({ timeout: 15_000 });
+    // the feed may bring the order before the app has sent it again
+    await until(sender, 'the order sent again', async () => keys.length === 2, 15_000);
     await sender.unroute('**/rest/v1/rpc/place_order');
-    expect(keys).toHaveLength(2);
     expect(keys[1]).toBe(keys[0]);
     const waiting = await adminSelect(
       backendUrl,
