@@ -1,47 +1,69 @@
 /**
- * Realtime fan-out: how long a committed row takes to reach subscribed clients (1 and 100 of them,
- * each its own user on its own socket), and what the row-visibility checks cost per change for 100
- * subscribers against 1. Prints figures; never fails on a time.
+ * Realtime fan-out under load: rows written through REST at a steady rate while many subscribers, each its
+ * own user on its own socket, wait for them. The server runs in a child process of its own, the subscribers
+ * in further child processes, so neither the writer nor the clients share the server's thread. Every row
+ * carries the time its write was sent; each arrival measures itself (one machine, one clock). Prints the
+ * figures beside their targets, OVER where missed; never fails on a time.
  *
- *   node --import tsx bench/realtime.ts                        (embedded database)
- *   BENCH_DATABASE_URL=postgres://.../scratch node --import tsx bench/realtime.ts
- *     (a PostgreSQL database of its own: the bench creates a table in it)
+ *   node --import tsx bench/realtime.ts                    (embedded database)
+ *   BENCH_DATABASE_URL=postgres://... node --import tsx bench/realtime.ts   (a scratch database there)
+ *
+ * BENCH_SUBSCRIBERS (1000), BENCH_RATE changes/s (50), BENCH_SECONDS (10), BENCH_CLIENT_PROCS (4).
  */
-import crypto from 'node:crypto';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-import { visibilityFunction } from '@dorq/backend/realtime/capture';
-import { signJwt } from '@dorq/backend/keys';
-import { startServer } from '@dorq/backend/server';
-import { percentile } from './stats.ts';
+import readline from 'node:readline';
+import { atLeast, atMost, percentile, Scorecard } from './stats.ts';
 
-const CHANGES = Number(process.env.BENCH_CHANGES ?? 100);
-const CHECK_ROUNDS = Number(process.env.BENCH_CHECK_ROUNDS ?? 200);
-const WAIT_MS = 10_000;
+const SUBSCRIBERS = Number(process.env.BENCH_SUBSCRIBERS ?? 1000);
+const RATE = Number(process.env.BENCH_RATE ?? 50);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const CLIENT_PROCS = Math.max(1, Math.min(SUBSCRIBERS, Number(process.env.BENCH_CLIENT_PROCS ?? 4)));
+/** How long after the last write arrivals are still awaited. */
+const DRAIN_MS = 10_000;
+const JOIN_MS = 60_000;
+const P95_TARGET = atMost(100, 'ms', 1);
 
+// Every subscriber may read every row (a shared feed), through the same owner-or-shared policy shape the
+// app's tables use, so each change reaches all of them and each is checked under its own claims.
 const SCHEMA = `
 create table public.bench_rows (
   id bigint generated always as identity primary key,
   owner uuid not null,
   shared boolean not null default true,
-  sent_at double precision not null
+  seq int not null,
+  sent_at double precision not null,
+  body text not null default ''
 );
 alter table public.bench_rows enable row level security;
+grant select, insert on public.bench_rows to authenticated;
 create policy bench_read on public.bench_rows for select to authenticated
-  using (owner = auth.uid() or (shared and auth.uid() is not null));
+  using (owner = (select auth.uid()) or (shared and (select auth.uid()) is not null));
+create policy bench_write on public.bench_rows for insert to authenticated
+  with check (owner = (select auth.uid()));
 alter publication supabase_realtime add table public.bench_rows;
 `;
 
-function summary(values: number[]): { p50: number; p95: number } {
-  return { p50: percentile(values, 50), p95: percentile(values, 95) };
-}
+type Ready = { url: string; anonKey: string; secret: string; kind: string };
+/** A client process's report: every arrival's latency, and per change the latest of its subscribers. */
+type Report = { latencies: number[]; lastBySeq: Record<number, number>; count: number };
 
-const f = (n: number) => n.toFixed(2).padStart(8);
+const now = () => performance.timeOrigin + performance.now();
 
-async function main(): Promise<void> {
+const mode = process.argv[2];
+if (mode === '--serve') await serve();
+else if (mode === '--clients')
+  await clients(JSON.parse(process.argv[3]!) as Ready & { from: number; n: number });
+else await measure();
+
+async function serve(): Promise<void> {
+  const { scratchDatabase } = await import('@dorq/backend/db/scratch');
+  const { startServer } = await import('@dorq/backend/server');
+  const pgdb = process.env.BENCH_DATABASE_URL
+    ? await scratchDatabase(process.env.BENCH_DATABASE_URL, 'dorq_bench_realtime')
+    : undefined;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dorq-bench-rt-'));
   const migrationsDir = path.join(dataDir, 'migrations');
   fs.mkdirSync(migrationsDir);
@@ -51,136 +73,207 @@ async function main(): Promise<void> {
     port: 0,
     dataDir,
     inMemoryDb: true,
-    databaseUrl: process.env.BENCH_DATABASE_URL || undefined,
+    databaseUrl: pgdb?.url,
     migrationsDir,
     seedFile: undefined,
     quiet: true,
   });
-  const clients: SupabaseClient[] = [];
-  try {
-    const owner = crypto.randomUUID();
+  const ready: Ready = {
+    url: server.url,
+    anonKey: server.keys.anonKey,
+    secret: Buffer.from(server.keys.secret).toString('base64'),
+    kind: server.db.kind,
+  };
+  process.stdout.write(`${JSON.stringify(ready)}\n`);
+  // Ends with its parent (stdin closes) rather than outliving a crashed run.
+  process.stdin.resume();
+  process.stdin.on('end', () => {
+    void server.close().finally(async () => {
+      await pgdb?.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      process.exit(0);
+    });
+  });
+}
 
-    /** n subscribers, each a distinct user on its own socket; resolves when all are joined. */
-    const subscribe = async (n: number) => {
-      const arrivals: { current?: (i: number, row: { sent_at: number }, at: number) => void } = {};
-      await Promise.all(
-        Array.from({ length: n }, async (_, i) => {
-          const c = createClient(server.url, server.keys.anonKey, {
-            auth: { persistSession: false, autoRefreshToken: false },
-            realtime: { transport: WebSocket as never },
-          });
-          clients.push(c);
-          const token = await signJwt(
-            server.keys.secret,
-            { sub: i === 0 ? owner : crypto.randomUUID(), role: 'authenticated', aud: 'authenticated' },
-            3600,
-          );
-          await c.realtime.setAuth(token);
-          await new Promise<void>((resolve, reject) => {
-            const t = setTimeout(() => reject(new Error('subscribe timed out')), WAIT_MS);
-            c.channel(`bench-${n}-${i}`)
-              .on(
-                'postgres_changes' as never,
-                { event: 'INSERT', schema: 'public', table: 'bench_rows' },
-                (p: { new: { sent_at: number } }) =>
-                  arrivals.current?.(i, p.new, performance.timeOrigin + performance.now()),
-              )
-              .subscribe((status) => {
-                if (status === 'SUBSCRIBED') {
-                  clearTimeout(t);
-                  resolve();
-                }
-              });
-          });
-        }),
+/** n subscribers on their own sockets; prints "joined", then its report when stdin says "report". */
+async function clients(o: Ready & { from: number; n: number }): Promise<void> {
+  const { createClient } = await import('@supabase/supabase-js');
+  const { signJwt } = await import('@dorq/backend/keys');
+  const { default: WebSocket } = await import('ws');
+  const latencies: number[] = [];
+  const lastBySeq: Record<number, number> = {};
+  let count = 0;
+  await Promise.all(
+    Array.from({ length: o.n }, async (_, i) => {
+      const token = await signJwt(
+        Buffer.from(o.secret, 'base64'),
+        { sub: crypto.randomUUID(), role: 'authenticated', aud: 'authenticated' },
+        3600,
       );
-      return arrivals;
-    };
-
-    const run = async (n: number) => {
-      const arrivals = await subscribe(n);
-      const latencies: number[] = [];
-      const lastOfAll: number[] = [];
-      for (let k = 0; k < CHANGES; k++) {
-        const sentAt = performance.timeOrigin + performance.now();
-        const got = new Set<number>();
-        // Each row carries the time it was sent, so an arrival measures itself.
-        const done = new Promise<void>((resolve, reject) => {
-          const t = setTimeout(() => reject(new Error(`change ${k}: ${got.size}/${n} arrived`)), WAIT_MS);
-          arrivals.current = (i, row, at) => {
-            if (row.sent_at !== sentAt || got.has(i)) return;
-            got.add(i);
-            latencies.push(at - sentAt);
-            if (got.size === n) {
+      const c = createClient(o.url, o.anonKey, {
+        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+        realtime: { transport: WebSocket as never },
+      });
+      await c.realtime.setAuth(token);
+      await new Promise<void>((resolve, reject) => {
+        const t = setTimeout(() => reject(new Error(`subscriber ${o.from + i} did not join`)), JOIN_MS);
+        c.channel(`bench-${o.from + i}`)
+          .on(
+            'postgres_changes' as never,
+            { event: 'INSERT', schema: 'public', table: 'bench_rows' },
+            (p: { new: { seq: number; sent_at: number } }) => {
+              const ms = now() - p.new.sent_at;
+              latencies.push(ms);
+              count++;
+              const seq = p.new.seq;
+              if (!(lastBySeq[seq]! >= ms)) lastBySeq[seq] = ms;
+            },
+          )
+          .subscribe((status) => {
+            if (status === 'SUBSCRIBED') {
               clearTimeout(t);
-              lastOfAll.push(at - sentAt);
               resolve();
             }
-          };
-        });
-        await server.db.query(`insert into public.bench_rows (owner, sent_at) values ($1, $2)`, [
-          owner,
-          sentAt,
-        ]);
-        await done;
-      }
-      for (const c of clients.splice(0)) await c.removeAllChannels();
-      return { each: summary(latencies), last: summary(lastOfAll) };
-    };
-
-    const one = await run(1);
-    const hundred = await run(100);
-
-    // The checks themselves, side by side: one statement answering for 1 and for 100 claims sets.
-    const claims = (n: number) =>
-      Array.from({ length: n }, (_, i) =>
-        JSON.stringify({
-          role: 'authenticated',
-          sub: i === 0 ? owner : crypto.randomUUID(),
-          aud: 'authenticated',
-        }),
-      );
-    const { rows } = await server.db.query<{ id: number }>(
-      `select id from public.bench_rows order by id desc limit 1`,
-    );
-    const key = JSON.stringify({ id: Number(rows[0]!.id) });
-    const timeChecks = async (sets: string[]) => {
-      const times: number[] = [];
-      for (let k = 0; k < CHECK_ROUNDS; k++) {
-        const t0 = performance.now();
-        const r = await server.db.transaction((tx) =>
-          tx.query<{ v: boolean[] }>(
-            `select ${visibilityFunction('public', 'bench_rows')}($1::jsonb, $2::text[], $3::text[]) as v`,
-            [key, sets.map(() => 'authenticated'), sets],
-          ),
-        );
-        times.push(performance.now() - t0);
-        if (r.rows[0]!.v.length !== sets.length || !r.rows[0]!.v.every(Boolean))
-          throw new Error('checks disagree');
-      }
-      return summary(times);
-    };
-    const checks1 = await timeChecks(claims(1));
-    const checks100 = await timeChecks(claims(100));
-
-    console.log(`\nrealtime (${server.db.kind}, ${CHANGES} changes per run)`);
-    console.log('                                     p50 ms   p95 ms');
-    console.log(`commit-to-client, 1 subscriber     ${f(one.each.p50)} ${f(one.each.p95)}`);
-    console.log(
-      `commit-to-client, 100 subscribers  ${f(hundred.each.p50)} ${f(hundred.each.p95)}   (each delivery)`,
-    );
-    console.log(`  last of the 100                  ${f(hundred.last.p50)} ${f(hundred.last.p95)}`);
-    console.log(`visibility checks, 1 subscriber    ${f(checks1.p50)} ${f(checks1.p95)}`);
-    console.log(`visibility checks, 100 subscribers ${f(checks100.p50)} ${f(checks100.p95)}`);
-    console.log(
-      `checks 100 ÷ 1: ${(checks100.p50 / checks1.p50).toFixed(2)} at p50, ${(checks100.p95 / checks1.p95).toFixed(2)} at p95 (target ≤ 10)`,
-    );
-    console.log(`commit-to-client p95 at 100 subscribers: ${hundred.each.p95.toFixed(2)} ms (target ≤ 50)`);
-  } finally {
-    for (const c of clients) await c.removeAllChannels();
-    await server.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+          });
+      });
+    }),
+  );
+  process.stdout.write('joined\n');
+  const lines = readline.createInterface({ input: process.stdin });
+  for await (const l of lines) {
+    if (l === 'report') {
+      const r: Report = { latencies: latencies.map((x) => Math.round(x * 10) / 10), lastBySeq, count };
+      // Exits once the report is written out: a large one is still in the pipe when write returns.
+      process.stdout.write(`${JSON.stringify(r)}\n`, () => process.exit(0));
+      return;
+    }
   }
 }
 
-await main();
+function child(args: string[]): { proc: ChildProcess; lines: AsyncIterator<string> } {
+  const prof =
+    args[0] === '--serve' && process.env.BENCH_PROFILE
+      ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE]
+      : [];
+  const proc = spawn(process.execPath, [...prof, '--import', 'tsx', import.meta.filename, ...args], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+    env: process.env,
+  });
+  const lines = readline.createInterface({ input: proc.stdout! })[Symbol.asyncIterator]();
+  return { proc, lines };
+}
+
+async function line(c: { lines: AsyncIterator<string> }, what: string): Promise<string> {
+  const r = await c.lines.next();
+  if (r.done) throw new Error(`${what}: the process ended`);
+  return r.value;
+}
+
+async function measure(): Promise<void> {
+  const server = child(['--serve']);
+  const procs: ReturnType<typeof child>[] = [];
+  try {
+    const ready = JSON.parse(await line(server, 'server')) as Ready;
+    const per = Math.ceil(SUBSCRIBERS / CLIENT_PROCS);
+    for (let from = 0; from < SUBSCRIBERS; from += per) {
+      const n = Math.min(per, SUBSCRIBERS - from);
+      procs.push(child(['--clients', JSON.stringify({ ...ready, from, n })]));
+    }
+    for (const p of procs) {
+      if ((await line(p, 'clients')) !== 'joined') throw new Error('clients did not join');
+    }
+
+    // The writer: one user inserting through REST at a steady rate, each write sent on its own schedule
+    // (not after the previous answer), so a slow server meets the same offered load.
+    const { signJwt } = await import('@dorq/backend/keys');
+    const owner = crypto.randomUUID();
+    const token = await signJwt(
+      Buffer.from(ready.secret, 'base64'),
+      { sub: owner, role: 'authenticated', aud: 'authenticated' },
+      3600,
+    );
+    const headers = {
+      apikey: ready.anonKey,
+      authorization: `Bearer ${token}`,
+      'content-type': 'application/json',
+      prefer: 'return=minimal',
+    };
+    const total = Math.round(RATE * SECONDS);
+    const writes: Promise<void>[] = [];
+    const writeMs: number[] = [];
+    let writeErrors = 0;
+    const t0 = now();
+    for (let seq = 0; seq < total; seq++) {
+      const due = t0 + (seq * 1000) / RATE;
+      const wait = due - now();
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      const sentAt = now();
+      writes.push(
+        fetch(`${ready.url}/rest/v1/bench_rows`, {
+          method: 'POST',
+          headers,
+          body: JSON.stringify({ owner, seq, sent_at: sentAt, body: 'x'.repeat(120) }),
+        }).then(
+          async (r) => {
+            await r.arrayBuffer();
+            if (r.ok) writeMs.push(now() - sentAt);
+            else writeErrors++;
+          },
+          () => {
+            writeErrors++;
+          },
+        ),
+      );
+    }
+    const offered = total / ((now() - t0) / 1000);
+    await Promise.all(writes);
+    await new Promise((r) => setTimeout(r, DRAIN_MS));
+
+    const reports: Report[] = [];
+    for (const p of procs) {
+      p.proc.stdin!.write('report\n');
+      reports.push(JSON.parse(await line(p, 'report')) as Report);
+    }
+    const latencies = reports.flatMap((r) => r.latencies);
+    const lastOfAll: number[] = [];
+    for (let seq = 0; seq < total; seq++) {
+      const each = reports.map((r) => r.lastBySeq[seq]);
+      if (each.every((x) => x !== undefined)) lastOfAll.push(Math.max(...(each as number[])));
+    }
+    const expected = total * SUBSCRIBERS;
+    const delivered = latencies.length;
+    const card = new Scorecard();
+    const load = os.loadavg().map((x) => x.toFixed(2));
+    const f = (n: number) => n.toFixed(1).padStart(8);
+    console.log(
+      `\nrealtime fan-out (${ready.kind}): ${SUBSCRIBERS} subscribers in ${procs.length} client processes, ` +
+        `${RATE} REST inserts/s for ${SECONDS} s (offered ${offered.toFixed(1)}/s); load average ${load.join(' ')}`,
+    );
+    console.log('                                        p50 ms   p95 ms   p99 ms');
+    console.log(
+      `REST write answered                   ${f(percentile(writeMs, 50))} ${f(percentile(writeMs, 95))} ${f(percentile(writeMs, 99))}`,
+    );
+    console.log(
+      `write sent to subscriber, each        ${f(percentile(latencies, 50))} ${f(percentile(latencies, 95))} ${f(percentile(latencies, 99))}`,
+    );
+    console.log(
+      `write sent to the last subscriber     ${f(percentile(lastOfAll, 50))} ${f(percentile(lastOfAll, 95))} ${f(percentile(lastOfAll, 99))}`,
+    );
+    console.log(`write errors: ${writeErrors} of ${total}`);
+    console.log(
+      `deliveries: ${delivered} of ${expected} (${((delivered / Math.max(1, expected)) * 100).toFixed(2)}%), ` +
+        `${SECONDS} s of writes`,
+    );
+    console.log(`p95, each delivery: ${card.check('p95 each', percentile(latencies, 95), P95_TARGET)}`);
+    console.log(`p50, each delivery: ${percentile(latencies, 50).toFixed(1)} ms (no target)`);
+    console.log(
+      `deliveries made: ${card.check('delivered', (delivered / Math.max(1, expected)) * 100, atLeast(100, '%', 2))}`,
+    );
+    console.log(card.summary());
+  } finally {
+    for (const p of procs) p.proc.kill();
+    server.proc.stdin!.end();
+    await new Promise((r) => server.proc.once('exit', r));
+  }
+}

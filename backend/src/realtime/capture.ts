@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { OpenedDatabase } from '../db';
 import { ident, literal, qualified } from '../http/quote';
+import { shapeChecks, type ShapeChecks } from './shape';
 
 export const NOTIFY_CHANNEL = 'dorq_realtime';
 const TRIGGER = 'dorq_realtime_capture';
@@ -16,6 +17,8 @@ export interface TableInfo {
   sqlTypes: Map<string, string>;
   primaryKey: string[];
   rls: boolean;
+  /** The table's one-statement checks for all subscribers, where its policies allow them. */
+  shape?: ShapeChecks;
 }
 
 /** The name of a table's visibility check function (see createVisibilityCheck). */
@@ -103,6 +106,8 @@ export class ChangeCapture {
         await this.ensureTrigger(info);
         await this.createVisibilityCheck(info);
         if (info.rls) await this.createGoneCheck(info);
+        const shape = await shapeChecks(this.db, info).catch((e: unknown) => (e as Error).message);
+        if (typeof shape !== 'string') info.shape = shape;
         fresh.set(`${schemaname}.${tablename}`, info);
       }
       // A table that left the publication keeps no trigger: its writes should cost nothing here.

@@ -20,7 +20,8 @@ export interface Subscriber {
   role: DbRole;
   claims: Record<string, unknown>;
   bindings: Binding[];
-  deliver(ids: number[], data: ChangeData): void;
+  /** `json` is `data` serialised, shared by every subscriber that gets the same view of the change. */
+  deliver(ids: number[], data: ChangeData, json: string): void;
 }
 
 export interface ChangeData {
@@ -48,14 +49,20 @@ interface Notice {
   gone?: Record<string, unknown> | null;
 }
 
+/** A subscriber's sub, when the one-statement checks can read it as a user id (or it has none). */
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
 /**
  * Sends each captured change to the channels whose bindings match it. Inserts and updates reach a
- * subscriber only if its role and claims may select the row: all subscribers of one change are
- * checked by a single statement (one check per distinct claims set). Deletes cannot be checked
- * (the row is gone) and carry only the old key, so only filters on key columns can match them.
+ * subscriber only if its role and claims may select the row; deletes only those who could have selected
+ * the old row. All subscribers of one change are checked by one statement: where the table's policies
+ * allow it, one evaluation of the policies over the row and the list of claims sets (see shape.ts),
+ * otherwise a function that switches to each claims set in turn.
  */
 export class Fanout {
   private readonly subscribers = new Set<Subscriber>();
+  /** Each claims object's group key (its claims with the role, as text), made once per identity. */
+  private readonly claimsText = new WeakMap<object, { role: DbRole; text: string }>();
 
   constructor(
     private readonly db: OpenedDatabase,
@@ -143,7 +150,8 @@ export class Fanout {
       // Without a key the row cannot be looked up under the subscriber's rights: say so, send nothing of it.
       const bare = { ...data, record: {}, errors: ['Error 400: Bad Request, no primary key'] };
       if (n.op === 'UPDATE') bare.old_record = {};
-      for (const [s, ids] of matched) s.deliver(ids, bare);
+      const json = JSON.stringify(bare);
+      for (const [s, ids] of matched) s.deliver(ids, bare, json);
       return;
     }
 
@@ -152,16 +160,30 @@ export class Fanout {
     const subs = [...matched.keys()];
     const visible =
       n.op !== 'DELETE'
-        ? await this.visibility(info, visibilityFunction(info.schema, info.table), keyOf(info, record!), subs)
+        ? await this.visibility(
+            info,
+            visibilityFunction(info.schema, info.table),
+            keyOf(info, record!),
+            subs,
+            info.shape && { sql: info.shape.visible, claims: info.shape.claims },
+          )
         : info.rls
-          ? await this.visibility(info, goneFunction(info.schema, info.table), n.gone ?? undefined, subs)
+          ? await this.visibility(
+              info,
+              goneFunction(info.schema, info.table),
+              n.gone ?? undefined,
+              subs,
+              info.shape && { sql: info.shape.gone, claims: info.shape.claims },
+            )
           : undefined;
-    const shown = new Map<DbRole, ChangeData>();
-    const dataFor = (role: DbRole): ChangeData => {
+    // Serialised once per view of the change, not once per subscriber.
+    const shown = new Map<DbRole, { data: ChangeData; json: string }>();
+    const dataFor = (role: DbRole) => {
       let d = shown.get(role);
       if (!d) {
         const view = views.get(role)!;
-        d = view.size === info.columns.length ? data : trimmed(data, view);
+        const seen = view.size === info.columns.length ? data : trimmed(data, view);
+        d = { data: seen, json: JSON.stringify(seen) };
         shown.set(role, d);
       }
       return d;
@@ -169,24 +191,34 @@ export class Fanout {
     for (const [s, ids] of matched) {
       if (visible && !visible.get(s)) continue;
       try {
-        s.deliver(ids, dataFor(s.role));
+        const d = dataFor(s.role);
+        s.deliver(ids, d.data, d.json);
       } catch (e) {
         this.log(`realtime: delivery failed: ${(e as Error).message}`);
       }
     }
   }
 
-  /** For each subscriber, whether it may select the row; one statement for all of them. */
+  /** The group key of a subscriber: its claims with its role, as the checks receive them. */
+  private groupKey(s: Subscriber): string {
+    const known = this.claimsText.get(s.claims);
+    if (known && known.role === s.role) return known.text;
+    const text = JSON.stringify({ ...s.claims, role: s.role });
+    this.claimsText.set(s.claims, { role: s.role, text });
+    return text;
+  }
+
+  /** For each subscriber, whether it may select the row (`fn`: the per-claims-set check of the change). */
   private async visibility(
     info: TableInfo,
     fn: string,
     arg: Record<string, unknown> | undefined,
     subs: Subscriber[],
+    shape: { sql: string; claims: boolean } | undefined,
   ): Promise<Map<Subscriber, boolean>> {
     const out = new Map<Subscriber, boolean>();
     // Without RLS only the role's grants matter, so subscribers are told apart by role alone.
-    const groupOf = (s: Subscriber) =>
-      info.rls ? JSON.stringify({ ...s.claims, role: s.role }) : JSON.stringify({ role: s.role });
+    const groupOf = (s: Subscriber) => (info.rls ? this.groupKey(s) : `{"role":${JSON.stringify(s.role)}}`);
     const groups = new Map<string, Subscriber[]>();
     for (const s of subs) {
       if (s.role === 'service_role') {
@@ -203,8 +235,38 @@ export class Fanout {
       for (const list of groups.values()) for (const s of list) out.set(s, false);
       return out;
     }
+    const answer = (sets: string[], v: (i: number) => boolean) =>
+      sets.forEach((g, i) => {
+        for (const s of groups.get(g)!) out.set(s, v(i));
+      });
+    let rest = [...groups.keys()];
+    if (shape) {
+      // The one-statement check reads the subscriber's sub as a user id; any other sub is checked on its own.
+      const readable = rest.filter((g) => {
+        const sub = groups.get(g)![0]!.claims.sub;
+        return sub === undefined || sub === null || (typeof sub === 'string' && UUID.test(sub));
+      });
+      try {
+        const first = (g: string) => groups.get(g)![0]!;
+        const r = await this.db.query<{ v: number[] }>(shape.sql, [
+          JSON.stringify(arg),
+          readable.map((g) => first(g).role),
+          shape.claims ? readable : readable.map((g) => (first(g).claims.sub as string | undefined) ?? null),
+        ]);
+        const yes = new Set((r.rows[0]?.v ?? []).map(Number));
+        answer(readable, (i) => yes.has(i + 1));
+        const done = new Set(readable);
+        rest = rest.filter((g) => !done.has(g));
+      } catch (e) {
+        // A policy that raised for someone: the per-claims-set check tells who.
+        this.log(
+          `realtime: one-statement check failed on ${info.schema}.${info.table}: ${(e as Error).message}`,
+        );
+      }
+      if (rest.length === 0) return out;
+    }
     // Grouped by role, so the check switches role as rarely as possible.
-    const claimsSets = [...groups.keys()].sort((a, b) => {
+    const claimsSets = rest.sort((a, b) => {
       const ra = groups.get(a)![0]!.role;
       const rb = groups.get(b)![0]!.role;
       return ra < rb ? -1 : ra > rb ? 1 : 0;
@@ -218,12 +280,10 @@ export class Fanout {
         ]),
       );
       const v = r.rows[0]?.v ?? [];
-      claimsSets.forEach((g, i) => {
-        for (const s of groups.get(g)!) out.set(s, v[i] === true);
-      });
+      answer(claimsSets, (i) => v[i] === true);
     } catch (e) {
       this.log(`realtime: visibility check failed on ${info.schema}.${info.table}: ${(e as Error).message}`);
-      for (const list of groups.values()) for (const s of list) out.set(s, false);
+      for (const g of claimsSets) for (const s of groups.get(g)!) out.set(s, false);
     }
     return out;
   }

@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { isDbRole, type DbRole } from '../db';
@@ -22,6 +23,15 @@ const MAX_BINDINGS_PER_CHANNEL = 100;
 /** A client that reads this far behind is cut off rather than buffered without end. */
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 const MAX_TIMER_MS = 2 ** 31 - 1;
+/**
+ * Sockets write their change frames out at most this often, and the writes take at most about 40% of
+ * the time. A socket write costs about the same for one frame as for several, and with a thousand
+ * sockets those writes are most of what a change costs; so when changes come faster than that, each
+ * socket writes the frames of several changes at once. Slower changes are written out as soon as they
+ * are handled.
+ */
+const FLUSH_GAP_MS = 25;
+const FLUSH_SHARE = 0.4;
 
 interface Identity {
   role: DbRole;
@@ -74,11 +84,11 @@ class Channel implements Subscriber {
     this.expiry = t;
   }
 
-  deliver(ids: number[], data: ChangeData): void {
+  deliver(ids: number[], data: ChangeData, json: string): void {
     // A device that lost the account hears of the takeover (its claim's row) and of nothing else.
     if (!(data.schema === 'public' && data.table === 'active_sessions') && this.conn.replaced(this.claims))
       return;
-    this.conn.send([null, null, this.topic, 'postgres_changes', { ids, data }]);
+    this.conn.sendChange(this.topic, ids, json);
   }
 
   dispose(): void {
@@ -90,6 +100,8 @@ class Connection {
   private readonly channels = new Map<string, Channel>();
   private idle: NodeJS.Timeout | undefined;
   private closed = false;
+  /** Whether the socket holds back this batch's frames, to write them out together. */
+  private corked = false;
   /** Frames of one socket are handled in order (a leave never overtakes its join). */
   private readonly inbox = new SerialQueue();
 
@@ -127,13 +139,46 @@ class Connection {
   }
 
   send(frame: Frame): void {
+    const [join_ref, ref, topic, event, payload] = frame;
+    this.sendText(JSON.stringify(this.arrays ? frame : { join_ref, ref, topic, event, payload }));
+  }
+
+  /** A postgres_changes frame around an already serialised change (shared by its subscribers). */
+  sendChange(topic: string, ids: number[], json: string): void {
+    const payload = `{"ids":${JSON.stringify(ids)},"data":${json}}`;
+    const t = JSON.stringify(topic);
+    this.cork();
+    this.sendText(
+      this.arrays
+        ? `[null,null,${t},"postgres_changes",${payload}]`
+        : `{"join_ref":null,"ref":null,"topic":${t},"event":"postgres_changes","payload":${payload}}`,
+    );
+  }
+
+  private sendText(text: string): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
     if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.ws.terminate();
       return;
     }
-    const [join_ref, ref, topic, event, payload] = frame;
-    this.ws.send(JSON.stringify(this.arrays ? frame : { join_ref, ref, topic, event, payload }));
+    this.ws.send(text);
+  }
+
+  /** Holds this socket's frames until the next flush (see FLUSH_GAP_MS). */
+  private cork(): void {
+    if (this.corked) return;
+    const socket = (this.ws as unknown as { _socket?: Socket })._socket;
+    if (!socket) return;
+    socket.cork();
+    this.corked = true;
+    this.service.corked.add(this);
+  }
+
+  /** Writes out the frames held back for the batch. */
+  uncork(): void {
+    if (!this.corked) return;
+    this.corked = false;
+    (this.ws as unknown as { _socket?: Socket })._socket?.uncork();
   }
 
   private reply(f: Frame, status: 'ok' | 'error', response: unknown): void {
@@ -313,7 +358,14 @@ class Realtime implements UpgradeService {
   readonly holders = new Map<string, string | null>();
   private oneDevice: boolean | undefined;
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
-  private readonly changes = new SerialQueue();
+  /** Change notices not handled yet, in commit order. */
+  private readonly pending: string[] = [];
+  private draining: Promise<void> | undefined;
+  /** Sockets holding change frames until the next flush. */
+  readonly corked = new Set<Connection>();
+  /** When the next flush may run (see FLUSH_GAP_MS). */
+  private nextFlush = 0;
+  private flushTimer: NodeJS.Timeout | undefined;
   private unlisten: (() => Promise<void>) | undefined;
   private closed = false;
 
@@ -326,13 +378,42 @@ class Realtime implements UpgradeService {
     await this.capture.install();
     // Changes are handled one at a time, in commit order, so a client sees them in that order.
     this.unlisten = await this.ctx.db.listen(NOTIFY_CHANNEL, (payload) => {
-      void this.changes
-        .run(() => {
-          this.noteClaim(payload);
-          return this.fanout.handle(payload);
-        })
-        .catch((e: unknown) => this.ctx.log(`realtime: change dropped: ${(e as Error).message}`));
+      this.pending.push(payload);
+      this.draining ??= this.drain().finally(() => {
+        this.draining = undefined;
+      });
     });
+  }
+
+  /** Handles the waiting changes in order, then writes their frames out (see FLUSH_GAP_MS). */
+  private async drain(): Promise<void> {
+    while (this.pending.length > 0) {
+      const payload = this.pending.shift()!;
+      try {
+        this.noteClaim(payload);
+        await this.fanout.handle(payload);
+      } catch (e) {
+        this.ctx.log(`realtime: change dropped: ${(e as Error).message}`);
+      }
+      if (this.pending.length === 0 || performance.now() >= this.nextFlush) this.scheduleFlush();
+    }
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushTimer) return;
+    const wait = this.nextFlush - performance.now();
+    if (wait <= 0) return this.flush();
+    this.flushTimer = setTimeout(() => this.flush(), wait);
+  }
+
+  private flush(): void {
+    clearTimeout(this.flushTimer);
+    this.flushTimer = undefined;
+    const started = performance.now();
+    for (const c of this.corked) c.uncork();
+    this.corked.clear();
+    const took = performance.now() - started;
+    this.nextFlush = started + Math.max(FLUSH_GAP_MS, took / FLUSH_SHARE);
   }
 
   /** Loads the holder of an account once; later changes arrive through noteClaim. */
@@ -457,7 +538,8 @@ class Realtime implements UpgradeService {
     await this.unlisten?.().catch(() => {});
     // Going away (not a normal close), so clients reconnect when the server is back.
     for (const c of [...this.connections]) c.close(1001, 'server shutting down');
-    await Promise.race([this.changes.run(async () => {}), new Promise((r) => setTimeout(r, 2000).unref())]);
+    await Promise.race([this.draining, new Promise((r) => setTimeout(r, 2000).unref())]);
+    this.flush();
     this.wss.close();
   }
 }
