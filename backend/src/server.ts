@@ -5,7 +5,8 @@ import { loadConfig, type ServerConfig } from './config';
 import { openDatabase, type OpenedDatabase } from './db';
 import { createFunctionsService } from './functions';
 import type { Handler, ServerContext, Service, UpgradeService } from './http/types';
-import { json, setArrival, writeResponse } from './http/util';
+import type { ApiRequest } from './http/types';
+import { isApiHandler, json, readBody, setArrival, tooLarge, writeResponse } from './http/util';
 import { jobs } from './jobs';
 import { loadJwtSecret, makeKeys, writeKeysFile, type Keys } from './keys';
 import { createRealtimeService } from './realtime';
@@ -80,11 +81,8 @@ function bodyStream(req: http.IncomingMessage): ReadableStream<Uint8Array> {
   );
 }
 
-/**
- * The one Node adapter: a Node request becomes a web Request for the service under its prefix, and
- * the service's Response is written back. The client's address is settled here, as a gateway does.
- */
-function toRequest(req: http.IncomingMessage, config: ServerConfig): Request {
+/** The head of a Node request as the services read it; the client's address is settled here, as a gateway does. */
+function arrivalOf(req: http.IncomingMessage, config: ServerConfig) {
   // Node gives header names lower-cased; the record rides beside the Request so services need not
   // read the Headers back.
   const headers: Record<string, string> = {};
@@ -105,19 +103,77 @@ function toRequest(req: http.IncomingMessage, config: ServerConfig): Request {
   } catch {
     url = new URL(req.url ?? '/', 'http://localhost');
   }
-  const method = req.method ?? 'GET';
-  const withBody = method !== 'GET' && method !== 'HEAD';
-  const request = new Request(url, {
-    method,
-    headers,
+  return {
+    url,
+    method: req.method ?? 'GET',
+    arrival: { target: req.url ?? '/', ip: config.trustProxy && forwarded ? forwarded : socketIp, headers },
+  };
+}
+
+/**
+ * The one Node adapter: a Node request becomes a web Request for the service under its prefix, and
+ * the service's Response is written back.
+ */
+function toRequest(req: http.IncomingMessage, head: ReturnType<typeof arrivalOf>): Request {
+  const withBody = head.method !== 'GET' && head.method !== 'HEAD';
+  const request = new Request(head.url, {
+    method: head.method,
+    headers: head.arrival.headers,
     ...(withBody ? { body: bodyStream(req), duplex: 'half' } : {}),
   } as RequestInit);
-  setArrival(request, {
-    target: req.url ?? '/',
-    ip: config.trustProxy && forwarded ? forwarded : socketIp,
-    headers,
-  });
+  setArrival(request, head.arrival);
   return request;
+}
+
+/** A Node request's whole body, refusing more than `limit` bytes with a 413 (the rest is read and dropped). */
+function readNodeBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
+  if (Number(req.headers['content-length'] ?? '0') > limit) {
+    req.resume();
+    return Promise.reject(tooLarge(limit));
+  }
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let over = false;
+    req.on('data', (chunk: Buffer) => {
+      if (over) return;
+      size += chunk.byteLength;
+      if (size > limit) {
+        over = true;
+        reject(tooLarge(limit));
+      } else chunks.push(chunk);
+    });
+    req.on('end', () => resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+/**
+ * The same request for a service's own route, without the web Request: most answers never need it,
+ * and making one costs about as much as the rest of a small request. It is made if a service asks.
+ */
+function toApiRequest(
+  req: http.IncomingMessage,
+  head: ReturnType<typeof arrivalOf>,
+  prefix: string,
+  maxBodyBytes: number,
+): ApiRequest {
+  let request: Request | undefined;
+  let body: Promise<Buffer> | undefined;
+  return {
+    get request() {
+      // Once the body has been read here the web Request carries none.
+      return (request ??= body ? toRequest(req, { ...head, method: 'GET' }) : toRequest(req, head));
+    },
+    method: head.method,
+    url: head.url,
+    path: head.url.pathname.slice(prefix.length) || '/',
+    target: head.arrival.target,
+    headers: head.arrival.headers,
+    ip: head.arrival.ip,
+    // The body is read once, from wherever it went: the web Request's stream if one was made first.
+    body: (limit = maxBodyBytes) => (body ??= request ? readBody(request, limit) : readNodeBody(req, limit)),
+  };
 }
 
 /** The HTTP APIs without a port: database, migrations, keys and every service behind one handler. */
@@ -128,6 +184,8 @@ export interface Backend {
   ctx: ServerContext;
   /** Answers any request of the HTTP APIs (not preflights, which the Node adapter answers). */
   handle: Handler;
+  /** The service under whose prefix a path falls. */
+  serviceFor(path: string): Service | undefined;
   close(): Promise<void>;
 }
 
@@ -153,10 +211,12 @@ export async function openBackend(overrides: Partial<ServerConfig> = {}): Promis
       await createStorageService(ctx),
       await createFunctionsService(ctx),
     );
+    const serviceFor = (path: string) =>
+      services.find((s) => path === s.prefix || path.startsWith(s.prefix + '/'));
     const handle: Handler = async (request) => {
       const path = new URL(request.url).pathname;
       if (path === '/' || path === '/health') return json(200, { ok: true, database: db.kind });
-      const service = services.find((s) => path === s.prefix || path.startsWith(s.prefix + '/'));
+      const service = serviceFor(path);
       return service ? service.handle(request) : json(404, { message: 'no Route matched with those values' });
     };
     return {
@@ -165,6 +225,7 @@ export async function openBackend(overrides: Partial<ServerConfig> = {}): Promis
       config,
       ctx,
       handle,
+      serviceFor,
       close: async () => {
         for (const s of services) await s.close?.();
         await db.close();
@@ -214,7 +275,13 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
             false,
           );
         }
-        await writeResponse(res, await backend.handle(toRequest(req, config)), req.method === 'HEAD');
+        const head = arrivalOf(req, config);
+        const service = backend.serviceFor(head.url.pathname);
+        const response =
+          service && isApiHandler(service.handle)
+            ? await service.handle.serve(toApiRequest(req, head, service.prefix, config.maxBodyBytes))
+            : await backend.handle(toRequest(req, head));
+        await writeResponse(res, response, req.method === 'HEAD');
       } catch (e) {
         if (res.headersSent) {
           res.destroy();

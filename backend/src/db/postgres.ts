@@ -1,7 +1,8 @@
 import pg from 'pg';
-import { applyScope } from './scope';
+import { applyScope, scopeStatement } from './scope';
+import { StatementNames } from './shapes';
 import { int8FromText } from './values';
-import type { Database, QueryResult, RequestScope, Sql } from './types';
+import type { Database, QueryResult, RequestOptions, RequestScope, Sql, Statement } from './types';
 
 // A bigint that fits a number becomes one, a larger one and every numeric stay as Postgres printed them
 // (values.ts); the embedded database is told the same.
@@ -19,6 +20,7 @@ function wrap<T>(r: pg.QueryResult): QueryResult<T> {
 export class PostgresDatabase implements Database {
   readonly kind = 'postgres' as const;
   private listener: pg.Client | undefined;
+  private readonly names = new StatementNames();
   private readonly handlers = new Map<string, Set<(payload: string) => void>>();
 
   private constructor(
@@ -27,7 +29,8 @@ export class PostgresDatabase implements Database {
   ) {}
 
   static async open(url: string): Promise<PostgresDatabase> {
-    const pool = new pg.Pool({ connectionString: url, max: 10 });
+    // Pipelined: a request's statements go out together instead of one round trip each.
+    const pool = new pg.Pool({ connectionString: url, max: 10, pipeline: true } as pg.PoolConfig);
     // An idle client that errors (server restart) must not crash the process.
     pool.on('error', () => {});
     const client = await pool.connect();
@@ -64,6 +67,59 @@ export class PostgresDatabase implements Database {
       await applyScope(tx, scope);
       return fn(tx);
     });
+  }
+
+  request(scope: RequestScope, statements: Statement[], opts: RequestOptions = {}): Promise<QueryResult[]> {
+    return this.pipelined(scope, statements, opts);
+  }
+
+  private async pipelined(
+    scope: RequestScope,
+    statements: Statement[],
+    opts: RequestOptions,
+  ): Promise<QueryResult[]> {
+    const client = await this.pool.connect();
+    // A connection that failed under us does not go back to the pool.
+    let lost: Error | undefined;
+    const end = async (sql: string) => {
+      try {
+        await client.query(sql);
+      } catch (e) {
+        lost = e as Error;
+        throw e;
+      }
+    };
+    try {
+      const decide = opts.check !== undefined || opts.rollback === true;
+      const send = (st: Statement) =>
+        client.query({ name: this.names.nameOf(st.text), text: st.text, values: st.values });
+      // begin, the settings, the statements and (unless a decision comes first) commit, in one write;
+      // after a failed statement the ones behind it fail as aborted and the commit rolls back.
+      const sent = [client.query('begin'), send(scopeStatement(scope)), ...statements.map(send)];
+      if (!decide) sent.push(client.query('commit'));
+      const settled = await Promise.allSettled(sent);
+      const failed = settled.find((r) => r.status === 'rejected');
+      if (failed) {
+        const e = failed.reason as Error;
+        if (!(e instanceof pg.DatabaseError)) lost = e;
+        else if (decide) await end('rollback');
+        throw e;
+      }
+      const results = settled
+        .slice(2, 2 + statements.length)
+        .map((r) => wrap<Record<string, unknown>>((r as PromiseFulfilledResult<pg.QueryResult>).value));
+      if (!decide) return results;
+      try {
+        opts.check?.(results);
+      } catch (e) {
+        await end('rollback');
+        throw e;
+      }
+      await end(opts.rollback ? 'rollback' : 'commit');
+      return results;
+    } finally {
+      client.release(lost);
+    }
   }
 
   private closed = false;

@@ -1,20 +1,23 @@
 import { ident } from '../http/quote';
-import { isDbRole, type RequestScope, type Sql } from './types';
+import { isDbRole, type RequestScope, type Sql, type Statement } from './types';
 
-/** The first statement of every request transaction, mirroring PostgREST's pre-request settings. */
-export async function applyScope(tx: Sql, scope: RequestScope): Promise<void> {
-  if (!isDbRole(scope.role)) throw new Error(`unknown role ${scope.role}`);
-  const claims = { ...scope.claims, role: scope.role };
-  // One statement: read-only mode may be switched on at any point of a transaction, so it rides along.
-  await tx.query(
-    `select ${scope.readOnly ? `set_config('transaction_read_only', 'on', true),` : ''}
-            set_config('role', $1, true),
+// One statement: read-only mode may be switched on at any point of a transaction, so it rides along.
+// Two fixed texts, so each is parsed once per connection.
+const SETTINGS = `select set_config('role', $1, true),
             set_config('request.jwt.claims', $2, true),
             set_config('request.headers', $3, true),
             set_config('request.method', $4, true),
             set_config('request.path', $5, true),
-            set_config('search_path', $6, true)`,
-    [
+            set_config('search_path', $6, true)`;
+const READ_ONLY_SETTINGS = `${SETTINGS}, set_config('transaction_read_only', 'on', true)`;
+
+/** The first statement of every request transaction, mirroring PostgREST's pre-request settings. */
+export function scopeStatement(scope: RequestScope): Statement {
+  if (!isDbRole(scope.role)) throw new Error(`unknown role ${scope.role}`);
+  const claims = { ...scope.claims, role: scope.role };
+  return {
+    text: scope.readOnly ? READ_ONLY_SETTINGS : SETTINGS,
+    values: [
       scope.role,
       JSON.stringify(claims),
       JSON.stringify(scope.headers),
@@ -22,5 +25,10 @@ export async function applyScope(tx: Sql, scope: RequestScope): Promise<void> {
       scope.path ?? '',
       `${scope.schema ? ident(scope.schema) : 'public'}, extensions`,
     ],
-  );
+  };
+}
+
+export async function applyScope(tx: Sql, scope: RequestScope): Promise<void> {
+  const st = scopeStatement(scope);
+  await tx.query(st.text, st.values);
 }

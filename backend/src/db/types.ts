@@ -17,6 +17,20 @@ export interface Sql {
   query<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<QueryResult<T>>;
 }
 
+/** One statement: its text and its bound values. */
+export interface Statement {
+  text: string;
+  values: unknown[];
+}
+
+/** How a request's statements end. */
+export interface RequestOptions {
+  /** Sees the results before the commit; when it throws, nothing of the request stays. */
+  check?: (results: QueryResult[]) => void;
+  /** Undo everything once the statements have run, still answering their results. */
+  rollback?: boolean;
+}
+
 export interface RequestScope {
   role: DbRole;
   /** The JWT payload as PostgREST exposes it through request.jwt.claims. */
@@ -39,6 +53,12 @@ export interface Database extends Sql {
    * request.jwt.claims / request.headers, so RLS and SQL see what they would see on Supabase.
    */
   asRequest<T>(scope: RequestScope, fn: (tx: Sql) => Promise<T>): Promise<T>;
+  /**
+   * The same transaction for statements known up front, sent together with the settings: one call of
+   * the embedded engine, one pipelined round trip to a server (two when the options need a decision
+   * before the commit). Hot statement texts are prepared once per connection.
+   */
+  request(scope: RequestScope, statements: Statement[], opts?: RequestOptions): Promise<QueryResult[]>;
   /** LISTEN on a channel; answers the function that stops listening. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;

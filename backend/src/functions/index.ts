@@ -68,7 +68,7 @@ export function createFunctionsService(ctx: ServerContext): Service {
 
     const method = req.method.toUpperCase();
     const body = method === 'GET' || method === 'HEAD' ? undefined : await req.body();
-    const headers = new Headers(req.request.headers);
+    const headers = new Headers(req.headers);
     for (const k of ['host', 'connection', 'content-length']) headers.delete(k);
     const host = req.headers['host'] ?? 'localhost';
     const fnReq = new Request(`http://${host}/${name}${m?.[2] ?? ''}${req.url.search}`, {

@@ -20,12 +20,48 @@ function jsonPart(part: string): Record<string, unknown> | undefined {
   }
 }
 
+/** Tokens already verified, per secret, with their claims: a client sends the same one for an hour. */
+const verified = new WeakMap<Uint8Array, Map<string, Record<string, unknown>>>();
+const VERIFIED_MAX = 1000;
+
+/** Whether verified claims still hold now (a cached token expires like any other). */
+function timely(claims: Record<string, unknown>): VerifyResult {
+  const now = Math.floor(Date.now() / 1000);
+  if (claims.exp !== undefined && (typeof claims.exp !== 'number' || claims.exp <= now)) {
+    return { ok: false, reason: typeof claims.exp === 'number' ? 'expired' : 'invalid' };
+  }
+  if (claims.nbf !== undefined && (typeof claims.nbf !== 'number' || claims.nbf > now)) {
+    return { ok: false, reason: 'invalid' };
+  }
+  return { ok: true, claims };
+}
+
 /**
  * The one token verifier (API keys, user tokens, realtime joins, signed URLs): an HS256 JWT checked
- * synchronously. It is on every request's path, and the WebCrypto route costs a trip through the
- * thread pool each time; this is a plain HMAC and a constant-time comparison.
+ * synchronously, once per token: a token seen before is looked up (its times still checked), so the
+ * HMAC and the JSON parse are not on every request's path. Only tokens that verified are kept, at
+ * most VERIFIED_MAX, the least recently used going first.
  */
 export function verifyToken(secret: Uint8Array, token: string): VerifyResult {
+  let cache = verified.get(secret);
+  if (!cache) verified.set(secret, (cache = new Map()));
+  const known = cache.get(token);
+  if (known) {
+    const v = timely(known);
+    cache.delete(token);
+    if (v.ok) cache.set(token, known);
+    return v;
+  }
+  const v = checkToken(secret, token);
+  if (v.ok) {
+    if (cache.size >= VERIFIED_MAX) cache.delete(cache.keys().next().value!);
+    cache.set(token, Object.freeze(v.claims));
+  }
+  return v;
+}
+
+/** The token's signature and times, checked from scratch. */
+function checkToken(secret: Uint8Array, token: string): VerifyResult {
   const parts = token.split('.');
   if (parts.length !== 3 || parts.some((p) => !/^[A-Za-z0-9_-]*$/.test(p)))
     return { ok: false, reason: 'invalid' };
@@ -39,14 +75,7 @@ export function verifyToken(secret: Uint8Array, token: string): VerifyResult {
   }
   const claims = jsonPart(p);
   if (!claims) return { ok: false, reason: 'invalid' };
-  const now = Math.floor(Date.now() / 1000);
-  if (claims.exp !== undefined && (typeof claims.exp !== 'number' || claims.exp <= now)) {
-    return { ok: false, reason: typeof claims.exp === 'number' ? 'expired' : 'invalid' };
-  }
-  if (claims.nbf !== undefined && (typeof claims.nbf !== 'number' || claims.nbf > now)) {
-    return { ok: false, reason: 'invalid' };
-  }
-  return { ok: true, claims };
+  return timely(claims);
 }
 
 export interface Caller {

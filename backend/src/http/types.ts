@@ -22,6 +22,8 @@ export interface ApiRequest {
   url: URL;
   /** The path below the service's prefix, starting with "/" (e.g. "/token" for /auth/v1/token). */
   path: string;
+  /** The request target as the client sent it (percent-encoded, dot segments unresolved). */
+  target: string;
   /** Header names lower-cased; repeated headers joined with ", ". */
   headers: Record<string, string>;
   /** The client's address, as the Node adapter settled it (in process: the first x-forwarded-for hop). */

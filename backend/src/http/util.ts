@@ -3,10 +3,52 @@ import { isPgError } from '../db/types';
 import { HttpError, type ApiRequest, type Handler } from './types';
 
 /**
- * Bodies of the responses made here, kept beside them: the Node adapter writes them in one go
- * instead of reading the Response's stream back.
+ * A response whose body is whole in memory. A web Response wraps its body in a stream as it is made,
+ * most of what a small answer costs; this one makes that stream only when someone reads the body,
+ * and the Node adapter writes the bytes in one go.
  */
-const knownBodies = new WeakMap<Response, string | Uint8Array>();
+class WholeResponse extends Response {
+  #read: Response | undefined;
+  readonly #init: ResponseInit;
+  constructor(
+    readonly whole: string | Uint8Array,
+    init: ResponseInit,
+  ) {
+    super(null, init);
+    this.#init = init;
+  }
+  /** The web Response with the body, made the first time the body is read. */
+  static #made(r: WholeResponse): Response {
+    return (r.#read ??= new Response(r.whole as ConstructorParameters<typeof Response>[0], r.#init));
+  }
+  static {
+    // The body's readers, over the Response made on demand (the web types declare them as fields,
+    // so they are put on the prototype here rather than written as methods).
+    const read = WholeResponse.#made;
+    const props: PropertyDescriptorMap = {
+      body: {
+        get: function (this: WholeResponse) {
+          return read(this).body;
+        },
+      },
+      bodyUsed: {
+        get: function (this: WholeResponse) {
+          return this.#read?.bodyUsed ?? false;
+        },
+      },
+    };
+    for (const m of ['text', 'json', 'arrayBuffer', 'blob', 'bytes', 'formData', 'clone'] as const) {
+      if (!(m in Response.prototype)) continue;
+      props[m] = {
+        value: function (this: WholeResponse) {
+          const r = read(this) as unknown as Record<string, () => unknown>;
+          return r[m]!.call(r);
+        },
+      };
+    }
+    Object.defineProperties(WholeResponse.prototype, props);
+  }
+}
 
 /** Statuses that carry no body. */
 const EMPTY = new Set([101, 204, 205, 304]);
@@ -17,9 +59,7 @@ function respond(
   headers: Record<string, string>,
 ): Response {
   if (body === null || EMPTY.has(status)) return new Response(null, { status, headers });
-  const r = new Response(body as ConstructorParameters<typeof Response>[0], { status, headers });
-  knownBodies.set(r, body);
-  return r;
+  return new WholeResponse(body, { status, headers });
 }
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
@@ -61,13 +101,7 @@ export function setArrival(request: Request, arrival: Arrival): void {
   arrivals.set(request, arrival);
 }
 
-/** The path as the client sent it (percent-encoded, dot segments unresolved). */
-export function rawPath(request: Request): string {
-  const raw = arrivals.get(request)?.target;
-  return raw === undefined ? new URL(request.url).pathname : raw.split('?')[0]!;
-}
-
-function tooLarge(limit: number): HttpError {
+export function tooLarge(limit: number): HttpError {
   return new HttpError(413, {
     code: 'PGRST413',
     message: `Payload too large: the request body exceeds ${limit} bytes`,
@@ -120,11 +154,18 @@ export function incoming(request: Request, prefix: string, maxBodyBytes: number)
     method: request.method,
     url,
     path: url.pathname.slice(prefix.length) || '/',
+    target: arrival?.target ?? url.pathname + url.search,
     headers,
     ip: arrival?.ip ?? headers['x-forwarded-for']?.split(',')[0]?.trim() ?? '',
     body: (limit = maxBodyBytes) => readBody(request, limit),
   };
 }
+
+/** A service's handler, with the same route over a request already read as an ApiRequest. */
+export type ApiHandler = Handler & { serve(req: ApiRequest): Promise<Response> };
+
+export const isApiHandler = (h: Handler): h is ApiHandler =>
+  typeof (h as Partial<ApiHandler>).serve === 'function';
 
 /**
  * A service's handler: its route answers a Response; an HttpError becomes its JSON answer and anything
@@ -135,9 +176,8 @@ export function apiHandler(
   maxBodyBytes: number,
   route: (req: ApiRequest) => Promise<Response>,
   fail: (e: unknown, req: ApiRequest) => HttpError,
-): Handler {
-  return async (request) => {
-    const req = incoming(request, prefix, maxBodyBytes);
+): ApiHandler {
+  const serve = async (req: ApiRequest) => {
     try {
       return await route(req);
     } catch (e) {
@@ -150,6 +190,7 @@ export function apiHandler(
       return errorResponse(fail(e, req));
     }
   };
+  return Object.assign((request: Request) => serve(incoming(request, prefix, maxBodyBytes)), { serve });
 }
 
 /** Writes a web Response to Node's response, streaming bodies it did not make itself. */
@@ -160,8 +201,8 @@ export async function writeResponse(res: ServerResponse, response: Response, hea
   });
   const cookies = response.headers.getSetCookie();
   if (cookies.length > 0) out['set-cookie'] = cookies;
-  const known = knownBodies.get(response);
-  if (known !== undefined) {
+  if (response instanceof WholeResponse) {
+    const known = response.whole;
     out['content-length'] = String(typeof known === 'string' ? Buffer.byteLength(known) : known.byteLength);
     res.writeHead(response.status, out);
     res.end(head ? undefined : known);

@@ -1,4 +1,4 @@
-import type { Sql } from '../db';
+import type { QueryResult } from '../db';
 import { resolveCaller, type Caller } from '../http/caller';
 import { readJson } from '../http/json';
 import type { ApiRequest, ServerContext, Service } from '../http/types';
@@ -26,11 +26,6 @@ function parseBody(text: string): unknown {
   return readJson(text, (reason) => pgrst(400, 'PGRST102', 'Empty or invalid json', reason));
 }
 
-/** Thrown inside a transaction to undo it while keeping its answer (Prefer: tx=rollback). */
-class Rollback<T> {
-  constructor(readonly result: T) {}
-}
-
 /** The REST API over the exposed schemas: tables and views, and database functions under /rpc. */
 export async function createRestService(ctx: ServerContext): Promise<Service> {
   const { db, keys, config } = ctx;
@@ -48,14 +43,16 @@ export async function createRestService(ctx: ServerContext): Promise<Service> {
     }
   }
 
-  async function inTx<T>(
+  /** The request's statements in one transaction as the caller, sent together. */
+  async function run(
     caller: Caller,
     req: ApiRequest,
     opts: { readOnly: boolean; schema: string; rollback: boolean },
-    fn: (tx: Sql) => Promise<T>,
-  ): Promise<T> {
+    statements: Statement[],
+    check?: (results: QueryResult[]) => void,
+  ): Promise<QueryResult[]> {
     try {
-      return await db.asRequest(
+      return await db.request(
         {
           role: caller.role,
           claims: caller.claims,
@@ -65,25 +62,22 @@ export async function createRestService(ctx: ServerContext): Promise<Service> {
           readOnly: opts.readOnly,
           schema: opts.schema,
         },
-        async (tx) => {
-          const result = await fn(tx);
-          if (opts.rollback) throw new Rollback(result);
-          return result;
-        },
+        statements,
+        { check, rollback: opts.rollback },
       );
     } catch (e) {
-      if (e instanceof Rollback) return e.result as T;
       throw fromPgError(e, caller.role);
     }
   }
 
-  async function readPage(tx: Sql, st: ReadStatements, count: Page['count']): Promise<Page> {
-    const r = await tx.query<{ body: string; n: unknown; total?: unknown }>(st.main.text, st.main.values);
-    const row = r.rows[0]!;
+  /** A read's statements: the page, then the plan to estimate from when one is asked for. */
+  const readStatementsOf = (st: ReadStatements) => (st.estimate ? [st.main, st.estimate] : [st.main]);
+
+  function pageOf(results: QueryResult[], st: ReadStatements, count: Page['count']): Page {
+    const row = results[0]!.rows[0] as { body: string; n: unknown; total?: unknown };
     let total = row.total === undefined || row.total === null ? undefined : Number(row.total);
     if (st.estimate) {
-      const e = await tx.query<{ 'QUERY PLAN': unknown }>(st.estimate.text, st.estimate.values);
-      const raw = e.rows[0]?.['QUERY PLAN'];
+      const raw = (results[1]!.rows[0] as { 'QUERY PLAN'?: unknown } | undefined)?.['QUERY PLAN'];
       const doc = (typeof raw === 'string' ? JSON.parse(raw) : raw) as [{ Plan: { 'Plan Rows': number } }];
       const planned = Math.round(doc[0].Plan['Plan Rows']);
       if (count === 'planned' || planned > ESTIMATE_THRESHOLD) total = planned;
@@ -112,14 +106,13 @@ export async function createRestService(ctx: ServerContext): Promise<Service> {
     switch (p.kind) {
       case 'read': {
         const st = readSql(p);
-        const page = await inTx(caller, req, { ...tx, readOnly: true }, (t) => readPage(t, st, p.count));
-        return answerPage(p, p.node, page, head);
+        const rs = await run(caller, req, { ...tx, readOnly: true }, readStatementsOf(st));
+        return answerPage(p, p.node, pageOf(rs, st, p.count), head);
       }
       case 'call': {
         const st = callSql(p, bodyText);
-        const page = await inTx(caller, req, { ...tx, readOnly: p.readOnly }, (t) =>
-          readPage(t, st, p.count),
-        );
+        const rs = await run(caller, req, { ...tx, readOnly: p.readOnly }, readStatementsOf(st));
+        const page = pageOf(rs, st, p.count);
         if (p.result === 'rows' && p.set) return answerPage(p, p.node!, page, head);
         return answerValue(p, page, head);
       }
@@ -130,21 +123,17 @@ export async function createRestService(ctx: ServerContext): Promise<Service> {
             : p.kind === 'update'
               ? [updateSql(p, bodyText)]
               : [deleteSql(p)];
-        const written = await inTx(caller, req, { ...tx, readOnly: false }, async (t) => {
+        const summary = (results: QueryResult[]) => {
           const bodies: string[] = [];
           let n = 0;
           let inserted = 0;
-          for (const st of statements) {
-            const r = await t.query<{ body: string | null; n: unknown; inserted?: unknown }>(
-              st.text,
-              st.values,
-            );
-            if (r.rows.length === 0 || r.rows[0]!.n === undefined) {
+          for (const r of results) {
+            const row = r.rows[0] as { body: string | null; n: unknown; inserted?: unknown } | undefined;
+            if (!row || row.n === undefined) {
               n += r.affectedRows;
               inserted += r.affectedRows;
               continue;
             }
-            const row = r.rows[0]!;
             n += Number(row.n);
             inserted += row.inserted === undefined ? Number(row.n) : Number(row.inserted);
             if (row.body !== null && Number(row.n) > 0)
@@ -153,8 +142,17 @@ export async function createRestService(ctx: ServerContext): Promise<Service> {
           maxAffected(n, p.maxAffected);
           if (p.media === 'object' && n !== 1) throw notSingular(n);
           return { n, inserted, body: p.media === 'csv' ? bodies.join('\n') : `[${bodies.join(', ')}]` };
-        });
-        return answerWrite(p, written, head);
+        };
+        // Only a limit on the rows touched needs a look before the commit.
+        const checked = p.maxAffected !== undefined || p.media === 'object';
+        const rs = await run(
+          caller,
+          req,
+          { ...tx, readOnly: false },
+          statements,
+          checked ? (results) => void summary(results) : undefined,
+        );
+        return answerWrite(p, summary(rs), head);
       }
     }
   }

@@ -1,4 +1,5 @@
 import { ident, qualified } from '../http/quote';
+import type { Statement } from '../db/types';
 import { pgrst } from './errors';
 import type { ColumnRef, Filter, OrderItem } from './parse';
 import type {
@@ -22,11 +23,7 @@ export class Params {
   }
 }
 
-/** One statement: its text and its bound values. */
-export interface Statement {
-  text: string;
-  values: unknown[];
-}
+export type { Statement } from '../db/types';
 
 /** Aliases within one statement: `_e1`, `_e2`... for embedded levels. */
 class Scope {

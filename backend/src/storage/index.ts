@@ -6,7 +6,7 @@ import { isPgError, type RequestScope } from '../db';
 import { resolveCaller, verifyToken, type Caller } from '../http/caller';
 import { readJson } from '../http/json';
 import { HttpError, type ApiRequest, type ServerContext, type Service } from '../http/types';
-import { apiHandler, json, rawPath, trimSlashes } from '../http/util';
+import { apiHandler, json, trimSlashes } from '../http/util';
 import { signJwt } from '../keys';
 import {
   badMime,
@@ -463,7 +463,7 @@ export function createStorageService(ctx: ServerContext): Service {
 
   async function route(req: ApiRequest): Promise<Response> {
     // The raw path keeps what URL parsing would resolve ("..", "%2e%2e"), so traversal is seen and refused.
-    const raw = rawPath(req.request).slice(PREFIX.length);
+    const raw = req.target.split('?')[0]!.slice(PREFIX.length);
     const segs = decodeSegments(raw.replace(/^\/+/, ''));
     const method = req.method.toUpperCase();
     if (segs[0] !== 'object') {
