@@ -168,27 +168,33 @@ function seeded(seed: number): () => number {
   return () => (s = (s * 16807) % 2147483647) / 2147483647;
 }
 
-/** Counts the profile position writes the page sends. */
+/**
+ * The page's profile position writes per minute. With two writes or more, their steady rate: intervals
+ * between the first and the last one (a window that happens to catch a write at both of its edges would
+ * count one interval too many); with fewer, the count over the window.
+ */
 function countWrites(page: Page) {
-  let n = 0;
+  const at: number[] = [];
   page.on('request', (r) => {
     if (
       r.method() === 'PATCH' &&
       r.url().includes('/rest/v1/profiles') &&
       (r.postData() ?? '').includes('last_lat')
     ) {
-      n++;
+      at.push(Date.now());
     }
   });
   return {
     async over(ms: number, step: (elapsed: number) => Promise<void>): Promise<number> {
-      const from = n;
+      const from = at.length;
       const start = Date.now();
       while (Date.now() - start < ms) {
         await step(Date.now() - start);
-        await new Promise((r) => setTimeout(r, 2000));
+        await new Promise((r) => setTimeout(r, Math.min(2000, Math.max(0, ms - (Date.now() - start)))));
       }
-      return ((n - from) * 60_000) / ms;
+      const seen = at.slice(from);
+      if (seen.length >= 2) return ((seen.length - 1) * 60_000) / (seen.at(-1)! - seen[0]!);
+      return (seen.length * 60_000) / (Date.now() - start);
     },
   };
 }

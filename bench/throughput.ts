@@ -29,7 +29,8 @@ const MiB = 1024 * 1024;
 
 type Memory = { rss: number; heapUsed: number; heapTotal: number; external: number; arrayBuffers: number };
 type Ready = { url: string; anonKey: string; kind: string; upMs: number };
-type Setup = { token: string; filteredMs: number };
+/** The token of a signed-in user, and each case's SQL run directly in the server's process (p50, ms). */
+type Setup = { token: string; direct: Record<CaseName, number> };
 
 // ---------------------------------------------------------------------------------------- the server side
 
@@ -79,13 +80,17 @@ async function serve(): Promise<void> {
           { sub: id, role: 'authenticated', aud: 'authenticated' },
           3600,
         );
-        const times: number[] = [];
-        for (let i = 0; i < 30; i++) {
-          const t = performance.now();
-          await db.query(SQL.filtered, ['open', 500]);
-          if (i >= 5) times.push(performance.now() - t);
+        const direct = {} as Record<CaseName, number>;
+        for (const [name] of CASES) {
+          const times: number[] = [];
+          for (let i = 0; i < 60; i++) {
+            const t = performance.now();
+            await db.query(SQL[name], params(name));
+            if (i >= 10) times.push(performance.now() - t);
+          }
+          direct[name] = percentile(times, 50);
         }
-        say({ token, filteredMs: percentile(times, 50) } satisfies Setup);
+        say({ token, direct } satisfies Setup);
       }
     })().catch((e: Error) => {
       process.stderr.write(`bench server: ${e.stack ?? e.message}\n`);
@@ -293,6 +298,12 @@ function targetsFor(db: string, name: CaseName, clients: number): Array<[string,
   return out;
 }
 const POOL_RATIO = atLeast(0.7, '×');
+/** What going through REST may add to the bare SQL for one client, at p50. */
+const OVERHEAD: Record<CaseName, Target | null> = {
+  key: atMost(2, '×'),
+  filtered: null,
+  call: atMost(1.3, '×'),
+};
 
 const mib = (n: number) => (n / MiB).toFixed(0).padStart(5);
 const ms = (n: number) => (Number.isNaN(n) ? 'n/a' : n < 100 ? n.toFixed(1) : n.toFixed(0)).padStart(7);
@@ -342,7 +353,7 @@ async function runOn(kind: 'PGlite' | 'PostgreSQL', databaseUrl: string | undefi
       const runs = new Map<string, Run>();
       console.log(
         `\nthroughput on ${kind} (${server.ready.kind}); ${SECONDS} s per run after ${WARMUP_S} s of warm-up; time-out ${TIMEOUT_MS / 1000} s;` +
-          ` the filtered select alone takes ${setup.filteredMs.toFixed(1)} ms in the database (p50); load average ${os
+          ` the filtered select alone takes ${setup.direct.filtered.toFixed(1)} ms in the database (p50); load average ${os
             .loadavg()
             .map((l) => l.toFixed(1))
             .join(' ')}`,
@@ -354,6 +365,13 @@ async function runOn(kind: 'PGlite' | 'PostgreSQL', databaseUrl: string | undefi
             const r = await load(clients, restCase(server, setup.token, name));
             runs.set(`${name}:${clients}`, r);
             printRow(label, clients, r, targetsFor(kind, name, clients), kind);
+            if (clients === 1) {
+              const t = OVERHEAD[name];
+              const ratio = r.p50 / setup.direct[name];
+              console.log(
+                `  ${label} at 1 client, REST ÷ the same SQL in the server's process at p50 (${setup.direct[name].toFixed(2)} ms): ${t ? card.check(`${kind} ${label} REST ÷ direct`, ratio, t) : beside(ratio, null, { unit: '×' })}`,
+              );
+            }
           }
           if (!pool) continue;
           for (const shape of ['bare', 'tx'] as const) {
