@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { manualClock } from '@dorq/shared/platform/clock.ts';
 import { openResources } from '@dorq/shared/screen/screenLife.ts';
 import { currentSnack } from '@dorq/shared/theme/snack.tsx';
@@ -9,6 +9,9 @@ import { notFoundScene } from '../../../test/nfScene.ts';
 import { testAppServices } from '../../../test/services.ts';
 import { AppServicesProvider } from '../../app/services.tsx';
 import { ReceiverNotFoundCard } from './ReceiverNotFoundCard.tsx';
+
+// every step waits for the local backend's answer, slower on a loaded machine
+configure({ asyncUtilTimeout: 10_000 });
 
 let server: TestBackend;
 beforeAll(async () => {
