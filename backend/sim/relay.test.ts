@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test/harness';
-import { link, orderRow, person, rpc } from '../test/model/world';
+import { link, orderRow, person, rpc, type Person } from '../test/model/world';
+import type { SimDriver } from './driver';
 import { seededRandom } from './fleet';
 import { metresBetween } from './motion';
 import { RelayRun } from './relay';
@@ -38,40 +39,45 @@ const statusOf = async (id: string) =>
     )
   ).rows[0]!;
 
+/** An order placed with the simulated driver by a new sender, to a linked receiver about 2 km away. */
+async function orderWith(first: SimDriver): Promise<{ a: Person; order: Order }> {
+  const at = first.travel.at;
+  const a = await person(s, 'customer');
+  const r = await person(s, 'customer');
+  await link(a, r);
+  const to = { lat: at.lat + 0.012, lng: at.lng + 0.01 };
+  await s.db.query('update public.profiles set last_lat = $2, last_lng = $3 where id = $1', [
+    r.id,
+    to.lat,
+    to.lng,
+  ]);
+  const km = (1.3 * metresBetween(at, to)) / 1000;
+  const placed = await rpc<{ ok: boolean; error?: string; order: Order }>(a, 'place_order', {
+    p_order: {
+      ...orderRow(a, r, null),
+      status: 'pending',
+      scheduled_at: null,
+      driver_id: first.id,
+      vehicle_type: first.member.vehicleType,
+      pickup_lat: at.lat,
+      pickup_lng: at.lng,
+      delivery_lat: to.lat,
+      delivery_lng: to.lng,
+      distance_km: km,
+      price: Math.max(15, km * 20),
+      client_key: crypto.randomUUID(),
+    },
+  });
+  if (!placed.ok) throw new Error(placed.error);
+  return { a, order: placed.order };
+}
+
 describe('a relay with two simulated drivers', { timeout: 180_000 }, () => {
   it('the first picks up and hands over at the meeting point with the code, the second delivers', async () => {
     const first = sim.driver(0);
     const second = sim.driver(6);
     expect(second.member.vehicleType).toBe(first.member.vehicleType);
-    const at = first.travel.at;
-    const a = await person(s, 'customer');
-    const r = await person(s, 'customer');
-    await link(a, r);
-    const to = { lat: at.lat + 0.012, lng: at.lng + 0.01 };
-    await s.db.query('update public.profiles set last_lat = $2, last_lng = $3 where id = $1', [
-      r.id,
-      to.lat,
-      to.lng,
-    ]);
-    const km = (1.3 * metresBetween(at, to)) / 1000;
-    const placed = await rpc<{ ok: boolean; error?: string; order: Order }>(a, 'place_order', {
-      p_order: {
-        ...orderRow(a, r, null),
-        status: 'pending',
-        scheduled_at: null,
-        driver_id: first.id,
-        vehicle_type: first.member.vehicleType,
-        pickup_lat: at.lat,
-        pickup_lng: at.lng,
-        delivery_lat: to.lat,
-        delivery_lng: to.lng,
-        distance_km: km,
-        price: Math.max(15, km * 20),
-        client_key: crypto.randomUUID(),
-      },
-    });
-    if (!placed.ok) throw new Error(placed.error);
-    const order = placed.order;
+    const { a, order } = await orderWith(first);
     sim.handCode(order.id, 'pickup', order.pickup_code);
     for (let i = 0; i < 40 && (await statusOf(order.id)).status !== 'delivering'; i++) await sim.step(10);
     expect(await statusOf(order.id)).toMatchObject({ status: 'delivering', driver_id: first.id });
@@ -107,5 +113,25 @@ describe('a relay with two simulated drivers', { timeout: 180_000 }, () => {
     // and the first driver is back to cruising, free for the next order
     expect(first.silent).toBe(false);
     expect(first.job).toBeUndefined();
+  });
+
+  it('in the relay scenario a driver hands on by itself partway, and the order is delivered by the other', async () => {
+    const first = sim.scenario(0, 'relay');
+    const second = sim.driver(6);
+    const { order } = await orderWith(first);
+    sim.handCode(order.id, 'pickup', order.pickup_code);
+    sim.handCode(order.id, 'delivery', order.delivery_code);
+    for (let i = 0; i < 150 && (await statusOf(order.id)).status !== 'delivered'; i++) await sim.step(10);
+    expect(await statusOf(order.id)).toMatchObject({ status: 'delivered', driver_id: second.id });
+    const story = await s.db.query<{ action: string }>(
+      `select action from public.order_events where order_id = $1 and action like 'relay%' order by id`,
+      [order.id],
+    );
+    expect(story.rows.map((e) => e.action)).toEqual([
+      'relay_requested',
+      'relay_offered',
+      'relay_accepted',
+      'relay_handover',
+    ]);
   });
 });

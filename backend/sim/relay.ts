@@ -15,6 +15,10 @@ type Answer = { ok: boolean; error?: string; [k: string]: unknown };
 
 /** Close enough to hand a parcel over, metres. */
 const MEET_M = 25;
+/** Nobody took the leg in this long (simulated seconds): the holder calls the relay off and drives on. */
+const GIVE_UP_S = 180;
+/** A driver of the relay scenario asks for a relay this long after setting off to the receiver. */
+const RELAY_AFTER_S = 30;
 
 export type RelayPhase = 'finding' | 'meeting' | 'handed' | 'failed';
 
@@ -32,6 +36,7 @@ export class RelayRun {
   next: SimDriver | undefined;
   /** Why it failed, when it did. */
   error = '';
+  private waitedS = 0;
 
   private constructor(
     readonly orderId: string,
@@ -78,8 +83,14 @@ export class RelayRun {
       this.fail(held.error ?? 'the relay was called off');
       return this.phase;
     }
-    if (this.phase === 'finding') await this.lookForTaker();
-    else await this.driveToMeeting(seconds, held);
+    if (this.phase === 'finding') {
+      await this.lookForTaker();
+      this.waitedS += seconds;
+      if (this.phase === 'finding' && this.waitedS >= GIVE_UP_S) {
+        await call(this.holder, 'driver_cancel_relay', { p_order_id: this.orderId });
+        this.fail('nobody took the leg');
+      }
+    } else await this.driveToMeeting(seconds, held);
     return this.phase;
   }
 
@@ -123,5 +134,42 @@ export class RelayRun {
     this.phase = 'failed';
     this.holder.silent = false;
     if (this.next) this.next.silent = false;
+  }
+}
+
+/**
+ * The relay scenario for a whole fleet (the demo): a driver of the scenario carrying an order asks for a
+ * relay once it has been on its way to the receiver a while, and the fleet's other drivers take the leg.
+ * Each order is relayed once.
+ */
+export class FleetRelays {
+  private readonly runs = new Map<string, RelayRun | 'done'>();
+  private readonly onWay = new Map<string, number>();
+
+  async step(drivers: readonly SimDriver[], seconds: number, log: (line: string) => void): Promise<void> {
+    for (const d of drivers) {
+      const job = d.job;
+      if (!d.scenario.relay || d.silent || job?.status !== 'delivering' || this.runs.has(job.id)) continue;
+      const t = (this.onWay.get(job.id) ?? 0) + seconds;
+      this.onWay.set(job.id, t);
+      if (t < RELAY_AFTER_S) continue;
+      this.onWay.delete(job.id);
+      try {
+        this.runs.set(job.id, await RelayRun.start(d, job.id, drivers));
+      } catch (e) {
+        this.runs.set(job.id, 'done');
+        log(`simulated relay: ${(e as Error).message}`);
+      }
+    }
+    for (const [id, run] of this.runs) {
+      if (run === 'done') continue;
+      try {
+        const phase = await run.step(seconds);
+        if (phase === 'failed') log(`simulated relay of ${id}: ${run.error}`);
+        if (phase === 'handed' || phase === 'failed') this.runs.set(id, 'done');
+      } catch (e) {
+        log(`simulated relay of ${id}: ${(e as Error).message}`);
+      }
+    }
   }
 }

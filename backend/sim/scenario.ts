@@ -10,9 +10,11 @@ export interface Scenario {
   stopAt?: 'accepted' | 'arrived' | 'picked_up' | 'delivering';
   /** Finds nobody at the delivery point: reports it and follows the sender's choice (sim/notFound.ts). */
   receiverNotFound?: boolean;
+  /** Partway to the receiver, stops and hands the parcel on to another driver (sim/relay.ts). */
+  relay?: boolean;
 }
 
-export type ScenarioName = 'accept' | 'refuse' | 'slow' | 'silent' | 'not_found';
+export type ScenarioName = 'accept' | 'refuse' | 'slow' | 'silent' | 'not_found' | 'relay';
 
 export const SCENARIOS: Record<ScenarioName, Scenario> = {
   accept: { answer: 'accept', answerAfterS: 4, speed: 1 },
@@ -20,6 +22,7 @@ export const SCENARIOS: Record<ScenarioName, Scenario> = {
   slow: { answer: 'accept', answerAfterS: 40, speed: 0.25 },
   silent: { answer: 'silent', answerAfterS: 0, speed: 1 },
   not_found: { answer: 'accept', answerAfterS: 4, speed: 1, receiverNotFound: true },
+  relay: { answer: 'accept', answerAfterS: 4, speed: 1, relay: true },
 };
 
 export type CodeKind = 'pickup' | 'delivery';

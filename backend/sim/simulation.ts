@@ -2,6 +2,7 @@ import { createDorqClient, type DorqClient } from '@dorq/shared/db/client.ts';
 import ws from 'ws';
 import { SimDriver, type DriverDeps } from './driver';
 import { fleetPlan, speedFor, type FleetMember } from './fleet';
+import { FleetRelays } from './relay';
 import type { VehicleType } from '@dorq/shared/markers/vehicleShapes.ts';
 import {
   HandedCodes,
@@ -124,6 +125,7 @@ export class Simulation {
   private running: Promise<unknown> | undefined;
   private stopped = false;
   private lastError = '';
+  private readonly relays = new FleetRelays();
 
   private constructor(
     readonly drivers: SimDriver[],
@@ -214,6 +216,7 @@ export class Simulation {
         message = (e as Error).message;
       }
     });
+    await this.relays.step(this.drivers, seconds, this.log);
     // the backend restarting: say it once, keep going
     if (failed > 0 && message !== this.lastError) this.log(`simulated drivers: ${failed} failed: ${message}`);
     this.lastError = failed > 0 ? message : '';
