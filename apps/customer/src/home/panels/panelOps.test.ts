@@ -30,8 +30,8 @@ afterAll(async () => {
 });
 
 /** A running order: a linked pair, and a driver of its own that took the order. */
-async function acceptedOrder() {
-  const { sender, receiver } = await linkedScene(backend);
+async function acceptedOrder(fetchImpl?: typeof fetch) {
+  const { sender, receiver } = await linkedScene(backend, { fetchImpl });
   const phone = freshPhone();
   const made = await admin.rpc('admin_create_driver', {
     p_phone: phone,
@@ -118,17 +118,34 @@ const rpc = async (db: SupabaseClient, fn: string, args: Record<string, unknown>
 };
 
 describe('the card and the live map against the backend', () => {
-  it('the live map turning on opens a collapsed card; a missing receiver-not-found state is swallowed', async () => {
-    const { sender, driver, id } = await acceptedOrder();
+  it('the live map turning on opens a collapsed card; a failed receiver-not-found check is swallowed', async () => {
+    let cut = false;
+    let lost = 0;
+    const cutting: typeof fetch = (input, init) => {
+      if (!cut || !String(input instanceof Request ? input.url : input).includes('/rpc/order_nf_state'))
+        return fetch(input, init);
+      lost++;
+      return Promise.reject(new TypeError('Failed to fetch'));
+    };
+    const { sender, driver, id } = await acceptedOrder(cutting);
     const p = panel<ActiveCardState>(sender.db, id, cardInitial('accepted'));
     await _checkNf(p.ctx);
-    expect(p.ctx.store.getState()).toMatchObject({ liveOn: false, collapsed: false });
+    expect(p.ctx.store.getState()).toMatchObject({
+      liveOn: false,
+      collapsed: false,
+      nf: { ok: true, open: false },
+    });
     p.ctx.store.setState({ collapsed: true });
     await rpc(driver, 'driver_set_live_map', { p_order_id: id, p_on: true, p_minutes: 10 });
+    cut = true;
     await _checkNf(p.ctx);
-    expect(p.ctx.store.getState()).toMatchObject({ liveOn: true, collapsed: false });
-    // whatever the receiver-not-found state answers, a failure leaves no message and no log line
-    expect([p.said, p.logged]).toEqual([[], []]);
+    expect(p.ctx.store.getState()).toMatchObject({
+      liveOn: true,
+      collapsed: false,
+      nf: { ok: true, open: false },
+    });
+    // the card tells nothing of a failed check: no message, no log line
+    expect([lost, p.said, p.logged]).toEqual([1, [], []]);
 
     // the card's timer is held by its lifetime and goes with it
     const before = openResources().timer;
