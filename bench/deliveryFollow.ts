@@ -2,7 +2,8 @@
 // - from a driver's status change (its time in order_events) to the stage flash on each phone: p50 and p95
 //   over 52 changes (13 orders × accepted, arrived, picked_up, delivering);
 // - the receiver's home screen: its frame time while it follows a driver moving along its route line,
-//   against the same screen idle before any order, as a ratio.
+//   against the same screen idle (no order: its own position pulsing, drawn before and after the first
+//   order), and against the same order with its driver standing, as ratios.
 // The driver is the benchmark itself, signed in as a driver account and calling the driver functions, so
 // every change has a known moment. Prints each figure beside its target ("over" where it misses); never
 // fails on a time.
@@ -235,13 +236,15 @@ async function main(): Promise<void> {
     const s = await phoneOn(browser, stack, sender.phone, SENDER);
     const r = await phoneOn(browser, stack, receiver.phone, RECEIVER);
     const senderApi = await asPage(stack, s);
-    // the receiver's home screen with nothing running, once it has settled
+    // the receiver's home screen with nothing running, once it has settled; measured again after the
+    // first order, so a change in the machine's load weighs on both sides of the ratio
     await pause(3000);
-    const idleGaps = await frameGaps(r, FRAME_MS);
+    const idleGaps = await frameGaps(r, FRAME_MS / 2);
 
     const latencies: Record<'sender' | 'receiver', number[]> = { sender: [], receiver: [] };
     const missed: Record<'sender' | 'receiver', number> = { sender: 0, receiver: 0 };
     let followGaps: number[] = [];
+    let standingGaps: number[] = [];
     for (let i = 0; i < ORDERS; i++) {
       const placed = (await must(
         senderApi.rpc('place_order', {
@@ -287,6 +290,12 @@ async function main(): Promise<void> {
       }
       await flashesGone([s, r]);
       if (i === 0) {
+        // the same screen with the order on and its driver standing: its route comes from the position
+        // the driver published when it went online
+        await until('the driver route on the receiver', async () =>
+          (await r.getByTestId('code-card').innerText()).includes('السائق: '),
+        );
+        standingGaps = await frameGaps(r, FRAME_MS);
         // follow the driver driving towards the receiver, a position a second, while measuring frames
         const moving = (async () => {
           for (let k = 0; k < FRAME_MS / 1000 + 2; k++) {
@@ -302,10 +311,6 @@ async function main(): Promise<void> {
             await pause(1000);
           }
         })();
-        // the driver's line is drawn once its route is known: the code card then names its length
-        await until('the driver route on the receiver', async () =>
-          (await r.getByTestId('code-card').innerText()).includes('السائق: '),
-        );
         followGaps = await frameGaps(r, FRAME_MS);
         await moving;
       }
@@ -331,6 +336,14 @@ async function main(): Promise<void> {
         'the order to end on the sender',
         async () => (await s.getByTestId('code-card').count()) === 0,
       );
+      if (i === 0) {
+        await until(
+          'the order to end on the receiver',
+          async () => (await r.getByTestId('code-card').count()) === 0,
+        );
+        await pause(1000);
+        idleGaps.push(...(await frameGaps(r, FRAME_MS / 2)));
+      }
     }
     const load = os
       .loadavg()
@@ -358,6 +371,10 @@ async function main(): Promise<void> {
     console.log(`Home screen frame time, CPU ${CPU_RATE}× slower, ${FRAME_MS} ms each`);
     console.table({
       idle: { 'mean ms': mean(idleGaps).toFixed(2), 'p95 ms': percentile(idleGaps, 95).toFixed(2) },
+      'an order on, its driver standing': {
+        'mean ms': mean(standingGaps).toFixed(2),
+        'p95 ms': percentile(standingGaps, 95).toFixed(2),
+      },
       'following a moving driver with its route': {
         'mean ms': mean(followGaps).toFixed(2),
         'p95 ms': percentile(followGaps, 95).toFixed(2),
@@ -365,6 +382,9 @@ async function main(): Promise<void> {
     });
     console.log(
       `following ÷ idle (mean frame): ${ratio.toFixed(2)}  target ≤ ${FRAME_RATIO}  ${verdict(ratio <= FRAME_RATIO)}`,
+    );
+    console.log(
+      `following ÷ the same order with its driver standing (mean frame): ${(mean(followGaps) / mean(standingGaps)).toFixed(2)}  (no target)`,
     );
   } finally {
     await browser.close();
