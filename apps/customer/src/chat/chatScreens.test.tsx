@@ -153,22 +153,24 @@ describe('contacts of a running order', () => {
     expect(debugLines()).toContain(`>>> LAUNCH ERROR: nothing opened tel:${sender.phone}`);
   });
 
-  it('a contact without a phone (a guest receiver) has the chat button and "بلا نمرة" only', async () => {
-    // the answer the backend gives the driver for a guest receiver the sender gave no number for
+  it('reloads on a new status or driver, never on a redraw; a contact without a phone has only the chat button', async () => {
+    // the answers the backend gives the driver side: a guest receiver the sender gave no number for, then
+    // a relay's next driver sees the same people
     const answer = {
       ok: true,
       role: 'driver',
       sender: { name: 'أمينة', phone: '0612345678' },
       receiver: { name: null, phone: null, avatar: null },
     };
-    const backend = { rpc: async () => ({ data: answer, error: null }) } as unknown as DorqClient;
-    render(
-      <OrderContactsSection
-        orderId="o1"
-        status="accepted"
-        deps={{ backend, links: testLinks().adapter, play: () => {} }}
-      />,
+    const calls: unknown[] = [];
+    const backend = {
+      rpc: async (_fn: string, args: unknown) => (calls.push(args), { data: answer, error: null }),
+    } as unknown as DorqClient;
+    const deps = { backend, links: testLinks().adapter, play: () => {} };
+    const at = (status: string, driverId: string) => (
+      <OrderContactsSection orderId="o1" status={status} driverId={driverId} deps={deps} />
     );
+    const view = render(at('accepted', 'd1'));
     await waitFor(() => expect(tile('receiver')).not.toBeNull());
     const buttons = within(tile('receiver')!)
       .getAllByRole('button')
@@ -176,6 +178,12 @@ describe('contacts of a running order', () => {
     expect(buttons).toEqual(['دردشة المُستقبِل']);
     expect(tile('receiver')!.textContent).toContain('بلا نمرة');
     expect(within(tile('sender')!).getAllByRole('button')).toHaveLength(3);
+
+    view.rerender(at('accepted', 'd1'));
+    view.rerender(at('picked_up', 'd1'));
+    view.rerender(at('picked_up', 'd2'));
+    await waitFor(() => expect(calls).toHaveLength(3));
+    expect(calls.every((a) => (a as { p_order_id: string }).p_order_id === 'o1')).toBe(true);
   });
 });
 

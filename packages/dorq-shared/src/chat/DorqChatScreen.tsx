@@ -8,6 +8,9 @@ import { Glyph } from './glyphs.tsx';
 import { chatTexts as T } from './texts.ts';
 import './chat.css';
 
+/** The longest message the backend keeps: the field stops there, so a long text is not lost on sending. */
+const MAX_MESSAGE = 1000;
+
 export interface DorqChatScreenProps {
   orderId: string;
   /** The signed-in user's id: messages with it are the own ones. */
@@ -94,6 +97,7 @@ export function DorqChatScreen(p: DorqChatScreenProps & { deps: ChatDeps; onBack
         <input
           type="text"
           enterKeyHint="send"
+          maxLength={MAX_MESSAGE}
           placeholder={T.hint}
           aria-label={T.hint}
           value={draft}

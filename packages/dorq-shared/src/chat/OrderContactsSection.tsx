@@ -12,6 +12,8 @@ export interface OrderContactsSectionProps {
   orderId: string;
   /** The order's status: a change reloads the panel. */
   status: string;
+  /** The order's driver: a change (a relay hand-over keeps the status) reloads the panel too. */
+  driverId?: string | null;
   /** The app's services; without them the provider's (`ChatDepsProvider`). */
   deps?: ChatDeps;
 }
@@ -33,10 +35,10 @@ export function OrderContactsSection(p: OrderContactsSectionProps): ReactNode {
       life.close();
     };
   }, [store, deps]);
-  // on opening, and again whenever the order or its status changes; never on a timer
+  // on opening, and again whenever the order, its status or its driver changes; never on a timer
   useEffect(() => {
     if (current.current) void _load(current.current, p.orderId);
-  }, [deps, p.orderId, p.status]);
+  }, [deps, p.orderId, p.status, p.driverId]);
 
   const loading = useStore(store, (s) => s.loading);
   const contacts = useStore(store, (s) => s.contacts);
