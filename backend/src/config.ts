@@ -55,6 +55,12 @@ export interface ServerConfig {
   /** Whether REST selects may use aggregates (`count()`, `amount.sum()`). */
   restAggregates: boolean;
   rateLimits: RateLimits;
+  /** The longest a request of an anon or signed-in caller may run; 0 for no limit. */
+  statementTimeoutMs: number;
+  /** Requests that may wait for the database at once; one more is answered 503 with Retry-After. */
+  dbQueueMax: number;
+  /** The longest a request may wait for the database before it is answered 503 instead of run. */
+  dbQueueWaitMs: number;
   functionsDir: string;
   migrationsDir: string;
   seedFile: string | undefined;
@@ -97,6 +103,10 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
       refreshesPerIp: int('RATE_LIMIT_REFRESH_IP', 150),
       windowSeconds: int('RATE_LIMIT_WINDOW_SECONDS', 300),
     },
+    // As a hosted project limits its signed-in role; a request past it is cut and answered 504.
+    statementTimeoutMs: int('DORQ_STATEMENT_TIMEOUT_MS', 8000),
+    dbQueueMax: int('DORQ_DB_QUEUE_MAX', 256),
+    dbQueueWaitMs: int('DORQ_DB_QUEUE_WAIT_MS', 5000),
     functionsDir: path.join(repoRoot, 'backend/supabase/functions'),
     migrationsDir: path.join(repoRoot, 'backend/supabase/migrations'),
     seedFile: path.join(repoRoot, 'backend/supabase/seed.sql'),

@@ -199,6 +199,8 @@ export async function openBackend(overrides: Partial<ServerConfig> = {}): Promis
     dataDir: config.inMemoryDb ? undefined : config.dataDir,
     migrationsDir: config.migrationsDir,
     log,
+    statementTimeoutMs: config.statementTimeoutMs,
+    limits: { maxWaiting: config.dbQueueMax, maxWaitMs: config.dbQueueWaitMs },
   });
   const services: Service[] = [];
   try {

@@ -1,10 +1,12 @@
 import { bootstrap, migrate } from './migrate';
 import { PgliteDatabase } from './pglite';
 import { PostgresDatabase } from './postgres';
+import type { QueueLimits } from './queue';
 
 export type { Database, DbRole, QueryResult, RequestScope, Sql, PgErrorLike } from './types';
 export { DB_ROLES, isDbRole, isPgError } from './types';
 export { DataDirLockedError, lockOwnerOf } from './lock';
+export { BusyError, type QueueLimits } from './queue';
 
 export type OpenedDatabase = PgliteDatabase | PostgresDatabase;
 
@@ -15,13 +17,18 @@ export interface OpenOptions {
   dataDir?: string | undefined;
   migrationsDir?: string | undefined;
   log?: (line: string) => void;
+  /** The longest a client's request may run (0: no limit). */
+  statementTimeoutMs?: number;
+  /** How much client work may wait for the database before more is answered 503. */
+  limits?: QueueLimits;
 }
 
 /** Opens the database, creates the hosted-project environment and applies pending migrations. */
 export async function openDatabase(opts: OpenOptions): Promise<OpenedDatabase> {
+  const limits = { statementTimeoutMs: opts.statementTimeoutMs, limits: opts.limits };
   const db = opts.databaseUrl
-    ? await PostgresDatabase.open(opts.databaseUrl)
-    : await PgliteDatabase.open(opts.dataDir);
+    ? await PostgresDatabase.open(opts.databaseUrl, limits)
+    : await PgliteDatabase.open(opts.dataDir, limits);
   try {
     await bootstrap(db);
     if (opts.migrationsDir) await migrate(db, opts.migrationsDir, opts.log);

@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { applyScope, scopeStatement } from './scope';
+import { BusyError, type QueueLimits } from './queue';
 import { StatementNames } from './shapes';
 import { int8FromText } from './values';
 import type { Database, QueryResult, RequestOptions, RequestScope, Sql, Statement } from './types';
@@ -26,16 +27,20 @@ export class PostgresDatabase implements Database {
   private constructor(
     private readonly pool: pg.Pool,
     private readonly url: string,
+    private readonly opts: { statementTimeoutMs?: number; limits?: QueueLimits },
   ) {}
 
-  static async open(url: string): Promise<PostgresDatabase> {
+  static async open(
+    url: string,
+    opts: { statementTimeoutMs?: number; limits?: QueueLimits } = {},
+  ): Promise<PostgresDatabase> {
     // Pipelined: a request's statements go out together instead of one round trip each.
     const pool = new pg.Pool({ connectionString: url, max: 10, pipeline: true } as pg.PoolConfig);
     // An idle client that errors (server restart) must not crash the process.
     pool.on('error', () => {});
     const client = await pool.connect();
     client.release();
-    return new PostgresDatabase(pool, url);
+    return new PostgresDatabase(pool, url, opts);
   }
 
   async query<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<QueryResult<T>> {
@@ -46,8 +51,47 @@ export class PostgresDatabase implements Database {
     await this.pool.query(script);
   }
 
+  /**
+   * A connection for a client's request: refused with a 503 when too many already wait, or when none
+   * frees up within the wait allowed (the one that comes later goes straight back).
+   */
+  private async clientFor(): Promise<pg.PoolClient> {
+    const limits = this.opts.limits;
+    if (!limits) return this.pool.connect();
+    if (this.pool.waitingCount >= limits.maxWaiting) throw this.busy();
+    let timer: NodeJS.Timeout | undefined;
+    let late = false;
+    const connecting = this.pool.connect();
+    try {
+      return await Promise.race([
+        connecting,
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(() => {
+            late = true;
+            reject(this.busy());
+          }, limits.maxWaitMs);
+        }),
+      ]);
+    } finally {
+      clearTimeout(timer);
+      if (late)
+        void connecting.then(
+          (c) => c.release(),
+          () => {},
+        );
+    }
+  }
+
+  /** Connections free up within milliseconds of a request: a second is a fair time to come back. */
+  private busy() {
+    return new BusyError(1);
+  }
+
   async transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
+    return this.inTransaction(await this.pool.connect(), fn);
+  }
+
+  private async inTransaction<T>(client: pg.PoolClient, fn: (tx: Sql) => Promise<T>): Promise<T> {
     try {
       await client.query('begin');
       const tx: Sql = { query: async (text, params) => wrap(await client.query(text, params as unknown[])) };
@@ -62,9 +106,9 @@ export class PostgresDatabase implements Database {
     }
   }
 
-  asRequest<T>(scope: RequestScope, fn: (tx: Sql) => Promise<T>): Promise<T> {
-    return this.transaction(async (tx) => {
-      await applyScope(tx, scope);
+  async asRequest<T>(scope: RequestScope, fn: (tx: Sql) => Promise<T>): Promise<T> {
+    return this.inTransaction(await this.clientFor(), async (tx) => {
+      await applyScope(tx, scope, this.opts.statementTimeoutMs);
       return fn(tx);
     });
   }
@@ -78,7 +122,7 @@ export class PostgresDatabase implements Database {
     statements: Statement[],
     opts: RequestOptions,
   ): Promise<QueryResult[]> {
-    const client = await this.pool.connect();
+    const client = await this.clientFor();
     // A connection that failed under us does not go back to the pool.
     let lost: Error | undefined;
     const end = async (sql: string) => {
@@ -95,7 +139,11 @@ export class PostgresDatabase implements Database {
         client.query({ name: this.names.nameOf(st.text), text: st.text, values: st.values });
       // begin, the settings, the statements and (unless a decision comes first) commit, in one write;
       // after a failed statement the ones behind it fail as aborted and the commit rolls back.
-      const sent = [client.query('begin'), send(scopeStatement(scope)), ...statements.map(send)];
+      const sent = [
+        client.query('begin'),
+        send(scopeStatement(scope, this.opts.statementTimeoutMs)),
+        ...statements.map(send),
+      ];
       if (!decide) sent.push(client.query('commit'));
       const settled = await Promise.allSettled(sent);
       const failed = settled.find((r) => r.status === 'rejected');

@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import { BusyError } from '../db/queue';
 import { isPgError } from '../db/types';
 import { HttpError, type ApiRequest, type Handler } from './types';
 
@@ -182,6 +183,14 @@ export function apiHandler(
       return await route(req);
     } catch (e) {
       if (e instanceof HttpError) return errorResponse(e);
+      // Too much waits for the database: come back later rather than wait past the client's patience.
+      if (e instanceof BusyError) {
+        return json(
+          503,
+          { code: 'PGRST003', message: 'The database is busy: try again shortly', details: null, hint: null },
+          { 'retry-after': String(e.retryAfterSeconds) },
+        );
+      }
       // Request input that reaches SQL outside a service's own error mapping (a NUL in a table name
       // looked up in the schema cache, say) fails with class 22, a bad value: the client's fault.
       if (isPgError(e) && e.code?.startsWith('22')) {
