@@ -316,6 +316,25 @@ describe('a relay between two drivers', () => {
     }
   });
 
+  it('a parcel relayed out and then sent back: the outbound legs read done, the return has its own', async () => {
+    const { id, a, d, n, f } = await scene('delivering');
+    await receive(n, id, await arranged(id, d, n));
+    // the receiver was not found and the sender had it brought back (the return sets this)
+    await s.db.query(`update public.orders set is_return_leg = true where id = $1`, [id]);
+    expect((await legs(a, id)).map((l) => `${l.is_return}:${l.status}`)).toEqual([
+      'false:done',
+      'false:done',
+    ]);
+    await s.db.query(`update public.driver_locations set is_online = false where driver_id = $1`, [d.id]);
+    await receive(f, id, await arranged(id, n, f));
+    expect((await legs(a, id)).map((l) => `${l.is_return}:${l.status}`)).toEqual([
+      'false:done',
+      'false:done',
+      'true:done',
+      'true:active',
+    ]);
+  });
+
   it('splits a return journey the same way', async () => {
     const { id, a, d, n } = await scene('delivering', {
       is_return_leg: true,
