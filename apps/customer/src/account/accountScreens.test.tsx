@@ -358,7 +358,8 @@ describe('order history', { timeout: 30_000 }, () => {
     for (const [i, status] of statuses.entries()) {
       const o = await order(c, {
         status,
-        scheduled_at: status === 'scheduled' ? new Date(base + 86400_000).toISOString() : null,
+        // ahead of now, so the engine's job never releases it while the test runs
+        scheduled_at: status === 'scheduled' ? new Date(Date.now() + 2 * 86400_000).toISOString() : null,
       });
       // the backend stamps creation times itself; spread them so the order is known
       await admin
