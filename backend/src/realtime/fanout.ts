@@ -63,6 +63,8 @@ export class Fanout {
   private readonly subscribers = new Set<Subscriber>();
   /** Each claims object's group key (its claims with the role, as text), made once per identity. */
   private readonly claimsText = new WeakMap<object, { role: DbRole; text: string }>();
+  /** Bindings by table (see entriesFor). */
+  private readonly byTable = new Map<string, { s: Subscriber; b: Binding }[]>();
 
   constructor(
     private readonly db: OpenedDatabase,
@@ -72,10 +74,29 @@ export class Fanout {
 
   add(s: Subscriber): void {
     this.subscribers.add(s);
+    this.byTable.clear();
   }
 
   remove(s: Subscriber): void {
-    this.subscribers.delete(s);
+    if (this.subscribers.delete(s)) this.byTable.clear();
+  }
+
+  /** The bindings that name a table (or its whole schema), in subscription order; kept until someone joins or leaves. */
+  private entriesFor(schema: string, table: string): { s: Subscriber; b: Binding }[] {
+    const k = `${schema}.${table}`;
+    let list = this.byTable.get(k);
+    if (!list) {
+      list = [];
+      for (const s of this.subscribers) {
+        for (const b of s.bindings) {
+          if ((b.schema === '*' || b.schema === schema) && (b.table === undefined || b.table === table)) {
+            list.push({ s, b });
+          }
+        }
+      }
+      this.byTable.set(k, list);
+    }
+    return list;
   }
 
   get size(): number {
@@ -94,15 +115,8 @@ export class Fanout {
     // Only published tables carry the trigger, and each is known once its trigger is in place.
     const info = this.capture.get(n.s, n.t);
     if (!info) return;
-    const watched = [...this.subscribers].some((s) =>
-      s.bindings.some(
-        (b) =>
-          (b.schema === '*' || b.schema === n.s) &&
-          (b.table === undefined || b.table === n.t) &&
-          (b.event === '*' || b.event === n.op),
-      ),
-    );
-    if (!watched) return;
+    const entries = this.entriesFor(n.s, n.t).filter((e) => e.b.event === '*' || e.b.event === n.op);
+    if (entries.length === 0) return;
     let record = n.new ?? undefined;
     if (!record && n.key && n.op !== 'DELETE') {
       record = await this.fetchRow(info, n.key);
@@ -113,25 +127,22 @@ export class Fanout {
 
     // What each role may see of this table: a subscriber is never shown (nor matched on) other columns.
     const views = new Map<DbRole, Set<string>>();
-    for (const s of this.subscribers) {
+    for (const { s } of entries) {
       if (!views.has(s.role)) views.set(s.role, await this.capture.selectable(info, s.role));
     }
+    const keyed = new Map(
+      [...views].map(([role, view]) => [role, info.primaryKey.every((k) => view.has(k))]),
+    );
 
     // Which bindings of which subscribers match, before any database work.
     const matched = new Map<Subscriber, number[]>();
-    for (const s of this.subscribers) {
-      const view = views.get(s.role)!;
-      if (!info.primaryKey.every((k) => view.has(k))) continue;
-      for (const b of s.bindings) {
-        if (b.schema !== '*' && b.schema !== n.s) continue;
-        if (b.table !== undefined && b.table !== n.t) continue;
-        if (b.event !== '*' && b.event !== n.op) continue;
-        if (b.filter && !view.has(b.filter.column)) continue;
-        if (!matchesFilter(b.filter, probe, info.types)) continue;
-        const ids = matched.get(s);
-        if (ids) ids.push(b.id);
-        else matched.set(s, [b.id]);
-      }
+    for (const { s, b } of entries) {
+      if (!keyed.get(s.role)) continue;
+      if (b.filter && !views.get(s.role)!.has(b.filter.column)) continue;
+      if (!matchesFilter(b.filter, probe, info.types)) continue;
+      const ids = matched.get(s);
+      if (ids) ids.push(b.id);
+      else matched.set(s, [b.id]);
     }
     if (matched.size === 0) return;
 
