@@ -62,7 +62,7 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 export class Fanout {
   private readonly subscribers = new Set<Subscriber>();
   /** Each claims object's group key (its claims with the role, as text), made once per identity. */
-  private readonly claimsText = new WeakMap<object, { role: DbRole; text: string }>();
+  private readonly claimsText = new WeakMap<object, { role: DbRole; text: string; readable: boolean }>();
   /** Bindings by table (see entriesFor). */
   private readonly byTable = new Map<string, { s: Subscriber; b: Binding }[]>();
 
@@ -211,12 +211,17 @@ export class Fanout {
   }
 
   /** The group key of a subscriber: its claims with its role, as the checks receive them. */
-  private groupKey(s: Subscriber): string {
+  private groupKey(s: Subscriber): { text: string; readable: boolean } {
     const known = this.claimsText.get(s.claims);
-    if (known && known.role === s.role) return known.text;
-    const text = JSON.stringify({ ...s.claims, role: s.role });
-    this.claimsText.set(s.claims, { role: s.role, text });
-    return text;
+    if (known && known.role === s.role) return known;
+    const sub = s.claims.sub;
+    const made = {
+      role: s.role,
+      text: JSON.stringify({ ...s.claims, role: s.role }),
+      readable: sub === undefined || sub === null || (typeof sub === 'string' && UUID.test(sub)),
+    };
+    this.claimsText.set(s.claims, made);
+    return made;
   }
 
   /** For each subscriber, whether it may select the row (`fn`: the per-claims-set check of the change). */
@@ -229,7 +234,8 @@ export class Fanout {
   ): Promise<Map<Subscriber, boolean>> {
     const out = new Map<Subscriber, boolean>();
     // Without RLS only the role's grants matter, so subscribers are told apart by role alone.
-    const groupOf = (s: Subscriber) => (info.rls ? this.groupKey(s) : `{"role":${JSON.stringify(s.role)}}`);
+    const groupOf = (s: Subscriber) =>
+      info.rls ? this.groupKey(s).text : `{"role":${JSON.stringify(s.role)}}`;
     const groups = new Map<string, Subscriber[]>();
     for (const s of subs) {
       if (s.role === 'service_role') {
@@ -253,10 +259,7 @@ export class Fanout {
     let rest = [...groups.keys()];
     if (shape) {
       // The one-statement check reads the subscriber's sub as a user id; any other sub is checked on its own.
-      const readable = rest.filter((g) => {
-        const sub = groups.get(g)![0]!.claims.sub;
-        return sub === undefined || sub === null || (typeof sub === 'string' && UUID.test(sub));
-      });
+      const readable = rest.filter((g) => this.groupKey(groups.get(g)![0]!).readable);
       try {
         const first = (g: string) => groups.get(g)![0]!;
         const r = await this.db.query<{ v: number[] }>(shape.sql, [

@@ -47,6 +47,8 @@ class Channel implements Subscriber {
   claims: Record<string, unknown>;
   bindings: Binding[] = [];
   private expiry: NodeJS.Timeout | undefined;
+  /** The frame head for the bindings a change matched last time (usually the same ones). */
+  private head: { ids: string; text: string } | undefined;
 
   constructor(
     readonly conn: Connection,
@@ -88,7 +90,9 @@ class Channel implements Subscriber {
     // A device that lost the account hears of the takeover (its claim's row) and of nothing else.
     if (!(data.schema === 'public' && data.table === 'active_sessions') && this.conn.replaced(this.claims))
       return;
-    this.conn.sendChange(this.topic, ids, json);
+    const key = ids.join(',');
+    if (this.head?.ids !== key) this.head = { ids: key, text: this.conn.changeHead(this.topic, ids) };
+    this.conn.sendChange(this.head.text, json);
   }
 
   dispose(): void {
@@ -143,16 +147,19 @@ class Connection {
     this.sendText(JSON.stringify(this.arrays ? frame : { join_ref, ref, topic, event, payload }));
   }
 
-  /** A postgres_changes frame around an already serialised change (shared by its subscribers). */
-  sendChange(topic: string, ids: number[], json: string): void {
-    const payload = `{"ids":${JSON.stringify(ids)},"data":${json}}`;
+  /** The start of a channel's postgres_changes frame, up to its change (see sendChange). */
+  changeHead(topic: string, ids: number[]): string {
     const t = JSON.stringify(topic);
+    const payload = `{"ids":${JSON.stringify(ids)},"data":`;
+    return this.arrays
+      ? `[null,null,${t},"postgres_changes",${payload}`
+      : `{"join_ref":null,"ref":null,"topic":${t},"event":"postgres_changes","payload":${payload}`;
+  }
+
+  /** A postgres_changes frame: its head and the change already serialised (shared by its subscribers). */
+  sendChange(head: string, json: string): void {
     this.cork();
-    this.sendText(
-      this.arrays
-        ? `[null,null,${t},"postgres_changes",${payload}]`
-        : `{"join_ref":null,"ref":null,"topic":${t},"event":"postgres_changes","payload":${payload}}`,
-    );
+    this.sendText(`${head}${json}${this.arrays ? '}]' : '}}'}`);
   }
 
   private sendText(text: string): void {
