@@ -87,7 +87,9 @@ describe('the card on the screen', () => {
     await waitFor(() => expect(screen.queryByTestId('active-order-card')).toBeNull());
     expect(openResources().timer).toBe(before.timer + 2);
 
+    // the card going ends the camera's following of the driver
     view.unmount();
+    expect(told).toEqual([false, false, false]);
     expect(openResources()).toEqual(before);
   }, 30_000);
 });

@@ -1,4 +1,4 @@
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { OrderContactsSection } from '@dorq/shared/chat/OrderContactsSection.tsx';
 import { VehicleIcon } from '@dorq/shared/order/VehicleIcon.tsx';
 import { _openCard, _orderDrawn, _toggle, cardInitial } from './activeOrderOps.ts';
@@ -41,6 +41,11 @@ export function ActiveOrderCard({
   const orderId = String(order.id);
   const [s, run] = usePanel('active order card', orderId, () => cardInitial(order.status), _openCard);
   useEffect(() => run(_orderDrawn, order.status), [run, order.status]);
+  // The camera follows the driver only while a running order's card says its live map is on: once the
+  // card goes (the order ended), the driver's marker may stay on the map but the camera is the user's.
+  const liveChanged = useRef(onLiveChanged);
+  liveChanged.current = onLiveChanged;
+  useEffect(() => () => liveChanged.current(false), []);
 
   const isSender = isSenderOf(order, userId);
   const parts = cardParts(order.status, isSender);

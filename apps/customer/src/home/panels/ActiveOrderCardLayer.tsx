@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, type ReactNode } from 'react';
+import { useCallback, useMemo, type ReactNode } from 'react';
 import { DorqSpeak } from '@dorq/shared/sound/dorqSpeak.ts';
 import type { RunOp } from '../../app/screen.ts';
 import { useServices, type AppServices } from '../../app/services.tsx';
@@ -48,10 +48,6 @@ export function ActiveOrderCardLayer(): ReactNode {
     (on: boolean) => run((c) => deliveryOf(c).orders.onLiveChanged(on)),
     [run],
   );
-  const orderId = s.order ? String(s.order.id) : null;
-  // the camera follows the driver only while a running order's card says its live map is on: once the
-  // card goes (the order ended), the driver's marker may stay on the map but the camera is the user's again
-  useEffect(() => (orderId === null ? undefined : () => onLiveChanged(false)), [orderId, onLiveChanged]);
   if (!s.order) return null;
   return (
     <PanelEnvProvider env={env}>
