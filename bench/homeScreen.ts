@@ -171,7 +171,7 @@ function seeded(seed: number): () => number {
 /**
  * The page's profile position writes per minute. With two writes or more, their steady rate: intervals
  * between the first and the last one (a window that happens to catch a write at both of its edges would
- * count one interval too many); with fewer, the count over the window.
+ * count one interval too many); with fewer, the count over the window's nominal length.
  */
 function countWrites(page: Page) {
   const at: number[] = [];
@@ -194,7 +194,7 @@ function countWrites(page: Page) {
       }
       const seen = at.slice(from);
       if (seen.length >= 2) return ((seen.length - 1) * 60_000) / (seen.at(-1)! - seen[0]!);
-      return (seen.length * 60_000) / (Date.now() - start);
+      return (seen.length * 60_000) / ms;
     },
   };
 }
@@ -261,6 +261,9 @@ function jsOf(distDir: string, urls: string[]) {
   return files.sort((a, b) => b[1] - a[1]);
 }
 
+// Every simulated driver signs in from this machine's one address: 125 of them within the sign-in window
+// would leave the measured customer refused by the per-address limit.
+process.env.RATE_LIMIT_SIGNIN_IP ??= String(1_000_000);
 const stack = await startStack();
 const browser = await launchWithWebGl();
 try {
