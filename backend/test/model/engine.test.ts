@@ -374,7 +374,8 @@ describe('jobs and events', () => {
     await s.db.query(`update public.orders set offered_at = now() - interval '61 seconds' where id = $1`, [
       o2.id,
     ]);
-    expect((await runJobs()).expired).toBe(1);
+    // the server's own job loop may come first; either way the system times it out once
+    await runJobs();
     expect(await statusOf(o2.id)).toBe('rejected');
     expect((await events(o2.id)).map((x) => [x.action, x.actor])).toEqual([
       ['created', 'sender'],
