@@ -89,7 +89,12 @@ export function ActiveOrderCard({
         <div className="ao-card__body">
           <DriverHealthNote orderId={orderId} />
           <hr className="ao-divider" />
-          <OrderContactsSection orderId={orderId} status={status} />
+          {/* a relay hand-over changes the driver within one status: the tiles follow the driver */}
+          <OrderContactsSection
+            orderId={orderId}
+            status={status}
+            driverId={order.driver_id == null ? null : String(order.driver_id)}
+          />
           <RelayTrackCard orderId={orderId} />
           <ReceiverNotFoundCard orderId={orderId} />
           {parts.liveMap && <LiveMapCard orderId={orderId} onLiveChanged={onLiveChanged} />}
