@@ -104,6 +104,14 @@ export class Fanout {
   }
 
   async handle(text: string): Promise<void> {
+    (await this.prepare(text))?.();
+  }
+
+  /**
+   * Decides who receives a change and returns the sending of it (undefined: nobody). Several changes
+   * may be prepared at once; their sendings must run in commit order.
+   */
+  async prepare(text: string): Promise<(() => void) | undefined> {
     let n: Notice;
     try {
       n = JSON.parse(text) as Notice;
@@ -162,8 +170,9 @@ export class Fanout {
       const bare = { ...data, record: {}, errors: ['Error 400: Bad Request, no primary key'] };
       if (n.op === 'UPDATE') bare.old_record = {};
       const json = JSON.stringify(bare);
-      for (const [s, ids] of matched) s.deliver(ids, bare, json);
-      return;
+      return () => {
+        for (const [s, ids] of matched) s.deliver(ids, bare, json);
+      };
     }
 
     // A delete goes only to those who could have seen the row: on a table under RLS its select policies
@@ -199,15 +208,17 @@ export class Fanout {
       }
       return d;
     };
-    for (const [s, ids] of matched) {
-      if (visible && !visible.get(s)) continue;
-      try {
-        const d = dataFor(s.role);
-        s.deliver(ids, d.data, d.json);
-      } catch (e) {
-        this.log(`realtime: delivery failed: ${(e as Error).message}`);
+    return () => {
+      for (const [s, ids] of matched) {
+        if (visible && !visible.get(s)) continue;
+        try {
+          const d = dataFor(s.role);
+          s.deliver(ids, d.data, d.json);
+        } catch (e) {
+          this.log(`realtime: delivery failed: ${(e as Error).message}`);
+        }
       }
-    }
+    };
   }
 
   /** The group key of a subscriber: its claims with its role, as the checks receive them. */

@@ -32,6 +32,8 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
  */
 const FLUSH_GAP_MS = 25;
 const FLUSH_SHARE = 0.4;
+/** How many waiting changes have their checks run at once. */
+const PREPARE_AHEAD = 16;
 
 interface Identity {
   role: DbRole;
@@ -395,14 +397,23 @@ class Realtime implements UpgradeService {
   /** Handles the waiting changes in order, then writes their frames out (see FLUSH_GAP_MS). */
   private async drain(): Promise<void> {
     while (this.pending.length > 0) {
-      const payload = this.pending.shift()!;
-      try {
+      // The checks of waiting changes run together (a database round trip each, which need not wait
+      // for one another); their frames go out in commit order, each after the claims before it.
+      const batch = this.pending.splice(0, PREPARE_AHEAD);
+      const prepared = batch.map((payload) =>
+        this.fanout.prepare(payload).catch((e: unknown) => {
+          this.ctx.log(`realtime: change dropped: ${(e as Error).message}`);
+          return undefined;
+        }),
+      );
+      for (const [i, payload] of batch.entries()) {
+        const send = await prepared[i];
         this.noteClaim(payload);
-        await this.fanout.handle(payload);
-      } catch (e) {
-        this.ctx.log(`realtime: change dropped: ${(e as Error).message}`);
+        send?.();
+        if ((i === batch.length - 1 && this.pending.length === 0) || performance.now() >= this.nextFlush) {
+          this.scheduleFlush();
+        }
       }
-      if (this.pending.length === 0 || performance.now() >= this.nextFlush) this.scheduleFlush();
     }
   }
 
