@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../harness';
-import { link, orderRow, person, rpc, type Person } from './world';
+import { link, orderRow, person, rpc, showsCode, type Person } from './world';
 
 // the demo data publishes the policies, so a receiver can lack them
 const seedFile = new URL('../../supabase/seed.sql', import.meta.url).pathname;
@@ -230,7 +230,7 @@ describe('the parcel comes back to the sender', () => {
     ).data;
     expect(mine).toEqual({ is_return_leg: true, delivery_code: back.code, price: 42.12 });
     const forDriver = await rpc<{ order: Record<string, unknown> }>(d, 'driver_order', { p_order_id: id });
-    expect(JSON.stringify(forDriver)).not.toContain(String(back.code));
+    expect(showsCode(forDriver, String(back.code))).toBe(false);
     expect(forDriver.order).toMatchObject({
       is_return_leg: true,
       goal_lat: PICKUP.lat,
@@ -380,4 +380,15 @@ describe('the parcel goes to another receiver', () => {
     // the sender may still have it brought back
     expect(await outcome(a, 'sender_return_package', { p_order_id: id })).toBe('ok');
   });
+});
+
+describe('the code detector these tests use', () => {
+  it.each([
+    ['the code as a value', { code: '4567' }, true],
+    ['the code as a number', { n: 4567 }, true],
+    ['the code as a word in a note', { note: 'code 4567 given' }, true],
+    ['the code inside an id', { id: 'd1ba4567-0c3e-4f2a-9a11-0000abcdef01' }, false],
+    ['the code inside a time', { at: '2026-12-20T14:56:01.4567+00:00' }, false],
+    ['the code inside a longer number', { v: '145678' }, false],
+  ])('%s', (_label, answer, shown) => expect(showsCode(answer, '4567')).toBe(shown));
 });

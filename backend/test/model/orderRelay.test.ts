@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../harness';
-import { link, orderRow, person, rpc, type Person } from './world';
+import { link, orderRow, person, rpc, showsCode, type Person } from './world';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -212,7 +212,7 @@ describe('a relay between two drivers', () => {
     const nState = await state(n, id);
     expect(nState).toMatchObject({ role: 'next', state: 'found', meet: { label: 'نقطة التلاقي' } });
     for (const seen of [nState, await legs(a, id), await incident(a, id), await events(id)])
-      expect(JSON.stringify(seen)).not.toContain(code);
+      expect(showsCode(seen, code)).toBe(false);
 
     expect(await receive(n, id, '000000' === code ? '111111' : '000000')).toMatchObject({
       ok: false,

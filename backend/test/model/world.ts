@@ -160,3 +160,24 @@ export async function setRow(
     [id, ...cols.map((c) => values[c])],
   );
 }
+
+/**
+ * Whether a secret code stands anywhere in an answer: as a value, or as a word inside a text. Ids and times
+ * are left out, since their digits can spell a short code by chance.
+ */
+export function showsCode(answer: unknown, code: string): boolean {
+  const word = new RegExp(`(^|\\D)${code}(\\D|$)`);
+  const seen = (v: unknown): boolean => {
+    if (typeof v === 'number') return String(v) === code;
+    if (typeof v === 'string')
+      return word.test(
+        v
+          .replace(/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/gi, ' ')
+          .replace(/\d{4}-\d{2}-\d{2}[T ][\d:.]+(Z|[+-]\d{2}(:?\d{2})?)?/g, ' '),
+      );
+    if (Array.isArray(v)) return v.some(seen);
+    if (v !== null && typeof v === 'object') return Object.values(v).some(seen);
+    return false;
+  };
+  return seen(answer);
+}
