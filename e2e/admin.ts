@@ -11,3 +11,23 @@ export async function adminSelect<T = Record<string, unknown>>(
   if (!r.ok) throw new Error(`select ${table}: HTTP ${r.status} ${await r.text()}`);
   return (await r.json()) as T[];
 }
+
+/** Calls a backend function as the operator (service key), as the admin command does. */
+export async function adminRpc(
+  backendUrl: string,
+  serviceKey: string,
+  fn: string,
+  args: Record<string, unknown>,
+): Promise<unknown> {
+  const r = await fetch(`${backendUrl}/rest/v1/rpc/${fn}`, {
+    method: 'POST',
+    headers: {
+      apikey: serviceKey,
+      authorization: `Bearer ${serviceKey}`,
+      'content-type': 'application/json',
+    },
+    body: JSON.stringify(args),
+  });
+  if (!r.ok) throw new Error(`${fn}: HTTP ${r.status} ${await r.text()}`);
+  return r.json();
+}

@@ -2,9 +2,9 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { Simulation } from '../backend/sim/simulation.ts';
 import { adminSelect } from './admin.ts';
+import { linkedPair as linkedPairOf } from './linkFlows.ts';
 import { screenshot } from './browser.ts';
-import { dismissIdentityCheck, freshPhone, openLogin, pathOf, signUp, until } from './flows.ts';
-import { acceptPolicyGate, mapShows, phoneAt } from './homeFlows.ts';
+import { pathOf, until } from './flows.ts';
 import { launchWithWebGl } from './shared-services/devPage.ts';
 
 const { appUrl, backendUrl, serviceKey, anonKey } = inject('stack');
@@ -32,20 +32,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function operator(fn: string, args: Record<string, unknown>): Promise<unknown> {
-  const r = await fetch(`${backendUrl}/rest/v1/rpc/${fn}`, {
-    method: 'POST',
-    headers: {
-      apikey: serviceKey,
-      authorization: `Bearer ${serviceKey}`,
-      'content-type': 'application/json',
-    },
-    body: JSON.stringify(args),
-  });
-  if (!r.ok) throw new Error(`${fn}: HTTP ${r.status} ${await r.text()}`);
-  return r.json();
-}
-
 const texts = (page: Page, sel: string) => page.locator(sel).allTextContents();
 const flash = (page: Page, text: string, ms = 60_000) =>
   until(
@@ -56,29 +42,11 @@ const flash = (page: Page, text: string, ms = 60_000) =>
   );
 
 /** A verified sender and a guest receiver linked through the receiver link. */
-async function linkedPair(): Promise<{ sender: Page; receiver: Page }> {
-  const sender = await (await phoneAt(browser, SENDER)).newPage();
-  await openLogin(sender, appUrl);
-  const phone = freshPhone();
-  await signUp(sender, { name: 'أمينة', phone, code: '123456' });
-  await until(sender, 'the home screen', async () => pathOf(sender) === '/home', 20_000);
-  await dismissIdentityCheck(sender);
-  await operator('admin_review_documents', { p_who: phone, p_approve: true });
-  await sender.getByRole('button', { name: /إدخال كود/ }).click();
-  await acceptPolicyGate(sender);
-  await sender.getByRole('dialog', { name: 'دخّل الكود' }).getByRole('button', { name: 'إلغاء' }).click();
-  await sender.getByRole('button', { name: /مشاركة كود/ }).click();
-  const code = (await sender.getByTestId('share-code').textContent())!.trim();
-  await sender.keyboard.press('Escape');
-  const receiver = await (await phoneAt(browser, RECEIVER)).newPage();
-  await receiver.goto(`${appUrl}/r/${code}`);
-  await acceptPolicyGate(receiver);
-  await until(receiver, 'the receiver on the home screen', async () => pathOf(receiver) === '/home', 20_000);
-  const approve = sender.getByRole('alertdialog', { name: 'طلب مشاركة الموقع' });
-  await approve.getByRole('button', { name: 'قبول' }).click({ timeout: 20_000 });
-  for (const p of [sender, receiver]) await mapShows(p, 'موقع الطرف الآخر');
-  return { sender, receiver };
-}
+const linkedPair = () =>
+  linkedPairOf(
+    { browser, appUrl, backendUrl, serviceKey },
+    { sender: SENDER, receiver: RECEIVER, senderName: 'أمينة' },
+  );
 
 describe('ordering and following a delivery on both phones', () => {
   it('the whole road: a driver bar, the pending overlay, every stage, both codes handed, a rating from each phone', async () => {

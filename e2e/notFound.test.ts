@@ -3,9 +3,9 @@ import type { Browser, Page } from 'playwright-core';
 import { NOT_FOUND } from '../backend/sim/notFound.ts';
 import { Simulation } from '../backend/sim/simulation.ts';
 import { adminSelect } from './admin.ts';
+import { approveLink, guestWithCode, linkedPair as linkedPairOf } from './linkFlows.ts';
 import { screenshot } from './browser.ts';
-import { dismissIdentityCheck, freshPhone, openLogin, pathOf, signUp, until } from './flows.ts';
-import { acceptPolicyGate, mapShows, phoneAt } from './homeFlows.ts';
+import { pathOf, until } from './flows.ts';
 import { launchWithWebGl } from './shared-services/devPage.ts';
 
 const { appUrl, backendUrl, serviceKey, anonKey } = inject('stack');
@@ -34,20 +34,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function operator(fn: string, args: Record<string, unknown>): Promise<unknown> {
-  const r = await fetch(`${backendUrl}/rest/v1/rpc/${fn}`, {
-    method: 'POST',
-    headers: {
-      apikey: serviceKey,
-      authorization: `Bearer ${serviceKey}`,
-      'content-type': 'application/json',
-    },
-    body: JSON.stringify(args),
-  });
-  if (!r.ok) throw new Error(`${fn}: HTTP ${r.status} ${await r.text()}`);
-  return r.json();
-}
-
 const snacks = (page: Page) => page.locator('.dorq-snack').allTextContents();
 const snackMatching = async (page: Page, re: RegExp, ms = 20_000): Promise<string> => {
   let found = '';
@@ -63,41 +49,12 @@ const snackMatching = async (page: Page, re: RegExp, ms = 20_000): Promise<strin
   return found;
 };
 
-/** A guest who opens the code's link on a phone at the position and reaches the home screen. */
-async function guestWithCode(at: typeof RECEIVER, code: string): Promise<Page> {
-  const page = await (await phoneAt(browser, at)).newPage();
-  await page.goto(`${appUrl}/r/${code}`);
-  await acceptPolicyGate(page);
-  await until(page, 'the receiver on the home screen', async () => pathOf(page) === '/home', 20_000);
-  return page;
-}
-
 /** A verified sender and a guest receiver linked through the receiver link. */
-async function linkedPair(): Promise<{ sender: Page; receiver: Page }> {
-  const sender = await (await phoneAt(browser, SENDER)).newPage();
-  await openLogin(sender, appUrl);
-  const phone = freshPhone();
-  await signUp(sender, { name: 'أمينة', phone, code: '123456' });
-  await until(sender, 'the home screen', async () => pathOf(sender) === '/home', 20_000);
-  await dismissIdentityCheck(sender);
-  await operator('admin_review_documents', { p_who: phone, p_approve: true });
-  await sender.getByRole('button', { name: /إدخال كود/ }).click();
-  await acceptPolicyGate(sender);
-  await sender.getByRole('dialog', { name: 'دخّل الكود' }).getByRole('button', { name: 'إلغاء' }).click();
-  await sender.getByRole('button', { name: /مشاركة كود/ }).click();
-  const code = (await sender.getByTestId('share-code').textContent())!.trim();
-  await sender.keyboard.press('Escape');
-  const receiver = await guestWithCode(RECEIVER, code);
-  await approve(sender);
-  for (const p of [sender, receiver]) await mapShows(p, 'موقع الطرف الآخر');
-  return { sender, receiver };
-}
-
-const approve = (sender: Page) =>
-  sender
-    .getByRole('alertdialog', { name: 'طلب مشاركة الموقع' })
-    .getByRole('button', { name: 'قبول' })
-    .click({ timeout: 30_000 });
+const linkedPair = () =>
+  linkedPairOf(
+    { browser, appUrl, backendUrl, serviceKey },
+    { sender: SENDER, receiver: RECEIVER, senderName: 'أمينة' },
+  );
 
 /**
  * The sender orders the simulated car, tells it the pickup code, and waits for the driver to report that
@@ -198,8 +155,8 @@ describe('the driver cannot find the receiver', () => {
       60_000,
     );
 
-    const next = await guestWithCode(NEW_RECEIVER, code);
-    await approve(sender);
+    const next = await guestWithCode({ browser, appUrl, backendUrl, serviceKey }, NEW_RECEIVER, code);
+    await approveLink(sender);
     const confirm = panel.getByRole('button', { name: 'أكّد و صيفط السائق' });
     await confirm.waitFor({ timeout: 60_000 });
     expect(await panel.textContent()).toContain('سعيد واجد. شوف الثمن و أكّد.');

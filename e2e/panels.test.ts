@@ -3,10 +3,10 @@ import type { Browser, Page } from 'playwright-core';
 import { goOffline, reportProblem, setLiveMap, STOPPED } from '../backend/sim/problems.ts';
 import { Simulation } from '../backend/sim/simulation.ts';
 import type { SimDriver } from '../backend/sim/driver.ts';
-import { adminSelect } from './admin.ts';
+import { adminRpc, adminSelect } from './admin.ts';
+import { linkedPair as linkedPairOf } from './linkFlows.ts';
 import { screenshot } from './browser.ts';
-import { dismissIdentityCheck, freshPhone, openLogin, pathOf, signUp, until } from './flows.ts';
-import { acceptPolicyGate, mapShows, phoneAt } from './homeFlows.ts';
+import { until } from './flows.ts';
 import { launchWithWebGl } from './shared-services/devPage.ts';
 
 const { appUrl, backendUrl, serviceKey, anonKey } = inject('stack');
@@ -16,19 +16,7 @@ let sim: Simulation;
 const SENDER = { latitude: 33.5731, longitude: -7.5898 };
 const RECEIVER = { latitude: 33.5859, longitude: -7.6001 };
 
-async function operator(fn: string, args: Record<string, unknown>): Promise<unknown> {
-  const r = await fetch(`${backendUrl}/rest/v1/rpc/${fn}`, {
-    method: 'POST',
-    headers: {
-      apikey: serviceKey,
-      authorization: `Bearer ${serviceKey}`,
-      'content-type': 'application/json',
-    },
-    body: JSON.stringify(args),
-  });
-  if (!r.ok) throw new Error(`${fn}: HTTP ${r.status} ${await r.text()}`);
-  return r.json();
-}
+const operator = (fn: string, args: Record<string, unknown>) => adminRpc(backendUrl, serviceKey, fn, args);
 
 beforeAll(async () => {
   browser = await launchWithWebGl();
@@ -46,36 +34,31 @@ beforeAll(async () => {
   sim.scenario(0, STOPPED);
   await operator('admin_set_config', { p_key: 'order.stuck_after_minutes', p_value: 1 });
 }, 120_000);
+// the order the test leaves running: ended afterwards, so its drivers are free for the files that follow
+let running: string | null = null;
+
 afterAll(async () => {
+  if (running)
+    await fetch(`${backendUrl}/rest/v1/orders?id=eq.${running}`, {
+      method: 'PATCH',
+      headers: {
+        apikey: serviceKey,
+        authorization: `Bearer ${serviceKey}`,
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify({ status: 'cancelled' }),
+    }).catch(() => {});
   await operator('admin_set_config', { p_key: 'order.stuck_after_minutes', p_value: 10 }).catch(() => {});
   await sim?.stop();
   await browser?.close();
 });
 
 /** A verified sender and a guest receiver linked through the receiver link. */
-async function linkedPair(): Promise<{ sender: Page; receiver: Page }> {
-  const sender = await (await phoneAt(browser, SENDER)).newPage();
-  await openLogin(sender, appUrl);
-  const phone = freshPhone();
-  await signUp(sender, { name: 'نادية', phone, code: '123456' });
-  await until(sender, 'the home screen', async () => pathOf(sender) === '/home', 20_000);
-  await dismissIdentityCheck(sender);
-  await operator('admin_review_documents', { p_who: phone, p_approve: true });
-  await sender.getByRole('button', { name: /إدخال كود/ }).click();
-  await acceptPolicyGate(sender);
-  await sender.getByRole('dialog', { name: 'دخّل الكود' }).getByRole('button', { name: 'إلغاء' }).click();
-  await sender.getByRole('button', { name: /مشاركة كود/ }).click();
-  const code = (await sender.getByTestId('share-code').textContent())!.trim();
-  await sender.keyboard.press('Escape');
-  const receiver = await (await phoneAt(browser, RECEIVER)).newPage();
-  await receiver.goto(`${appUrl}/r/${code}`);
-  await acceptPolicyGate(receiver);
-  await until(receiver, 'the receiver on the home screen', async () => pathOf(receiver) === '/home', 20_000);
-  const approve = sender.getByRole('alertdialog', { name: 'طلب مشاركة الموقع' });
-  await approve.getByRole('button', { name: 'قبول' }).click({ timeout: 20_000 });
-  for (const p of [sender, receiver]) await mapShows(p, 'موقع الطرف الآخر');
-  return { sender, receiver };
-}
+const linkedPair = () =>
+  linkedPairOf(
+    { browser, appUrl, backendUrl, serviceKey },
+    { sender: SENDER, receiver: RECEIVER, senderName: 'نادية' },
+  );
 
 /** The sender orders the given simulated driver; answers the new order's id. */
 async function order(sender: Page, driver: SimDriver): Promise<string> {
@@ -143,6 +126,7 @@ describe('the running order card and its panels on both phones', () => {
     });
 
     const id = await order(sender, first);
+    running = id;
     for (const p of phones) await shows(p, 'order-status-line', 'السائق في الطريق للاستلام');
     // each side holds its own code: the sender the pickup code, the receiver the delivery code
     const revealed = (p: Page) =>
