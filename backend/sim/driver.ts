@@ -12,6 +12,7 @@ import { answerChat } from './chat';
 import { advance, cruiseLeg, metresBetween, type Travel } from './motion';
 import { atGoal } from './notFound';
 import { deliveryPhoto } from './photo';
+import { problemStep, takeReassignOffers } from './problems';
 import { SCENARIOS, type CodeKind, type CodeSource, type Scenario } from './scenario';
 import type { SessionStore } from './sessions';
 
@@ -215,6 +216,8 @@ export class SimDriver {
         this.travel.ahead = [];
       }
       await this.cruise(seconds);
+      // a free driver of the problem scenario takes over orders whose driver broke down
+      if (this.scenario.problem && (await takeReassignOffers(this)).length > 0) return;
       const offer = orders.find((o) => o.status === 'pending');
       await this.answerOffer(offer);
       if (!offer && !orders.some((o) => o.status === 'scheduled')) await this.lookForBooking();
@@ -228,6 +231,11 @@ export class SimDriver {
     }
     // the chat is answered while the order still runs, before this step may end it
     await answerChat(this, running.id, running.status);
+    if (this.scenario.problem && (await problemStep(this, running, this.clock))) {
+      this.job = undefined;
+      this.travel.ahead = [];
+      return;
+    }
     await this.work(this.job, running, seconds);
   }
 

@@ -12,6 +12,7 @@ import {
   STOPPED,
   takeReassignOffers,
 } from './problems';
+import { SCENARIOS } from './scenario';
 import { Simulation } from './simulation';
 
 let s: TestServer;
@@ -121,5 +122,32 @@ describe('scenarios of what goes wrong', { timeout: 120_000 }, () => {
     const next = [...Array(12).keys()].map((i) => sim.driver(i)).find((d) => d.id === note.rows[0]!.note)!;
     expect(await takeReassignOffers(next)).toEqual([id]);
     expect(await status(id)).toBe('accepted');
+  });
+
+  it('the demo scenario: live map on, a request answered, a breakdown on the way taken over by a free driver', async () => {
+    for (let i = 0; i < 12; i++) sim.scenario(i, SCENARIOS.problem);
+    const { a, id } = await accepted(6);
+    await sim.step(1);
+    expect(await rpc<Answer>(a, 'order_live_map', { p_order_id: id })).toMatchObject({ on: true });
+    expect(await rpc(a, 'request_driver_location', { p_order_id: id })).toEqual({ ok: true });
+    const codes = await s.db.query<{ pickup_code: string }>(
+      'select pickup_code from public.orders where id = $1',
+      [id],
+    );
+    sim.handCode(id, 'pickup', codes.rows[0]!.pickup_code);
+    for (let i = 0; i < 60 && (await status(id)) !== 'reassigning'; i++) await sim.step(5);
+    expect(await status(id)).toBe('reassigning');
+    const events = await s.db.query<{ action: string }>(
+      'select action from public.order_events where order_id = $1 order by id',
+      [id],
+    );
+    expect(events.rows.map((e) => e.action)).toEqual(
+      expect.arrayContaining(['live_map_on', 'location_sent', 'picked_up', 'problem']),
+    );
+    const offered = await rpc<Answer>(a, 'dispatch_reassign', { p_order_id: id });
+    // no free driver of its vehicle nearby: the search goes on, which is also a state the banner shows
+    if (offered.state !== 'offered') return expect(offered.state).toBe('searching');
+    for (let i = 0; i < 5 && (await status(id)) === 'reassigning'; i++) await sim.step(5);
+    expect(await status(id)).toBe('picked_up');
   });
 });

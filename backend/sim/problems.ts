@@ -60,3 +60,37 @@ export async function takeReassignOffers(d: SimDriver): Promise<string[]> {
   }
   return taken;
 }
+
+/** Orders a "problem" driver already broke down with, in this process: each order breaks down once. */
+const brokenDown = new Set<string>();
+/** When each order was first seen on its way to the receiver, in its driver's simulated seconds. */
+const onTheWaySince = new Map<string, number>();
+/** Orders whose live map a "problem" driver already turned on. */
+const liveMapOn = new Set<string>();
+
+/** Simulated seconds on the way to the receiver before a "problem" driver breaks down. */
+const BREAKDOWN_AFTER_S = 30;
+
+/**
+ * One step of a driver of the demo's "problem" scenario with its running order, before its usual work: the
+ * live map goes on once the order is taken, the customers' position requests are answered, and partway to
+ * the receiver the car breaks down (once per order), so the order waits for another driver. Answers true
+ * when the driver gave the order up.
+ */
+export async function problemStep(
+  d: SimDriver,
+  order: { id: string; status: string },
+  clock: number,
+): Promise<boolean> {
+  if (!liveMapOn.has(order.id)) {
+    liveMapOn.add(order.id);
+    await setLiveMap(d, order.id, true, 30);
+  }
+  await answerLocation(d, order.id);
+  if (order.status !== 'delivering' || brokenDown.has(order.id)) return false;
+  const since = onTheWaySince.get(order.id) ?? clock;
+  onTheWaySince.set(order.id, since);
+  if (clock - since < BREAKDOWN_AFTER_S) return false;
+  brokenDown.add(order.id);
+  return (await reportProblem(d, order.id, 'breakdown')).ok;
+}

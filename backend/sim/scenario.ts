@@ -1,3 +1,5 @@
+import { STOPPED } from './problems';
+
 /** How a simulated driver behaves with an order; tests pick one per driver. */
 export interface Scenario {
   /** The answer to an offer; "silent" never answers (the offer times out). */
@@ -12,9 +14,15 @@ export interface Scenario {
   receiverNotFound?: boolean;
   /** Partway to the receiver, stops and hands the parcel on to another driver (sim/relay.ts). */
   relay?: boolean;
+  /**
+   * Live map on, position requests answered, and a breakdown partway to the receiver that another driver of
+   * the same scenario takes over (sim/problems.ts).
+   */
+  problem?: boolean;
 }
 
-export type ScenarioName = 'accept' | 'refuse' | 'slow' | 'silent' | 'not_found' | 'relay';
+export type ScenarioName =
+  'accept' | 'refuse' | 'slow' | 'silent' | 'not_found' | 'relay' | 'stopped' | 'problem';
 
 export const SCENARIOS: Record<ScenarioName, Scenario> = {
   accept: { answer: 'accept', answerAfterS: 4, speed: 1 },
@@ -23,6 +31,8 @@ export const SCENARIOS: Record<ScenarioName, Scenario> = {
   silent: { answer: 'silent', answerAfterS: 0, speed: 1 },
   not_found: { answer: 'accept', answerAfterS: 4, speed: 1, receiverNotFound: true },
   relay: { answer: 'accept', answerAfterS: 4, speed: 1, relay: true },
+  stopped: STOPPED,
+  problem: { answer: 'accept', answerAfterS: 4, speed: 1, problem: true },
 };
 
 export type CodeKind = 'pickup' | 'delivery';
