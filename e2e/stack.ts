@@ -22,6 +22,16 @@ export interface Stack {
 export async function startBackend(dataDir: string): Promise<RunningServer> {
   // road routes as `npm start` gives them without a routing service: straight-line estimates
   if (!process.env.ROUTE_PROVIDER && !process.env.ROUTE_OSRM_URL) process.env.ROUTE_PROVIDER = 'estimate';
+  // every phone and simulated driver of a run signs up and in from this one address, the drivers once per
+  // file: the per-address and per-account limits (tested in the backend suite) would cut a long run short
+  for (const [name, value] of [
+    ['RATE_LIMIT_SIGNIN_IP', '2000'],
+    ['RATE_LIMIT_SIGNIN_ACCOUNT', '200'],
+    ['RATE_LIMIT_SIGNUP_IP', '2000'],
+    ['RATE_LIMIT_ANONYMOUS_IP', '2000'],
+    ['RATE_LIMIT_REFRESH_IP', '5000'],
+  ] as const)
+    process.env[name] ??= value;
   return startServer({
     host: '127.0.0.1',
     port: 0,
