@@ -50,6 +50,18 @@ describe('home screen lifetime', () => {
     clock.advance(60_000);
     await waitFor(async () => expect((await profileRow(me)).last_lat).toBe(33.58), { timeout: 5_000 });
 
+    // a move 5 s before the next tick is written; the tick's write of a later move waits for the 10 s floor
+    clock.advance(55_000);
+    loc.emit({ lat: 33.59, lng: -7.59, accuracy: 5 });
+    await waitFor(async () => expect((await profileRow(me)).last_lat).toBe(33.59), { timeout: 5_000 });
+    clock.advance(3_000);
+    loc.emit({ lat: 33.6, lng: -7.59, accuracy: 5 });
+    clock.advance(2_000);
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await profileRow(me)).last_lat).toBe(33.59);
+    clock.advance(5_000);
+    await waitFor(async () => expect((await profileRow(me)).last_lat).toBe(33.6), { timeout: 5_000 });
+
     view.unmount();
     cleanup();
     expect(loc.open).toBe(0);

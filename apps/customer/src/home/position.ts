@@ -16,6 +16,7 @@ import {
   POSITION_FILTER_M,
   positionsOverlap,
   PUBLISH_EVERY_MS,
+  republishDelay,
   shouldPublish,
 } from './rules.ts';
 
@@ -77,14 +78,26 @@ export async function _startPositionListening(ctx: HomeCtx): Promise<void> {
   if (!ctx.alive()) return;
   const here = ctx.store.getState().myPosition;
   if (here) void _updateLiveLocation(ctx, here);
-  const timer = ctx.services.clock.setInterval(() => {
-    if (!ctx.alive()) return;
-    ctx.store.setState({ lastLiveLocationAt: null });
-    const p = ctx.store.getState().myPosition;
-    if (p) void _updateLiveLocation(ctx, p);
-  }, PUBLISH_EVERY_MS);
+  const timer = ctx.services.clock.setInterval(() => republish(ctx), PUBLISH_EVERY_MS);
   occupy(ctx, 'liveLocation', () => ctx.services.clock.clearInterval(timer));
   startStream(ctx);
+}
+
+/**
+ * The minute's write, so that a customer who stands still is still seen. A moving phone may have written a
+ * moment before the tick: the write then waits until the 10-second floor opens instead of going twice.
+ */
+function republish(ctx: HomeCtx): void {
+  if (!ctx.alive() || !ctx.store.getState().myPosition) return;
+  const clock = ctx.services.clock;
+  const publish = () => {
+    const p = ctx.store.getState().myPosition;
+    if (ctx.alive() && p) void _updateLiveLocation(ctx, p);
+  };
+  const wait = republishDelay(ctx.store.getState().lastLiveLocationAt, clock.now());
+  if (wait === 0) return publish();
+  const late = clock.setTimeout(publish, wait);
+  occupy(ctx, 'liveLocationLate', () => clock.clearTimeout(late));
 }
 
 /** Publishes the own position, at most once per 10 seconds. */

@@ -13,6 +13,7 @@ import {
   pulseCenter,
   redeemOutcome,
   shareCodeOf,
+  republishDelay,
   shouldPublish,
   statusChange,
   verifyKind,
@@ -121,6 +122,17 @@ describe('own position writes', () => {
       }
     }
     expect(writes).toBe(2);
+  });
+
+  it.each<[number | null, number, number]>([
+    [null, 60_000, 0],
+    [0, 60_000, 0],
+    // a moving phone wrote 4 s before the minute's tick: that write waits 6 s
+    [56_000, 60_000, 6_000],
+    [20_000, 10_000, 20_000],
+    [0, -600_000, 60_000],
+  ])('the minute write after a write at %j, at %j, waits %j ms', (last, now, want) => {
+    expect(republishDelay(last, now)).toBe(want);
   });
 });
 

@@ -109,6 +109,15 @@ export function shouldPublish(lastAt: number | null, now: number): boolean {
   return lastAt === null || Math.floor((now - lastAt) / 1000) >= PUBLISH_MIN_GAP_MS / 1000;
 }
 
+/**
+ * How long the minute's republish must wait so that it keeps the 10-second floor: 0 when a write may go
+ * now, else until the last write is 10 s old (a clock that went back waits at most a minute).
+ */
+export function republishDelay(lastAt: number | null, now: number): number {
+  if (shouldPublish(lastAt, now)) return 0;
+  return Math.min(PUBLISH_MIN_GAP_MS - (now - (lastAt as number)), PUBLISH_EVERY_MS);
+}
+
 /** A point from numbers of any source, normalised; none when either is not a finite number. */
 export function pointOf(lat: unknown, lng: unknown): LatLng | null {
   if (lat === null || lat === undefined || lng === null || lng === undefined) return null;
