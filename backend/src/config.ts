@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -61,6 +62,13 @@ export interface ServerConfig {
   dbQueueMax: number;
   /** The longest a request may wait for the database before it is answered 503 instead of run. */
   dbQueueWaitMs: number;
+  /**
+   * Server processes behind the one port (PostgreSQL only: the embedded database lives inside its one
+   * process). 1 runs everything in this process.
+   */
+  workers: number;
+  /** Database connections per server process (PostgreSQL). */
+  dbPoolSize: number;
   functionsDir: string;
   migrationsDir: string;
   seedFile: string | undefined;
@@ -107,14 +115,29 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     statementTimeoutMs: int('DORQ_STATEMENT_TIMEOUT_MS', 8000),
     dbQueueMax: int('DORQ_DB_QUEUE_MAX', 256),
     dbQueueWaitMs: int('DORQ_DB_QUEUE_WAIT_MS', 5000),
+    // 0 until settled below: it depends on the database, which overrides may name.
+    workers: int('DORQ_WORKERS', 0),
+    dbPoolSize: int('DORQ_DB_POOL', 0),
     functionsDir: path.join(repoRoot, 'backend/supabase/functions'),
     migrationsDir: path.join(repoRoot, 'backend/supabase/migrations'),
     seedFile: path.join(repoRoot, 'backend/supabase/seed.sql'),
     quiet: process.env.DORQ_QUIET === '1',
   };
   const merged = { ...base, ...overrides };
+  // One process on the embedded database; on PostgreSQL DORQ_WORKERS or a share of the cores.
+  merged.workers = merged.databaseUrl ? Math.max(1, Math.floor(merged.workers || defaultWorkers())) : 1;
+  // Several processes share the database server's connections: about 24 in all, at least 4 each.
+  merged.dbPoolSize ||= merged.workers > 1 ? Math.max(4, Math.ceil(24 / merged.workers)) : 10;
   if (overrides.port !== undefined && overrides.publicUrl === undefined) {
     merged.publicUrl = `http://${merged.host}:${merged.port}`;
   }
   return merged;
+}
+
+/**
+ * Server processes for PostgreSQL when DORQ_WORKERS is not set: half the cores (the database server
+ * itself runs on this machine too), at least 2 and at most 8.
+ */
+export function defaultWorkers(): number {
+  return Math.max(2, Math.min(8, Math.floor(os.availableParallelism() / 2)));
 }

@@ -39,3 +39,28 @@ export const orderJobs: Job = {
 };
 
 export const jobs: Job[] = [expireShareCodes, orderJobs];
+
+/**
+ * Runs every job on its own interval, never two runs of one job at once; answers the stop. With several
+ * server processes only the primary runs them, so each runs once per interval.
+ */
+export function startJobs(db: Sql, log: (line: string) => void, list: Job[] = jobs): () => void {
+  const timers = list.map((job) => {
+    let running = false;
+    const t = setInterval(() => {
+      if (running) return;
+      running = true;
+      job
+        .run(db)
+        .catch((e: unknown) => log(`job ${job.name} failed: ${(e as Error).message}`))
+        .finally(() => {
+          running = false;
+        });
+    }, job.everySeconds * 1000);
+    t.unref();
+    return t;
+  });
+  return () => {
+    for (const t of timers) clearInterval(t);
+  };
+}

@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createAuthService } from './auth';
@@ -7,7 +8,7 @@ import { createFunctionsService } from './functions';
 import type { Handler, ServerContext, Service, UpgradeService } from './http/types';
 import type { ApiRequest } from './http/types';
 import { isApiHandler, json, readBody, setArrival, tooLarge, writeResponse } from './http/util';
-import { jobs } from './jobs';
+import { startJobs } from './jobs';
 import { loadJwtSecret, makeKeys, writeKeysFile, type Keys } from './keys';
 import { createRealtimeService } from './realtime';
 import { createRestService } from './rest';
@@ -189,7 +190,16 @@ export interface Backend {
   close(): Promise<void>;
 }
 
-export async function openBackend(overrides: Partial<ServerConfig> = {}): Promise<Backend> {
+/**
+ * How much of the server this process is: all of it, or one server process of several, whose primary
+ * has migrated and seeded the database, keeps the keys file and runs the jobs (see cluster.ts).
+ */
+export type ServerPart = 'whole' | 'worker';
+
+export async function openBackend(
+  overrides: Partial<ServerConfig> = {},
+  part: ServerPart = 'whole',
+): Promise<Backend> {
   const config = loadConfig(overrides);
   const log = (line: string) => {
     if (!config.quiet) console.log(line);
@@ -201,11 +211,13 @@ export async function openBackend(overrides: Partial<ServerConfig> = {}): Promis
     log,
     statementTimeoutMs: config.statementTimeoutMs,
     limits: { maxWaiting: config.dbQueueMax, maxWaitMs: config.dbQueueWaitMs },
+    poolSize: config.dbPoolSize,
+    prepared: part === 'worker',
   });
   const services: Service[] = [];
   try {
     const keys = await makeKeys(loadJwtSecret(config.dataDir, config.jwtSecret));
-    if (config.seedFile) await seedOnce(db, config.seedFile, log);
+    if (config.seedFile && part === 'whole') await seedOnce(db, config.seedFile, log);
     const ctx: ServerContext = { config, db, keys, log };
     services.push(
       await createAuthService(ctx),
@@ -217,7 +229,11 @@ export async function openBackend(overrides: Partial<ServerConfig> = {}): Promis
       services.find((s) => path === s.prefix || path.startsWith(s.prefix + '/'));
     const handle: Handler = async (request) => {
       const path = new URL(request.url).pathname;
-      if (path === '/' || path === '/health') return json(200, { ok: true, database: db.kind });
+      if (path === '/' || path === '/health') {
+        // which of several server processes answered (a client's connection stays with one)
+        const worker = cluster.worker ? { worker: cluster.worker.id } : {};
+        return json(200, { ok: true, database: db.kind, ...worker });
+      }
       const service = serviceFor(path);
       return service ? service.handle(request) : json(404, { message: 'no Route matched with those values' });
     };
@@ -240,12 +256,15 @@ export async function openBackend(overrides: Partial<ServerConfig> = {}): Promis
 }
 
 /** Starts the local backend on its port: the HTTP APIs, realtime and the periodic jobs. */
-export async function startServer(overrides: Partial<ServerConfig> = {}): Promise<RunningServer> {
-  const backend = await openBackend(overrides);
+export async function startServer(
+  overrides: Partial<ServerConfig> = {},
+  part: ServerPart = 'whole',
+): Promise<RunningServer> {
+  const backend = await openBackend(overrides, part);
   const { config, db, keys, ctx } = backend;
   const log = ctx.log;
   let server: http.Server | undefined;
-  const timers: NodeJS.Timeout[] = [];
+  let stopJobs = () => {};
   let realtime: UpgradeService | undefined;
   try {
     realtime = await createRealtimeService(ctx);
@@ -322,23 +341,10 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     });
     const port = (srv.address() as AddressInfo).port;
     if (config.port === 0) config.publicUrl = `http://${config.host}:${port}`;
-    writeKeysFile(config.dataDir, config.publicUrl, keys);
-    await recordStorageOrigin(db, config.publicUrl);
-
-    for (const job of jobs) {
-      let running = false;
-      const t = setInterval(() => {
-        if (running) return;
-        running = true;
-        job
-          .run(db)
-          .catch((e: unknown) => log(`job ${job.name} failed: ${(e as Error).message}`))
-          .finally(() => {
-            running = false;
-          });
-      }, job.everySeconds * 1000);
-      t.unref();
-      timers.push(t);
+    if (part === 'whole') {
+      writeKeysFile(config.dataDir, config.publicUrl, keys);
+      await recordStorageOrigin(db, config.publicUrl);
+      stopJobs = startJobs(db, log);
     }
 
     let closing: Promise<void> | undefined;
@@ -350,7 +356,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
       handle: backend.handle,
       close: () =>
         (closing ??= (async () => {
-          for (const t of timers) clearInterval(t);
+          stopJobs();
           await realtime?.close?.();
           await new Promise<void>((resolve) => {
             srv.close(() => resolve());
@@ -360,7 +366,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
         })()),
     };
   } catch (e) {
-    for (const t of timers) clearInterval(t);
+    stopJobs();
     server?.close();
     await realtime?.close?.().catch(() => {});
     await backend.close().catch(() => {});
@@ -369,7 +375,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
 }
 
 /** Profile pictures must be files of this server's own storage: the database learns its address. */
-async function recordStorageOrigin(db: OpenedDatabase, url: string): Promise<void> {
+export async function recordStorageOrigin(db: OpenedDatabase, url: string): Promise<void> {
   const t = await db.query<{ t: string | null }>(`select to_regclass('public.app_config')::text as t`);
   if (!t.rows[0]?.t) return;
   await db.query(
@@ -380,7 +386,7 @@ async function recordStorageOrigin(db: OpenedDatabase, url: string): Promise<voi
 }
 
 /** Loads the demo data once per database (recorded like a migration). */
-async function seedOnce(db: OpenedDatabase, file: string, log: (line: string) => void): Promise<void> {
+export async function seedOnce(db: OpenedDatabase, file: string, log: (line: string) => void): Promise<void> {
   const fs = await import('node:fs');
   if (!fs.existsSync(file)) return;
   const done = await db.query(`select 1 from dorq_local.migrations where name = '#seed'`);

@@ -80,5 +80,10 @@ export class BcryptPool {
   }
 }
 
-/** Leaves one core to the server's own thread. */
-export const bcryptPool = new BcryptPool(Math.max(1, Math.min(4, os.availableParallelism() - 1)));
+/**
+ * Leaves one core to the server's own thread. Each of several server processes is given its share
+ * (DORQ_BCRYPT_THREADS, set by the primary), so all of them together stay near the core count.
+ */
+export const bcryptPool = new BcryptPool(
+  Number(process.env.DORQ_BCRYPT_THREADS) || Math.max(1, Math.min(4, os.availableParallelism() - 1)),
+);

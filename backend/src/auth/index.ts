@@ -7,7 +7,7 @@ import { apiHandler, json, trimSlashes } from '../http/util';
 import { checkEmail, checkNewPassword, metadata, parseBody, str, type Body } from './body';
 import { API_VERSION, authError, invalidCredentials, rateLimited } from './errors';
 import { PasswordChecker, hashPassword } from './passwords';
-import { RateLimiter } from './rateLimit';
+import { limiter, type Limiter } from './rateLimit';
 import { USER_COLUMNS, userJson, type UserRow } from './users';
 import { handleAdmin } from './admin';
 
@@ -40,15 +40,15 @@ export async function createAuthService(ctx: ServerContext): Promise<Service> {
   const rl = config.rateLimits;
   const windowMs = rl.windowSeconds * 1000;
   const limits = {
-    signInIp: new RateLimiter(rl.signInsPerIp, windowMs),
-    signInAccount: new RateLimiter(rl.signInsPerAccount, windowMs),
-    signInFailures: new RateLimiter(rl.signInFailuresPerAccount ?? 100, windowMs),
-    signUpIp: new RateLimiter(rl.signUpsPerIp, windowMs),
-    anonymousIp: new RateLimiter(rl.anonymousPerIp, windowMs),
-    refreshIp: new RateLimiter(rl.refreshesPerIp, windowMs),
+    signInIp: limiter('auth.signInIp', rl.signInsPerIp, windowMs),
+    signInAccount: limiter('auth.signInAccount', rl.signInsPerAccount, windowMs),
+    signInFailures: limiter('auth.signInFailures', rl.signInFailuresPerAccount ?? 100, windowMs),
+    signUpIp: limiter('auth.signUpIp', rl.signUpsPerIp, windowMs),
+    anonymousIp: limiter('auth.anonymousIp', rl.anonymousPerIp, windowMs),
+    refreshIp: limiter('auth.refreshIp', rl.refreshesPerIp, windowMs),
   };
-  const limit = (l: RateLimiter, key: string) => {
-    const wait = l.hit(key);
+  const limit = async (l: Limiter, key: string) => {
+    const wait = await l.hit(key);
     if (wait > 0) throw rateLimited(wait);
   };
   const issuer = () => `${config.publicUrl}/auth/v1`;
@@ -97,7 +97,7 @@ export async function createAuthService(ctx: ServerContext): Promise<Service> {
     const phone = str(body, 'phone');
     const data = metadata(body);
     if (!email && !phone) {
-      limit(limits.anonymousIp, req.ip);
+      await limit(limits.anonymousIp, req.ip);
       const r = await db.query<SessionRow>(
         `with u as (insert into auth.users (is_anonymous, last_sign_in_at, raw_app_meta_data, raw_user_meta_data)
                     values (true, now(), '{}'::jsonb, $1::jsonb) returning *),
@@ -111,7 +111,7 @@ export async function createAuthService(ctx: ServerContext): Promise<Service> {
     if (!email) throw authError(422, 'phone_provider_disabled', 'Phone signups are disabled');
     const normal = checkEmail(email);
     const password = checkNewPassword(str(body, 'password'), 'Signup requires a valid password');
-    limit(limits.signUpIp, req.ip);
+    await limit(limits.signUpIp, req.ip);
     const taken = await db.query('select 1 from auth.users where lower(email) = $1', [normal]);
     if (taken.rows.length > 0) throw authError(422, 'user_already_exists', 'User already registered');
     // Hash before touching the database again: no transaction waits on bcrypt.
@@ -145,11 +145,11 @@ export async function createAuthService(ctx: ServerContext): Promise<Service> {
       throw authError(400, 'validation_failed', 'missing email or phone');
     }
     const normal = email.trim().toLowerCase();
-    limit(limits.signInIp, req.ip);
+    await limit(limits.signInIp, req.ip);
     // Wrong codes from one address hold back that address only, so the owner elsewhere still gets in;
     // many addresses together still meet a cap on the account.
-    limit(limits.signInAccount, `email:${normal}|${req.ip}`);
-    const capped = limits.signInFailures.wait(`email:${normal}`);
+    await limit(limits.signInAccount, `email:${normal}|${req.ip}`);
+    const capped = await limits.signInFailures.wait(`email:${normal}`);
     if (capped > 0) throw rateLimited(capped);
     // Known and unknown accounts take the same path: one lookup, one bcrypt comparison.
     const r = await db.query<UserRow>(`select ${USER_COLUMNS} from auth.users u where lower(u.email) = $1`, [
@@ -158,7 +158,7 @@ export async function createAuthService(ctx: ServerContext): Promise<Service> {
     const user = r.rows[0];
     const ok = await passwords.verify(password, user?.encrypted_password);
     if (!user || !ok) {
-      limits.signInFailures.hit(`email:${normal}`);
+      await limits.signInFailures.hit(`email:${normal}`);
       throw invalidCredentials();
     }
     if (user.banned_until && new Date(user.banned_until).getTime() > Date.now()) {
@@ -171,7 +171,7 @@ export async function createAuthService(ctx: ServerContext): Promise<Service> {
   async function refreshGrant(req: ApiRequest, body: Body) {
     const token = str(body, 'refresh_token');
     if (!token) throw authError(400, 'validation_failed', 'refresh_token required');
-    limit(limits.refreshIp, req.ip);
+    await limit(limits.refreshIp, req.ip);
     const outcome = await db.transaction(async (tx) => {
       const r = await tx.query<{
         revoked: boolean;

@@ -44,3 +44,56 @@ export class RateLimiter {
     }
   }
 }
+
+/** A limit as the services use it: local to the process, or one count shared by every server process. */
+export interface Limiter {
+  /** Counts one hit; answers 0 when allowed, else the seconds until the window ends. */
+  hit(key: string): Promise<number>;
+  /** The seconds a key still has to wait, without counting a hit. */
+  wait(key: string): Promise<number>;
+}
+
+export type LimitOp = 'hit' | 'wait';
+/** Asks the process that keeps the counts (see cluster.ts). */
+export type LimitCounter = (
+  op: LimitOp,
+  name: string,
+  limit: number,
+  windowMs: number,
+  key: string,
+) => Promise<number>;
+
+let shared: LimitCounter | undefined;
+
+/**
+ * Counts of this process go to `counter` from now on: with several server processes one count per
+ * limit must hold, or an attacker whose attempts land on N processes would get N times the tries.
+ */
+export function shareLimits(counter: LimitCounter | undefined): void {
+  shared = counter;
+}
+
+/** The limit `name`: `limit` hits per window of `windowMs`, per key. */
+export function limiter(name: string, limit: number, windowMs: number): Limiter {
+  const counter = shared;
+  if (counter) {
+    return {
+      hit: (key) => counter('hit', name, limit, windowMs, key),
+      wait: (key) => counter('wait', name, limit, windowMs, key),
+    };
+  }
+  const local = new RateLimiter(limit, windowMs);
+  return { hit: async (key) => local.hit(key), wait: async (key) => local.wait(key) };
+}
+
+/** The counts of every limit, kept where all server processes ask (the primary process). */
+export class LimitTable {
+  private readonly limits = new Map<string, RateLimiter>();
+
+  count(op: LimitOp, name: string, limit: number, windowMs: number, key: string): number {
+    const id = `${name}\u0000${limit}\u0000${windowMs}`;
+    let l = this.limits.get(id);
+    if (!l) this.limits.set(id, (l = new RateLimiter(limit, windowMs)));
+    return op === 'hit' ? l.hit(key) : l.wait(key);
+  }
+}

@@ -21,14 +21,23 @@ export interface OpenOptions {
   statementTimeoutMs?: number;
   /** How much client work may wait for the database before more is answered 503. */
   limits?: QueueLimits;
+  /** Connections to a PostgreSQL server (default 10). */
+  poolSize?: number;
+  /** Set up and migrated already by another process (a server process of several): only opened. */
+  prepared?: boolean;
 }
 
 /** Opens the database, creates the hosted-project environment and applies pending migrations. */
 export async function openDatabase(opts: OpenOptions): Promise<OpenedDatabase> {
-  const limits = { statementTimeoutMs: opts.statementTimeoutMs, limits: opts.limits };
+  const limits = {
+    statementTimeoutMs: opts.statementTimeoutMs,
+    limits: opts.limits,
+    poolSize: opts.poolSize,
+  };
   const db = opts.databaseUrl
     ? await PostgresDatabase.open(opts.databaseUrl, limits)
     : await PgliteDatabase.open(opts.dataDir, limits);
+  if (opts.prepared) return db;
   try {
     await bootstrap(db);
     if (opts.migrationsDir) await migrate(db, opts.migrationsDir, opts.log);

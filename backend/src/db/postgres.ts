@@ -27,15 +27,19 @@ export class PostgresDatabase implements Database {
   private constructor(
     private readonly pool: pg.Pool,
     private readonly url: string,
-    private readonly opts: { statementTimeoutMs?: number; limits?: QueueLimits },
+    private readonly opts: { statementTimeoutMs?: number; limits?: QueueLimits; poolSize?: number },
   ) {}
 
   static async open(
     url: string,
-    opts: { statementTimeoutMs?: number; limits?: QueueLimits } = {},
+    opts: { statementTimeoutMs?: number; limits?: QueueLimits; poolSize?: number } = {},
   ): Promise<PostgresDatabase> {
     // Pipelined: a request's statements go out together instead of one round trip each.
-    const pool = new pg.Pool({ connectionString: url, max: 10, pipeline: true } as pg.PoolConfig);
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: opts.poolSize ?? 10,
+      pipeline: true,
+    } as pg.PoolConfig);
     // An idle client that errors (server restart) must not crash the process.
     pool.on('error', () => {});
     const client = await pool.connect();

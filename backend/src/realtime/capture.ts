@@ -6,6 +6,11 @@ import { shapeChecks, type ShapeChecks } from './shape';
 
 export const NOTIFY_CHANNEL = 'dorq_realtime';
 const TRIGGER = 'dorq_realtime_capture';
+/**
+ * Several server processes may set up capture at once (at start, or when a table is published later);
+ * two `create or replace` of one function at the same moment fail, so each such script takes this lock.
+ */
+const DDL_LOCK = `select pg_advisory_xact_lock(${0x64_6f_72_71});`;
 
 export interface TableInfo {
   schema: string;
@@ -53,7 +58,7 @@ export class ChangeCapture {
 
   async install(): Promise<void> {
     const sql = fs.readFileSync(new URL('./capture.sql', import.meta.url), 'utf8');
-    await this.db.exec(sql);
+    await this.ddl(sql);
     await this.refresh();
   }
 
@@ -119,7 +124,15 @@ export class ChangeCapture {
       );
       for (const r of stale.rows) {
         if (!fresh.has(`${r.schema}.${r.table}`)) {
-          await this.db.exec(`drop trigger if exists ${TRIGGER} on ${qualified(r.schema, r.table)};`);
+          // Another process may have published it since the list above was read.
+          await this.ddl(
+            `do $$ begin
+               if not exists (select 1 from pg_publication_tables where pubname = 'supabase_realtime'
+                               and schemaname = ${literal(r.schema)} and tablename = ${literal(r.table)}) then
+                 drop trigger if exists ${TRIGGER} on ${qualified(r.schema, r.table)};
+               end if;
+             end $$;`,
+          );
         }
       }
       this.tables.clear();
@@ -220,7 +233,7 @@ $fn$;
 revoke all on function ${fn}(jsonb, text[], text[]) from public;`;
     // Created once per server run and again only when the table's key changes.
     if (this.checks.get(fn) === sql) return;
-    await this.db.exec(sql);
+    await this.ddl(sql);
     this.checks.set(fn, sql);
   }
 
@@ -278,8 +291,13 @@ end
 $fn$;
 revoke all on function ${fn}(jsonb, text[], text[]) from public;`;
     if (this.checks.get(fn) === sql) return;
-    await this.db.exec(sql);
+    await this.ddl(sql);
     this.checks.set(fn, sql);
+  }
+
+  /** A script that changes capture objects: one such script at a time across server processes. */
+  private ddl(sql: string): Promise<void> {
+    return this.db.exec(`${DDL_LOCK}\n${sql}`);
   }
 
   private async ensureTrigger(info: TableInfo): Promise<void> {
@@ -292,7 +310,7 @@ revoke all on function ${fn}(jsonb, text[], text[]) from public;`;
     // tgargs holds each argument NUL-terminated; the escape encoding shows NUL as \000.
     const want = info.primaryKey.map((k) => k + '\\000').join('');
     if (existing.rows[0]?.args === want) return;
-    await this.db.exec(
+    await this.ddl(
       `drop trigger if exists ${TRIGGER} on ${rel};
        create trigger ${TRIGGER} after insert or update or delete on ${rel}
          for each row execute function dorq_local.realtime_capture(${args});`,

@@ -20,7 +20,7 @@ import {
 } from './errors';
 import { formatMediaType, mediaTypeAllowed, parseMediaType, servingHeaders } from './mediaType';
 import { checkedName, decodeSegments, objectName } from './paths';
-import { RateLimiter } from '../auth/rateLimit';
+import { limiter } from '../auth/rateLimit';
 
 /** Largest upload when the bucket sets no limit of its own. */
 const PREFIX = '/storage/v1';
@@ -118,7 +118,7 @@ function fromDb(e: unknown): never {
 export function createStorageService(ctx: ServerContext): Service {
   const blobs = new Blobs(path.join(ctx.config.dataDir, 'storage'));
   const rl = ctx.config.rateLimits;
-  const uploads = new RateLimiter(rl.uploadsPerUser ?? 30, rl.windowSeconds * 1000);
+  const uploads = limiter('storage.uploads', rl.uploadsPerUser ?? 30, rl.windowSeconds * 1000);
 
   const caller = async (req: ApiRequest): Promise<Caller> => {
     if (!req.headers['authorization'] && !req.headers['apikey']) {
@@ -203,7 +203,7 @@ export function createStorageService(ctx: ServerContext): Service {
 
   const upload = async (req: ApiRequest, bucketId: string, name: string, upsert: boolean) => {
     const who = await caller(req);
-    const wait = uploads.hit(who.userId ?? `ip:${req.ip}`);
+    const wait = await uploads.hit(who.userId ?? `ip:${req.ip}`);
     if (wait > 0) {
       throw new HttpError(
         429,
