@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module';
 import pg from 'pg';
 import { applyScope, scopeStatement } from './scope';
 import { BusyError, type QueueLimits } from './queue';
@@ -15,6 +16,96 @@ function wrap<T>(r: pg.QueryResult): QueryResult<T> {
     affectedRows: r.rowCount ?? 0,
     fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
   };
+}
+
+/** What the driver's connection offers a query that writes its own protocol messages. */
+interface WireConnection {
+  stream: { cork?: () => void; uncork?: () => void };
+  parse(m: { text: string; name?: string }): void;
+  bind(m: { statement: string; values: unknown[]; valueMapper: (v: unknown) => unknown }): void;
+  describe(m: { type: 'P'; name: string }): void;
+  execute(m: { portal: string }): void;
+  close(m: { type: 'S'; name: string }): void;
+  sync(): void;
+}
+
+// The driver's own mapping of bound values to their text (arrays, dates, JSON), as its queries use.
+const { prepareValue } = createRequire(import.meta.url)('pg/lib/utils.js') as {
+  prepareValue: (v: unknown) => unknown;
+};
+
+/** Statement names each connection holds (named only after a batch that made them succeeded). */
+const preparedOn = new WeakMap<object, Set<string>>();
+
+/**
+ * A request's statements as one exchange: Parse/Bind/Describe/Execute for each and a single Sync, so the
+ * server runs them as one implicit transaction, committed at the Sync or rolled back at the first error
+ * (which skips the rest); inside an explicit transaction the Sync only ends the exchange. Compared with
+ * begin/settings/query/commit as separate queries this saves two statements and their answers. It
+ * extends the driver's Query, so the connection treats it as one query (its rows, errors and the ready
+ * message that ends it), which pipelined connections accept.
+ */
+class BatchQuery extends (pg.Query as unknown as new (config: { text: string }) => object) {
+  private readonly fresh: string[] = [];
+  private connection: object | undefined;
+
+  constructor(
+    private readonly statements: { text: string; values: unknown[]; name: string | undefined }[],
+    readonly callback: (err: Error | undefined, results: pg.QueryResult | pg.QueryResult[]) => void,
+  ) {
+    super({ text: statements[0]?.text ?? '' });
+  }
+
+  submit(connection: WireConnection): Error | null {
+    this.connection = connection;
+    const held = preparedOn.get(connection) ?? new Set<string>();
+    preparedOn.set(connection, held);
+    connection.stream.cork?.();
+    try {
+      for (const { text, values, name } of this.statements) {
+        if (name === undefined) connection.parse({ text });
+        else if (!held.has(name)) {
+          // A failed batch may or may not have made it: closing a name that is not there is no error.
+          connection.close({ type: 'S', name });
+          connection.parse({ name, text });
+          this.fresh.push(name);
+        }
+        connection.bind({ statement: name ?? '', values, valueMapper: prepareValue });
+        connection.describe({ type: 'P', name: '' });
+        connection.execute({ portal: '' });
+      }
+      connection.sync();
+    } finally {
+      connection.stream.uncork?.();
+    }
+    return null;
+  }
+
+  handleReadyForQuery(con: unknown): void {
+    // Every statement answered: the names made here are held now.
+    if (!(this as unknown as { _canceledDueToError: unknown })._canceledDueToError && this.connection) {
+      const held = preparedOn.get(this.connection);
+      for (const name of this.fresh) held?.add(name);
+    }
+    (pg.Query.prototype as unknown as { handleReadyForQuery(c: unknown): void }).handleReadyForQuery.call(
+      this,
+      con,
+    );
+  }
+}
+
+/** Runs a batch on a client: one result per statement. */
+function batch(
+  client: pg.PoolClient,
+  statements: { text: string; values: unknown[]; name: string | undefined }[],
+): Promise<pg.QueryResult[]> {
+  return new Promise((resolve, reject) => {
+    const q = new BatchQuery(statements, (err, results) => {
+      if (err) reject(err);
+      else resolve(Array.isArray(results) ? results : [results]);
+    });
+    void client.query(q as unknown as pg.QueryConfig);
+  });
 }
 
 /** A PostgreSQL server reached through a connection pool. */
@@ -139,27 +230,27 @@ export class PostgresDatabase implements Database {
     };
     try {
       const decide = opts.check !== undefined || opts.rollback === true;
-      const send = (st: Statement) =>
-        client.query({ name: this.names.nameOf(st.text), text: st.text, values: st.values });
-      // begin, the settings, the statements and (unless a decision comes first) commit, in one write;
-      // after a failed statement the ones behind it fail as aborted and the commit rolls back.
-      const sent = [
-        client.query('begin'),
-        send(scopeStatement(scope, this.opts.statementTimeoutMs)),
-        ...statements.map(send),
-      ];
-      if (!decide) sent.push(client.query('commit'));
-      const settled = await Promise.allSettled(sent);
-      const failed = settled.find((r) => r.status === 'rejected');
-      if (failed) {
-        const e = failed.reason as Error;
-        if (!(e instanceof pg.DatabaseError)) lost = e;
+      const named = (st: Statement) => ({
+        text: st.text,
+        values: st.values,
+        name: this.names.nameOf(st.text),
+      });
+      // The settings and the statements in one exchange; a decision before the commit needs an explicit
+      // transaction around it (begin is sent ahead, without waiting for its answer).
+      const begun = decide ? client.query('begin') : undefined;
+      let answered: pg.QueryResult[];
+      try {
+        const sent = batch(
+          client,
+          [scopeStatement(scope, this.opts.statementTimeoutMs), ...statements].map(named),
+        );
+        [, answered] = await Promise.all([begun, sent]);
+      } catch (e) {
+        if (!(e instanceof pg.DatabaseError)) lost = e as Error;
         else if (decide) await end('rollback');
         throw e;
       }
-      const results = settled
-        .slice(2, 2 + statements.length)
-        .map((r) => wrap<Record<string, unknown>>((r as PromiseFulfilledResult<pg.QueryResult>).value));
+      const results = answered.slice(1).map((r) => wrap<Record<string, unknown>>(r));
       if (!decide) return results;
       try {
         opts.check?.(results);
