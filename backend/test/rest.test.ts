@@ -479,8 +479,12 @@ describe('row-level security and request context', () => {
   test('tables, columns and functions created while running are found', async () => {
     await server.db.query('create table public.late (id int primary key)');
     expect((await anon.from('late').insert({ id: 1 }).select()).data).toEqual([{ id: 1 }]);
+    // read twice, so its plan is kept
+    for (let i = 0; i < 2; i++) expect((await anon.from('late').select()).data).toEqual([{ id: 1 }]);
     await server.db.query('alter table public.late add column extra text');
     expect((await anon.from('late').select('extra')).data).toEqual([{ extra: null }]);
+    // the same read as before, planned again on the schema as it is now
+    expect((await anon.from('late').select()).data).toEqual([{ id: 1, extra: null }]);
     await server.db.query(
       'create function public.late_count() returns int language sql stable as $$ select count(*)::int from public.late $$',
     );

@@ -5,28 +5,39 @@ import { HttpError, type ApiRequest, type Handler } from './types';
 
 /**
  * A response whose body is whole in memory. A web Response wraps its body in a stream as it is made,
- * most of what a small answer costs; this one makes that stream only when someone reads the body,
- * and the Node adapter writes the bytes in one go.
+ * most of what a small answer costs; this one makes that stream only when someone reads the body, and
+ * its Headers only when someone reads them: the Node adapter writes the status, the header record and
+ * the bytes in one go.
  */
 class WholeResponse extends Response {
   #read: Response | undefined;
-  readonly #init: ResponseInit;
+  #headers: Headers | undefined;
+  readonly #init: ResponseInit & { headers: Record<string, string> };
   constructor(
     readonly whole: string | Uint8Array,
-    init: ResponseInit,
+    init: ResponseInit & { headers: Record<string, string> },
   ) {
-    super(null, init);
+    super(null, { status: init.status });
     this.#init = init;
+  }
+  /** The header record as made, while nobody has read the Headers (which could be changed). */
+  static record(r: WholeResponse): Record<string, string> | undefined {
+    return r.#headers ? undefined : r.#init.headers;
   }
   /** The web Response with the body, made the first time the body is read. */
   static #made(r: WholeResponse): Response {
     return (r.#read ??= new Response(r.whole as ConstructorParameters<typeof Response>[0], r.#init));
   }
   static {
-    // The body's readers, over the Response made on demand (the web types declare them as fields,
-    // so they are put on the prototype here rather than written as methods).
+    // The body's readers and the headers, over what is made on demand (the web types declare them as
+    // fields, so they are put on the prototype here rather than written as methods).
     const read = WholeResponse.#made;
     const props: PropertyDescriptorMap = {
+      headers: {
+        get: function (this: WholeResponse) {
+          return (this.#headers ??= new Headers(this.#init.headers));
+        },
+      },
       body: {
         get: function (this: WholeResponse) {
           return read(this).body;
@@ -204,6 +215,16 @@ export function apiHandler(
 
 /** Writes a web Response to Node's response, streaming bodies it did not make itself. */
 export async function writeResponse(res: ServerResponse, response: Response, head: boolean): Promise<void> {
+  if (response instanceof WholeResponse) {
+    const record = WholeResponse.record(response);
+    if (record) {
+      const known = response.whole;
+      const length = typeof known === 'string' ? Buffer.byteLength(known) : known.byteLength;
+      res.writeHead(response.status, { ...record, 'content-length': String(length) });
+      res.end(head ? undefined : known);
+      return;
+    }
+  }
   const out: Record<string, string | string[]> = {};
   response.headers.forEach((v, k) => {
     if (k !== 'set-cookie') out[k] = v;

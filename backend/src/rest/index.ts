@@ -4,7 +4,7 @@ import { readJson } from '../http/json';
 import type { ApiRequest, ServerContext, Service } from '../http/types';
 import { apiHandler, json } from '../http/util';
 import { fromPgError, pgrst } from './errors';
-import { isSchemaMiss, plan, type Plan, type RestInput, type RestSettings } from './plan';
+import { isSchemaMiss, plan, type Plan, type ReadPlan, type RestInput, type RestSettings } from './plan';
 import { answerPage, answerValue, answerWrite, notSingular, type Page } from './respond';
 import {
   callSql,
@@ -15,9 +15,13 @@ import {
   type ReadStatements,
   type Statement,
 } from './sql';
-import { SchemaCache } from './schema';
+import { SchemaCache, type SchemaSnapshot } from './schema';
 
 const PREFIX = '/rest/v1';
+
+/** Reads whose plan and SQL are kept, and the longest request line kept. */
+const MAX_READS = 500;
+const MAX_READ_KEY = 2048;
 
 /** Rows a planned count is trusted beyond; below it an estimated count is exact. */
 const ESTIMATE_THRESHOLD = 1000;
@@ -33,13 +37,27 @@ export async function createRestService(ctx: ServerContext): Promise<Service> {
   const cache = new SchemaCache(db, [...settings.schemas]);
   await cache.reload();
 
+  /**
+   * A read is planned from its request line and three headers alone, so the same read on the same schema
+   * snapshot reuses its plan and SQL (a hot key select is planned once, not per request). Bounded;
+   * a full map starts afresh. Only reads that planned without error are kept.
+   */
+  const reads = new Map<string, { snap: SchemaSnapshot; plan: ReadPlan; st: ReadStatements }>();
+  const readKey = (req: ApiRequest) => {
+    const h = req.headers;
+    const key = `${req.method} ${req.path}?${req.url.search}\n${h['accept-profile'] ?? ''}\n${h['accept'] ?? ''}\n${h['prefer'] ?? ''}`;
+    return key.length <= MAX_READ_KEY ? key : undefined;
+  };
+
   /** Plans on the cached schema; a name it lacks may be new, so the cache is asked once to catch up. */
-  async function planned(input: RestInput, body: unknown): Promise<Plan> {
+  async function plannedOn(input: RestInput, body: unknown): Promise<{ p: Plan; snap: SchemaSnapshot }> {
+    let snap = await cache.current();
     try {
-      return plan(input, await cache.current(), settings, body);
+      return { p: plan(input, snap, settings, body), snap };
     } catch (e) {
       if (!isSchemaMiss(e) || !(await cache.refreshFor(e.miss))) throw e;
-      return plan(input, await cache.current(), settings, body);
+      snap = await cache.current();
+      return { p: plan(input, snap, settings, body), snap };
     }
   }
 
@@ -96,6 +114,16 @@ export async function createRestService(ctx: ServerContext): Promise<Service> {
     }
   };
 
+  async function read(req: ApiRequest, caller: Caller, p: ReadPlan, st: ReadStatements): Promise<Response> {
+    const rs = await run(
+      caller,
+      req,
+      { schema: p.node.rel.schema, rollback: p.rollback, readOnly: true },
+      readStatementsOf(st),
+    );
+    return answerPage(p, p.node, pageOf(rs, st, p.count), req.method === 'HEAD');
+  }
+
   async function execute(req: ApiRequest, caller: Caller, p: Plan, bodyText: string): Promise<Response> {
     const head = req.method === 'HEAD';
     if (p.kind === 'root') {
@@ -104,11 +132,8 @@ export async function createRestService(ctx: ServerContext): Promise<Service> {
     const schema = p.kind === 'call' ? p.fn.schema : p.kind === 'read' ? p.node.rel.schema : p.rel.schema;
     const tx = { schema, rollback: p.rollback };
     switch (p.kind) {
-      case 'read': {
-        const st = readSql(p);
-        const rs = await run(caller, req, { ...tx, readOnly: true }, readStatementsOf(st));
-        return answerPage(p, p.node, pageOf(rs, st, p.count), head);
-      }
+      case 'read':
+        return read(req, caller, p, readSql(p));
       case 'call': {
         const st = callSql(p, bodyText);
         const rs = await run(caller, req, { ...tx, readOnly: p.readOnly }, readStatementsOf(st));
@@ -165,13 +190,27 @@ export async function createRestService(ctx: ServerContext): Promise<Service> {
       search: req.url.searchParams,
       headers: req.headers,
     };
+    if (req.method === 'GET' || req.method === 'HEAD') {
+      const key = readKey(req);
+      const snap = await cache.current();
+      const hit = key === undefined ? undefined : reads.get(key);
+      if (hit && hit.snap === snap) return read(req, caller, hit.plan, hit.st);
+      const { p, snap: on } = await plannedOn(input, undefined);
+      if (p.kind !== 'read') return execute(req, caller, p, '');
+      const st = readSql(p);
+      if (key !== undefined) {
+        if (reads.size >= MAX_READS) reads.clear();
+        reads.set(key, { snap: on, plan: p, st });
+      }
+      return read(req, caller, p, st);
+    }
     let bodyText = '';
     let body: unknown;
-    if (req.method !== 'GET' && req.method !== 'HEAD' && req.method !== 'DELETE') {
+    if (req.method !== 'DELETE') {
       bodyText = (await req.body()).toString('utf8');
       body = parseBody(bodyText);
     }
-    return execute(req, caller, await planned(input, body), bodyText);
+    return execute(req, caller, (await plannedOn(input, body)).p, bodyText);
   }
 
   return {
