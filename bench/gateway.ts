@@ -1,33 +1,72 @@
 // The cost of going through the local gateway: a filtered select, a one-row key select and a function call
-// made with supabase-js over HTTP, against the same SQL run directly on the same database, side by side.
+// made with supabase-js over HTTP, against the same query run directly on the same database, side by side.
 // Runs on PGlite, and on PostgreSQL as well when BENCH_DATABASE_URL=postgres://... names a server (a fresh
 // database of it). An empty HTTP round trip (GET /health) is printed too: the floor under every request.
+//
+// Direct is the fastest honest path to the same rows: on PostgreSQL a connection of its own from this
+// process with each query prepared once (the gateway prepares its hot shapes too); on PGlite the server's
+// own database handle, the only way to that database. Before timing, each case checks that both give the
+// same rows. The client runs in this process, beside the server, and every case runs the same number of
+// times, interleaved, after the same warm-up.
+//
+// BENCH_BASELINE=/path/to/a/checkout of an earlier commit (with node_modules) runs that commit's server
+// too, in the same run and interleaved, so before and after meet the same load.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { scratchDatabase } from '@dorq/backend/db/scratch';
 import { startServer } from '@dorq/backend/server';
-import { percentile, timeMs } from './stats.ts';
+import { atMost, beside, percentile, Scorecard, timeMs, type Target } from './stats.ts';
 
 const ROWS = Number(process.env.BENCH_ROWS ?? 50_000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 400);
 const WARMUP = 50;
+const BASELINE = process.env.BENCH_BASELINE;
 
-type Case = {
+type Start = typeof startServer;
+const servers: { label: string; start: Start }[] = [{ label: 'now', start: startServer }];
+if (BASELINE) {
+  const mod = (await import(path.resolve(BASELINE, 'backend/src/server.ts'))) as { startServer: Start };
+  servers.push({ label: 'before', start: mod.startServer });
+}
+
+interface Case {
   name: string;
-  /** Gateway ÷ direct at p50 this case must stay under, if it has a target. */
-  target?: number;
+  target: Target | null;
   gateway: () => Promise<unknown>;
   direct: () => Promise<unknown>;
-};
+}
 
-async function runOn(databaseUrl: string | undefined): Promise<void> {
+/** Rows as plain values, numbers and numeric text alike, so the two paths' answers compare. */
+const canonical = (rows: unknown) =>
+  JSON.stringify(rows, (_k, v: unknown) =>
+    typeof v === 'string' && /^-?\d+(\.\d+)?$/.test(v) ? Number(v) : v,
+  );
+
+const SETUP = `
+  create table public.bench_orders (
+    id int primary key, customer text not null, status text not null, amount numeric(10, 2) not null,
+    created_at timestamptz not null default now());
+  insert into public.bench_orders (id, customer, status, amount, created_at)
+    select i, 'c' || (i % 500), (array['open', 'done', 'cancelled'])[1 + i % 3], (i * 37) % 1000,
+           timestamptz '2026-01-01' + i * interval '1 minute'
+    from generate_series(1, ${ROWS}) i;
+  create or replace function public.bench_totals(p_customer text)
+    returns table (status text, orders int, total numeric)
+    language sql stable as $$
+      select status, count(*)::int, sum(amount) from public.bench_orders
+      where customer = p_customer group by status order by status $$;
+  analyze public.bench_orders;`;
+
+/** One server with its database, and the cases on it. */
+async function open(label: string, start: Start, databaseUrl: string | undefined) {
   const pgdb = databaseUrl ? await scratchDatabase(databaseUrl, 'dorq_bench') : undefined;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dorq-bench-'));
   const emptyMigrations = fs.mkdtempSync(path.join(os.tmpdir(), 'dorq-bench-mig-'));
-  const server = await startServer({
+  const server = await start({
     host: '127.0.0.1',
     port: 0,
     dataDir,
@@ -37,108 +76,155 @@ async function runOn(databaseUrl: string | undefined): Promise<void> {
     seedFile: undefined,
     quiet: true,
   });
-  try {
-    const db = server.db;
-    await db.exec(`
-      create table public.bench_orders (
-        id int primary key, customer text not null, status text not null, amount numeric(10, 2) not null,
-        created_at timestamptz not null default now());
-      insert into public.bench_orders (id, customer, status, amount, created_at)
-        select i, 'c' || (i % 500), (array['open', 'done', 'cancelled'])[1 + i % 3], (i * 37) % 1000,
-               timestamptz '2026-01-01' + i * interval '1 minute'
-        from generate_series(1, ${ROWS}) i;
-      create or replace function public.bench_totals(p_customer text)
-        returns table (status text, orders int, total numeric)
-        language sql stable as $$
-          select status, count(*)::int, sum(amount) from public.bench_orders
-          where customer = p_customer group by status order by status $$;
-      analyze public.bench_orders;
-    `);
-    const client = createClient(server.url, server.keys.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      realtime: { transport: WebSocket as never },
-    });
-    const ok = async (p: PromiseLike<{ error: { message: string } | null }>) => {
-      const { error } = await p;
-      if (error) throw new Error(error.message);
-    };
-    const keySql = `select id, customer, status, amount from public.bench_orders where id = $1`;
-    const cases: Case[] = [
-      {
-        name: `filtered select (scan of ${ROWS} rows, 20 returned)`,
-        gateway: () =>
-          ok(
-            client
-              .from('bench_orders')
-              .select('id, customer, status, amount, created_at')
-              .eq('status', 'open')
-              .gte('amount', 500)
-              .order('created_at', { ascending: false })
-              .limit(20),
+  const db = server.db;
+  await db.exec(SETUP);
+  const direct = pgdb ? new pg.Client({ connectionString: pgdb.url }) : undefined;
+  await direct?.connect();
+  let named = 0;
+  const names = new Map<string, string>();
+  const sql = async (text: string, values: unknown[]): Promise<unknown[]> => {
+    if (!direct) return (await db.query(text, values)).rows;
+    const name = names.get(text) ?? names.set(text, `bench_${++named}`).get(text)!;
+    return (await direct.query({ name, text, values })).rows;
+  };
+  const client = createClient(server.url, server.keys.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+  const data = async <T>(p: PromiseLike<{ data: T; error: { message: string } | null }>) => {
+    const { data, error } = await p;
+    if (error) throw new Error(error.message);
+    return data;
+  };
+  const keySql = `select id, customer, status, amount from public.bench_orders where id = $1`;
+  const cases: Case[] = [
+    {
+      name: `filtered select (scan of ${ROWS} rows, 20 returned)`,
+      target: null,
+      gateway: () =>
+        data(
+          client
+            .from('bench_orders')
+            .select('id, customer, status, amount, created_at')
+            .eq('status', 'open')
+            .gte('amount', 500)
+            .order('created_at', { ascending: false })
+            .limit(20),
+        ),
+      direct: () =>
+        sql(
+          `select id, customer, status, amount, created_at from public.bench_orders
+           where status = $1 and amount >= $2 order by created_at desc limit 20`,
+          ['open', 500],
+        ),
+    },
+    {
+      name: 'one-row key select',
+      target: atMost(2, '×'),
+      gateway: () => data(client.from('bench_orders').select('id, customer, status, amount').eq('id', 4242)),
+      direct: () => sql(keySql, [4242]),
+    },
+    {
+      name: 'call: rpc bench_totals (aggregate per customer)',
+      target: atMost(1.3, '×'),
+      gateway: () => data(client.rpc('bench_totals', { p_customer: 'c42' })),
+      direct: () => sql(`select * from public.bench_totals($1)`, ['c42']),
+    },
+    {
+      name: 'floor: GET /health ÷ the key select direct',
+      target: null,
+      gateway: () => fetch(`${server.url}/health`).then((r) => r.text()),
+      direct: () => sql(keySql, [4242]),
+    },
+  ];
+  // Like for like: both paths give the same rows (timestamps compared as instants).
+  for (const c of cases.slice(0, 3)) {
+    const norm = (rows: unknown) =>
+      canonical(
+        (rows as Record<string, unknown>[]).map((r) =>
+          Object.fromEntries(
+            Object.entries(r).map(([k, v]) => [k, k === 'created_at' ? new Date(v as string).getTime() : v]),
           ),
-        direct: () =>
-          db.query(
-            `select id, customer, status, amount, created_at from public.bench_orders
-             where status = $1 and amount >= $2 order by created_at desc limit 20`,
-            ['open', 500],
-          ),
-      },
-      {
-        name: 'one-row key select',
-        target: 2,
-        gateway: () => ok(client.from('bench_orders').select('id, customer, status, amount').eq('id', 4242)),
-        direct: () => db.query(keySql, [4242]),
-      },
-      {
-        name: 'call: rpc bench_totals (aggregate per customer)',
-        target: 1.3,
-        gateway: () => ok(client.rpc('bench_totals', { p_customer: 'c42' })),
-        direct: () => db.query(`select * from public.bench_totals($1)`, ['c42']),
-      },
-      {
-        name: 'floor: GET /health ÷ the key select direct',
-        gateway: () => fetch(`${server.url}/health`).then((r) => r.text()),
-        direct: () => db.query(keySql, [4242]),
-      },
-    ];
-
-    console.log(`\ngateway vs direct SQL on ${db.kind}, ${RUNS} runs each, interleaved`);
-    console.log('case'.padEnd(50), 'gw p50', ' gw p95', 'sql p50', 'sql p95', ' p50 ×', ' p95 ×', ' target');
-    for (const c of cases) {
-      for (let i = 0; i < WARMUP; i++) {
-        await c.gateway();
-        await c.direct();
-      }
-      const gw: number[] = [];
-      const sql: number[] = [];
-      for (let i = 0; i < RUNS; i++) {
-        gw.push(await timeMs(c.gateway));
-        sql.push(await timeMs(c.direct));
-      }
-      const [g50, g95, s50, s95] = [
-        percentile(gw, 50),
-        percentile(gw, 95),
-        percentile(sql, 50),
-        percentile(sql, 95),
-      ];
-      const ratio = g50 / s50;
-      const mark = c.target === undefined ? '' : `≤ ${c.target}${ratio > c.target ? ' over' : ''}`;
-      console.log(
-        c.name.padEnd(50),
-        g50.toFixed(2).padStart(6),
-        g95.toFixed(2).padStart(7),
-        s50.toFixed(2).padStart(7),
-        s95.toFixed(2).padStart(7),
-        ratio.toFixed(2).padStart(6),
-        (g95 / s95).toFixed(2).padStart(6),
-        mark.padStart(7),
+        ),
       );
+    const [g, d] = [norm(await c.gateway()), norm(await c.direct())];
+    if (g !== d) throw new Error(`${label}: ${c.name}: the gateway and direct answers differ:\n${g}\n${d}`);
+  }
+  return {
+    label,
+    kind: db.kind,
+    cases,
+    close: async () => {
+      await direct?.end();
+      await server.close();
+      await pgdb?.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      fs.rmSync(emptyMigrations, { recursive: true, force: true });
+    },
+  };
+}
+
+const score = new Scorecard();
+
+async function runOn(databaseUrl: string | undefined): Promise<void> {
+  const opened: Awaited<ReturnType<typeof open>>[] = [];
+  try {
+    for (const s of servers) opened.push(await open(s.label, s.start, databaseUrl));
+    const kind = opened[0]!.kind;
+    console.log(
+      `\ngateway vs direct on ${kind}, ${RUNS} runs each after ${WARMUP} warm-up, interleaved` +
+        (opened.length > 1 ? ` (${opened.map((o) => o.label).join(', ')})` : ''),
+    );
+    console.log(
+      'case'.padEnd(50),
+      'server'.padEnd(7),
+      'gw p50',
+      ' gw p95',
+      'sql p50',
+      'sql p95',
+      ' p95 ×',
+      ' p50 × (gateway ÷ direct)',
+    );
+    for (let ci = 0; ci < opened[0]!.cases.length; ci++) {
+      const runs = opened.map((o) => ({ o, c: o.cases[ci]!, gw: [] as number[], sql: [] as number[] }));
+      for (let i = 0; i < WARMUP; i++) {
+        for (const r of runs) {
+          await r.c.gateway();
+          await r.c.direct();
+        }
+      }
+      for (let i = 0; i < RUNS; i++) {
+        for (const r of runs) {
+          r.gw.push(await timeMs(r.c.gateway));
+          r.sql.push(await timeMs(r.c.direct));
+        }
+      }
+      for (const r of runs) {
+        const [g50, g95, s50, s95] = [
+          percentile(r.gw, 50),
+          percentile(r.gw, 95),
+          percentile(r.sql, 50),
+          percentile(r.sql, 95),
+        ];
+        const ratio = g50 / s50;
+        const shown =
+          !r.c.target || r.o.label !== 'now'
+            ? beside(ratio, r.c.target, { unit: '×' })
+            : score.check(`${kind} ${r.c.name.split(':')[0]}`, ratio, r.c.target);
+        console.log(
+          r.c.name.padEnd(50),
+          r.o.label.padEnd(7),
+          g50.toFixed(2).padStart(6),
+          g95.toFixed(2).padStart(7),
+          s50.toFixed(2).padStart(7),
+          s95.toFixed(2).padStart(7),
+          `${(g95 / s95).toFixed(2)}×`.padStart(6),
+          shown,
+        );
+      }
     }
   } finally {
-    await server.close();
-    await pgdb?.drop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-    fs.rmSync(emptyMigrations, { recursive: true, force: true });
+    for (const o of opened) await o.close();
   }
 }
 
@@ -148,10 +234,13 @@ const load = () =>
     .map((l) => l.toFixed(1))
     .join(' ');
 console.log(`load average ${load()} on ${os.availableParallelism()} cores`);
-await runOn(undefined);
-if (process.env.BENCH_DATABASE_URL) await runOn(process.env.BENCH_DATABASE_URL);
-else console.log('\n(PostgreSQL not run: set BENCH_DATABASE_URL=postgres://... to run it too)');
+if (process.env.BENCH_PGLITE !== '0') await runOn(undefined);
+if (process.env.BENCH_DATABASE_URL) {
+  console.log(`load average ${load()}`);
+  await runOn(process.env.BENCH_DATABASE_URL);
+} else console.log('\n(PostgreSQL not run: set BENCH_DATABASE_URL=postgres://... to run it too)');
 console.log(
-  '\n(times in ms; × = through the gateway ÷ the same SQL run directly; the client runs in the same process)',
+  '\n(times in ms; × = through the gateway ÷ the same query run directly; the client runs in the same process)',
 );
+console.log(score.summary());
 console.log(`load average ${load()}`);
