@@ -8,7 +8,12 @@
  *   node --import tsx bench/realtime.ts                    (embedded database)
  *   BENCH_DATABASE_URL=postgres://... node --import tsx bench/realtime.ts   (a scratch database there)
  *
- * BENCH_SUBSCRIBERS (1000), BENCH_RATE changes/s (50), BENCH_SECONDS (10), BENCH_CLIENT_PROCS (4).
+ * The writes begin with a warm-up at the same rate (BENCH_WARMUP s, 2): the server's first changes also
+ * compile its code and fill the engine's caches. The warm-up's figures are printed on a line of their
+ * own and are not held to the target; the measured writes follow on the same schedule without a pause.
+ *
+ * BENCH_SUBSCRIBERS (1000), BENCH_RATE changes/s (50), BENCH_SECONDS (10), BENCH_WARMUP (2),
+ * BENCH_CLIENT_PROCS (4).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -20,6 +25,7 @@ import { atLeast, atMost, percentile, Scorecard } from './stats.ts';
 const SUBSCRIBERS = Number(process.env.BENCH_SUBSCRIBERS ?? 1000);
 const RATE = Number(process.env.BENCH_RATE ?? 50);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const WARMUP = Number(process.env.BENCH_WARMUP ?? 2);
 const CLIENT_PROCS = Math.max(1, Math.min(SUBSCRIBERS, Number(process.env.BENCH_CLIENT_PROCS ?? 4)));
 /** How long after the last write arrivals are still awaited. */
 const DRAIN_MS = 10_000;
@@ -47,8 +53,11 @@ alter publication supabase_realtime add table public.bench_rows;
 `;
 
 type Ready = { url: string; anonKey: string; secret: string; kind: string };
-/** A client process's report: every arrival's latency, and per change the latest of its subscribers. */
-type Report = { latencies: number[]; lastBySeq: Record<number, number>; count: number };
+/**
+ * A client process's report: every arrival's latency, and per change the latest of its subscribers;
+ * the warm-up's arrivals (negative seq) apart.
+ */
+type Report = { latencies: number[]; warm: number[]; lastBySeq: Record<number, number>; count: number };
 
 const now = () => performance.timeOrigin + performance.now();
 
@@ -102,6 +111,7 @@ async function clients(o: Ready & { from: number; n: number }): Promise<void> {
   const { signJwt } = await import('@dorq/backend/keys');
   const { default: WebSocket } = await import('ws');
   const latencies: number[] = [];
+  const warm: number[] = [];
   const lastBySeq: Record<number, number> = {};
   let count = 0;
   await Promise.all(
@@ -124,9 +134,13 @@ async function clients(o: Ready & { from: number; n: number }): Promise<void> {
             { event: 'INSERT', schema: 'public', table: 'bench_rows' },
             (p: { new: { seq: number; sent_at: number } }) => {
               const ms = now() - p.new.sent_at;
+              const seq = p.new.seq;
+              if (seq < 0) {
+                warm.push(ms);
+                return;
+              }
               latencies.push(ms);
               count++;
-              const seq = p.new.seq;
               if (!(lastBySeq[seq]! >= ms)) lastBySeq[seq] = ms;
             },
           )
@@ -143,7 +157,8 @@ async function clients(o: Ready & { from: number; n: number }): Promise<void> {
   const lines = readline.createInterface({ input: process.stdin });
   for await (const l of lines) {
     if (l === 'report') {
-      const r: Report = { latencies: latencies.map((x) => Math.round(x * 10) / 10), lastBySeq, count };
+      const round = (xs: number[]) => xs.map((x) => Math.round(x * 10) / 10);
+      const r: Report = { latencies: round(latencies), warm: round(warm), lastBySeq, count };
       // Exits once the report is written out: a large one is still in the pipe when write returns.
       process.stdout.write(`${JSON.stringify(r)}\n`, () => process.exit(0));
       return;
@@ -200,12 +215,16 @@ async function measure(): Promise<void> {
       prefer: 'return=minimal',
     };
     const total = Math.round(RATE * SECONDS);
+    const warmups = Math.round(RATE * WARMUP);
     const writes: Promise<void>[] = [];
     const writeMs: number[] = [];
+    const warmWriteMs: number[] = [];
     let writeErrors = 0;
-    const t0 = now();
-    for (let seq = 0; seq < total; seq++) {
-      const due = t0 + (seq * 1000) / RATE;
+    let t0 = now();
+    const w0 = t0 + (warmups * 1000) / RATE;
+    for (let seq = -warmups; seq < total; seq++) {
+      if (seq === 0) t0 = now();
+      const due = w0 + (seq * 1000) / RATE;
       const wait = due - now();
       if (wait > 0) await new Promise((r) => setTimeout(r, wait));
       const sentAt = now();
@@ -217,8 +236,8 @@ async function measure(): Promise<void> {
         }).then(
           async (r) => {
             await r.arrayBuffer();
-            if (r.ok) writeMs.push(now() - sentAt);
-            else writeErrors++;
+            if (!r.ok) writeErrors++;
+            else (seq < 0 ? warmWriteMs : writeMs).push(now() - sentAt);
           },
           () => {
             writeErrors++;
@@ -260,7 +279,27 @@ async function measure(): Promise<void> {
     console.log(
       `write sent to the last subscriber     ${f(percentile(lastOfAll, 50))} ${f(percentile(lastOfAll, 95))} ${f(percentile(lastOfAll, 99))}`,
     );
-    console.log(`write errors: ${writeErrors} of ${total}`);
+    const warm = reports.flatMap((r) => r.warm);
+    if (warmups > 0) {
+      console.log(
+        `warm-up (${WARMUP} s, not counted): REST p95 ${percentile(warmWriteMs, 95).toFixed(1)} ms, ` +
+          `each delivery p50 ${percentile(warm, 50).toFixed(1)} / p95 ${percentile(warm, 95).toFixed(1)} ms`,
+      );
+    }
+    // Where in the run the slow ones fall: a warm-up or a stall shows as one bad second.
+    const perSecond: string[] = [];
+    for (let sec = 0; sec < SECONDS; sec++) {
+      const seqs = Array.from({ length: RATE }, (_, i) => sec * RATE + i);
+      const last = seqs.map((s) => Math.max(...reports.map((r) => r.lastBySeq[s] ?? NaN)));
+      perSecond.push(
+        percentile(
+          last.filter((x) => !Number.isNaN(x)),
+          95,
+        ).toFixed(0),
+      );
+    }
+    console.log(`last subscriber p95 by second of writes (ms): ${perSecond.join(' ')}`);
+    console.log(`write errors: ${writeErrors} of ${warmups + total}`);
     console.log(
       `deliveries: ${delivered} of ${expected} (${((delivered / Math.max(1, expected)) * 100).toFixed(2)}%), ` +
         `${SECONDS} s of writes`,

@@ -34,7 +34,7 @@ afterAll(async () => {
   await server?.close();
 });
 afterEach(async () => {
-  for (const c of clients.splice(0)) await c.removeAllChannels();
+  await Promise.all(clients.splice(0).map((c) => c.removeAllChannels()));
 });
 
 function realtimeClient(url = server.url, key = server.anonKey): SupabaseClient {
@@ -249,6 +249,31 @@ describe('postgres_changes', () => {
     ['an unknown table', { table: 'nowhere' }, 'Unable to subscribe'],
   ])('a join with %s is refused with a reason', async (_what, binding, reason) => {
     await expect(listen(realtimeClient(), { event: '*', ...binding })).rejects.toThrow(reason);
+  });
+
+  test('a burst reaches each of many sockets whole and in commit order', async () => {
+    // Enough sockets that writing them out takes more than one slice of the thread, and changes that
+    // arrive while a flush is under way, half of whose sockets are written already.
+    const feeds = await Promise.all(
+      Array.from({ length: 300 }, () =>
+        listen(realtimeClient(), { event: 'INSERT', table: 'items', filter: 'kind=eq.burst' }),
+      ),
+    );
+    const ids = Array.from({ length: 30 }, (_, i) => 500 + i);
+    await Promise.all(
+      ids.map((id) => server.db.query(`insert into public.items values ($1, 'burst', 1)`, [id])),
+    );
+    const got = await Promise.all(
+      feeds.map(async (f) => {
+        const seen: number[] = [];
+        while (seen.length < ids.length) seen.push(Number((await f.next()).new.id));
+        return seen;
+      }),
+    );
+    // Every socket has every change once, all in one order: the order the changes committed in.
+    const orders = new Set(got.map((g) => JSON.stringify(g)));
+    expect(orders.size).toBe(1);
+    expect([...got[0]!].sort((a, b) => a - b)).toEqual(ids);
   });
 
   test('a table outside the publication subscribes and stays quiet', async () => {

@@ -32,6 +32,8 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
  */
 const FLUSH_GAP_MS = 25;
 const FLUSH_SHARE = 0.4;
+/** The longest a flush holds the thread before letting other work run (see flush). */
+const FLUSH_SLICE_MS = 2;
 /** How many waiting changes have their checks run at once. */
 const PREPARE_AHEAD = 16;
 
@@ -375,6 +377,8 @@ class Realtime implements UpgradeService {
   /** When the next flush may run (see FLUSH_GAP_MS). */
   private nextFlush = 0;
   private flushTimer: NodeJS.Timeout | undefined;
+  /** Whether a flush is under way (its slices run between other work). */
+  private flushing = false;
   private unlisten: (() => Promise<void>) | undefined;
   private closed = false;
 
@@ -418,20 +422,46 @@ class Realtime implements UpgradeService {
   }
 
   private scheduleFlush(): void {
-    if (this.flushTimer) return;
+    if (this.flushTimer || this.flushing) return;
     const wait = this.nextFlush - performance.now();
     if (wait <= 0) return this.flush();
     this.flushTimer = setTimeout(() => this.flush(), wait);
   }
 
+  /**
+   * Writes out the held frames, a slice of sockets at a time: between slices the thread reads requests
+   * and the database's answers, so a flush over a thousand sockets does not hold the next change's
+   * write and check for its whole length. A frame added meanwhile to a socket not written yet goes out
+   * with this flush, to one already written with the next.
+   */
   private flush(): void {
     clearTimeout(this.flushTimer);
     this.flushTimer = undefined;
-    const started = performance.now();
-    for (const c of this.corked) c.uncork();
+    if (this.flushing) return;
+    const sockets = [...this.corked];
     this.corked.clear();
-    const took = performance.now() - started;
-    this.nextFlush = started + Math.max(FLUSH_GAP_MS, took / FLUSH_SHARE);
+    const started = performance.now();
+    let busy = 0;
+    let at = 0;
+    const slice = () => {
+      const from = performance.now();
+      const until = from + FLUSH_SLICE_MS;
+      while (at < sockets.length) {
+        sockets[at++]!.uncork();
+        if ((at & 15) === 0 && performance.now() >= until) break;
+      }
+      busy += performance.now() - from;
+      if (at < sockets.length && !this.closed) {
+        setImmediate(slice);
+        return;
+      }
+      for (; at < sockets.length; at++) sockets[at]!.uncork();
+      this.flushing = false;
+      this.nextFlush = started + Math.max(FLUSH_GAP_MS, busy / FLUSH_SHARE);
+      if (this.corked.size > 0) this.scheduleFlush();
+    };
+    this.flushing = true;
+    slice();
   }
 
   /** Loads the holder of an account once; later changes arrive through noteClaim. */
