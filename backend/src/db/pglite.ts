@@ -33,6 +33,15 @@ interface Engine {
   ready: Promise<void>;
 }
 
+/** What the engine's thread holds (bytes). */
+export interface EngineMemory {
+  heapUsed: number;
+  heapTotal: number;
+  external: number;
+  /** The size of the engine's WebAssembly memory, which only grows. */
+  wasm: number;
+}
+
 export interface PgliteOptions {
   /**
    * The longest a client's request may run (anon and authenticated callers; 0 for none). The engine
@@ -176,6 +185,11 @@ export class PgliteDatabase implements Database {
     const ms = this.opts.statementTimeoutMs ?? 0;
     if (!this.dir || ms <= 0 || scope.role === 'service_role') return undefined;
     return { ms };
+  }
+
+  /** The engine thread's heap and WebAssembly memory, for the memory benchmark. */
+  memory(): Promise<EngineMemory> {
+    return this.call<EngineMemory>('memory', {});
   }
 
   get pending(): number {

@@ -22,6 +22,10 @@ const pg = new PGlite({
   dataDir: workerData.dir ? path.join(workerData.dir, 'pgdata') : undefined,
   extensions: { cube, earthdistance, pgcrypto },
   parsers: { [INT8_OID]: int8FromText, [NUMERIC_OID]: (text) => text },
+  // The buffer pool. PGlite's own is 160 MB, and nearly all of it is resident once the engine is up;
+  // this database is small and its files stay in the system's page cache, so 32 MB loses little, and
+  // the engine's memory stays at its initial 128 MiB.
+  startParams: [...PGlite.defaultStartParams, '-c', 'shared_buffers=32MB'],
 });
 
 /** A bound value as the text the engine reads; the engine infers each parameter's type. */
@@ -133,6 +137,16 @@ const ops = {
   },
   close: async () => {
     await pg.close();
+  },
+  // This thread's own heap and the engine's WebAssembly memory (its size; the pages touched are resident).
+  memory: async () => {
+    const m = process.memoryUsage();
+    return {
+      heapUsed: m.heapUsed,
+      heapTotal: m.heapTotal,
+      external: m.external,
+      wasm: pg.mod?.HEAPU8?.byteLength ?? 0,
+    };
   },
 };
 
