@@ -317,6 +317,32 @@ describe('functions', () => {
     expect(data).toEqual(expected);
   });
 
+  // Arguments as the body wrote them: escapes, a number's digits, the last of a repeated key.
+  const bodies: [string, number, unknown][] = [
+    [String.raw`{"p_text": "a\"b\n\u00e9\ud83d\ude00"}`, 200, 'a"b\né😀'],
+    ['{"p_text": "x", "p_num": 1.50}', 200, 'x|1.50'],
+    ['{"p_text": "x", "p_flag": false, "p_day": "2026-02-03"}', 200, 'x|false|2026-02-03'],
+    [
+      '{"p_text": "x", "p_id": "0B0C0D0E-0000-4000-8000-000000000001"}',
+      200,
+      'x|0b0c0d0e-0000-4000-8000-000000000001',
+    ],
+    ['{"p_text": "x", "p_text": "y"}', 200, 'y'],
+    [String.raw`{"p_text": "\u0000"}`, 400, { code: '22P05' }],
+    ['{"p_text": "x", "p_day": "someday"}', 400, { code: '22007' }],
+  ];
+  test.each(bodies)('arguments from %s', async (body, status, expected) => {
+    const r = await raw('/rpc/args_text', {
+      method: 'POST',
+      body,
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(r.status).toBe(status);
+    const got: unknown = await r.json();
+    if (status === 200) expect(got).toBe(expected);
+    else expect(got).toMatchObject(expected as object);
+  });
+
   test('a set-returning function counts its rows, with or without them', async () => {
     const all = await anon.rpc('cheaper_than', { p_max: 1 }, { count: 'exact' }).select('id');
     expect(all).toMatchObject({ error: null, count: 2, data: [{ id: 2 }, { id: 3 }] });

@@ -136,7 +136,7 @@ export interface DeletePlan extends Answer {
 export type ArgValue =
   /** Taken out of the JSON body by key. */
   | { from: 'body'; json: 'json' | 'array' | 'record' | 'text' }
-  /** Text from the query string. */
+  /** Text bound as it is: from the query string, or a body string (the text `->>` would give). */
   | { from: 'query'; text: string }
   | { from: 'null' };
 
@@ -836,10 +836,18 @@ export function resolveOverload(
   return whole.length > 1 ? whole : 'none';
 }
 
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
 function argValue(a: FnArg, v: unknown, get: boolean): ArgValue {
   if (get) return { from: 'query', text: String(v) };
   if (v === null || v === undefined) return { from: 'null' };
   if (isJsonType(a.type)) return { from: 'body', json: 'json' };
+  // A string or a boolean is bound as the very text the body would give, so the statement does not depend
+  // on the body and its plan can be kept; a NUL or a lone surrogate is left to the body's own reading
+  // (which refuses it), and so is a number (whose text the body keeps as written).
+  if (typeof v === 'boolean') return { from: 'query', text: String(v) };
+  if (typeof v === 'string' && !v.includes('\u0000') && !LONE_SURROGATE.test(v))
+    return { from: 'query', text: v };
   if (a.composite && typeof v === 'object' && !Array.isArray(v)) return { from: 'body', json: 'record' };
   if (Array.isArray(v)) return { from: 'body', json: 'array' };
   return { from: 'body', json: 'text' };
