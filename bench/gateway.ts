@@ -3,10 +3,11 @@
 // Runs on PGlite, and on PostgreSQL as well when BENCH_DATABASE_URL=postgres://... names a server (a fresh
 // database of it). An empty HTTP round trip (GET /health) is printed too: the floor under every request.
 //
-// Direct is the fastest honest path to the same rows: on PostgreSQL a connection of its own from this
-// process with each query prepared once (the gateway prepares its hot shapes too); on PGlite the server's
-// own database handle, the only way to that database. Before timing, each case checks that both give the
-// same rows. The client runs in this process, beside the server, and every case runs the same number of
+// Direct is the fastest honest path to the same rows, each query prepared once as the gateway prepares its
+// hot shapes: on PostgreSQL a connection of its own from this process; on PGlite the server's engine (the
+// only way to that database), a named statement taking its turn in the engine's line like any other work.
+// PGlite's own query() (which describes and plans the statement on every call) is timed beside it.
+// Before timing, each case checks that both give the same rows. The client runs in this process, beside the server, and every case runs the same number of
 // times, interleaved, after the same warm-up.
 //
 // BENCH_BASELINE=/path/to/a/checkout of an earlier commit (with node_modules) runs that commit's server
@@ -38,6 +39,8 @@ interface Case {
   target: Target | null;
   gateway: () => Promise<unknown>;
   direct: () => Promise<unknown>;
+  /** PGlite: the same query through the engine's query(), for comparison. */
+  viaQuery?: () => Promise<unknown>;
 }
 
 /** Rows as plain values, numbers and numeric text alike, so the two paths' answers compare. */
@@ -82,11 +85,23 @@ async function open(label: string, start: Start, databaseUrl: string | undefined
   await direct?.connect();
   let named = 0;
   const names = new Map<string, string>();
-  const sql = async (text: string, values: unknown[]): Promise<unknown[]> => {
-    if (!direct) return (await db.query(text, values)).rows;
-    const name = names.get(text) ?? names.set(text, `bench_${++named}`).get(text)!;
-    return (await direct.query({ name, text, values })).rows;
+  const nameOf = (text: string) => names.get(text) ?? names.set(text, `bench_${++named}`).get(text)!;
+  // The engine's own batch call, as the server's requests use it, without their settings statement.
+  const engine = db as unknown as {
+    queue: { run<T>(job: () => Promise<T>): Promise<T> };
+    call<T>(op: string, payload: object): Promise<T>;
   };
+  const sql = async (text: string, values: unknown[]): Promise<unknown[]> => {
+    if (direct) return (await direct.query({ name: nameOf(text), text, values })).rows;
+    const statements = [{ text, values, name: nameOf(text) }];
+    const [r] = await engine.queue.run(() =>
+      engine.call<{ rows: unknown[] }[]>('batch', { statements, decide: false }),
+    );
+    return r!.rows;
+  };
+  const viaQuery = direct
+    ? undefined
+    : async (text: string, values: unknown[]) => (await db.query(text, values)).rows;
   const client = createClient(server.url, server.keys.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false },
     realtime: { transport: WebSocket as never },
@@ -97,6 +112,9 @@ async function open(label: string, start: Start, databaseUrl: string | undefined
     return data;
   };
   const keySql = `select id, customer, status, amount from public.bench_orders where id = $1`;
+  const filteredSql = `select id, customer, status, amount, created_at from public.bench_orders
+    where status = $1 and amount >= $2 order by created_at desc limit 20`;
+  const callSql = `select * from public.bench_totals($1)`;
   const cases: Case[] = [
     {
       name: `filtered select (scan of ${ROWS} rows, 20 returned)`,
@@ -111,24 +129,22 @@ async function open(label: string, start: Start, databaseUrl: string | undefined
             .order('created_at', { ascending: false })
             .limit(20),
         ),
-      direct: () =>
-        sql(
-          `select id, customer, status, amount, created_at from public.bench_orders
-           where status = $1 and amount >= $2 order by created_at desc limit 20`,
-          ['open', 500],
-        ),
+      direct: () => sql(filteredSql, ['open', 500]),
+      viaQuery: viaQuery && (() => viaQuery(filteredSql, ['open', 500])),
     },
     {
       name: 'one-row key select',
       target: atMost(2, '×'),
       gateway: () => data(client.from('bench_orders').select('id, customer, status, amount').eq('id', 4242)),
       direct: () => sql(keySql, [4242]),
+      viaQuery: viaQuery && (() => viaQuery(keySql, [4242])),
     },
     {
       name: 'call: rpc bench_totals (aggregate per customer)',
       target: atMost(1.3, '×'),
       gateway: () => data(client.rpc('bench_totals', { p_customer: 'c42' })),
-      direct: () => sql(`select * from public.bench_totals($1)`, ['c42']),
+      direct: () => sql(callSql, ['c42']),
+      viaQuery: viaQuery && (() => viaQuery(callSql, ['c42'])),
     },
     {
       name: 'floor: GET /health ÷ the key select direct',
@@ -147,8 +163,13 @@ async function open(label: string, start: Start, databaseUrl: string | undefined
           ),
         ),
       );
-    const [g, d] = [norm(await c.gateway()), norm(await c.direct())];
-    if (g !== d) throw new Error(`${label}: ${c.name}: the gateway and direct answers differ:\n${g}\n${d}`);
+    const [g, d, q] = [
+      norm(await c.gateway()),
+      norm(await c.direct()),
+      c.viaQuery && norm(await c.viaQuery()),
+    ];
+    if (g !== d || (q !== undefined && q !== d))
+      throw new Error(`${label}: ${c.name}: the answers differ:\n${g}\n${d}\n${q}`);
   }
   return {
     label,
@@ -186,17 +207,25 @@ async function runOn(databaseUrl: string | undefined): Promise<void> {
       ' p50 × (gateway ÷ direct)',
     );
     for (let ci = 0; ci < opened[0]!.cases.length; ci++) {
-      const runs = opened.map((o) => ({ o, c: o.cases[ci]!, gw: [] as number[], sql: [] as number[] }));
+      const runs = opened.map((o) => ({
+        o,
+        c: o.cases[ci]!,
+        gw: [] as number[],
+        sql: [] as number[],
+        q: [] as number[],
+      }));
       for (let i = 0; i < WARMUP; i++) {
         for (const r of runs) {
           await r.c.gateway();
           await r.c.direct();
+          await r.c.viaQuery?.();
         }
       }
       for (let i = 0; i < RUNS; i++) {
         for (const r of runs) {
           r.gw.push(await timeMs(r.c.gateway));
           r.sql.push(await timeMs(r.c.direct));
+          if (r.c.viaQuery) r.q.push(await timeMs(r.c.viaQuery));
         }
       }
       for (const r of runs) {
@@ -221,6 +250,19 @@ async function runOn(databaseUrl: string | undefined): Promise<void> {
           `${(g95 / s95).toFixed(2)}×`.padStart(6),
           shown,
         );
+        if (r.q.length) {
+          const q50 = percentile(r.q, 50);
+          console.log(
+            ''.padEnd(50),
+            ''.padEnd(7),
+            ''.padStart(6),
+            ''.padStart(7),
+            q50.toFixed(2).padStart(7),
+            percentile(r.q, 95).toFixed(2).padStart(7),
+            ''.padStart(6),
+            `${(g50 / q50).toFixed(2)}× against direct through query() (no target)`,
+          );
+        }
       }
     }
   } finally {
