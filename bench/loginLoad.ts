@@ -3,15 +3,19 @@
 // throttled phone (slow 4G, 4× slower CPU) in Chromium: largest contentful paint, total blocking time, and
 // when the form is usable: its phone field and its submit button on top and enabled, and a keystroke sent
 // to the field landed in it (LCP alone would be the splash the page paints before any script). With --dev
-// the development server (`npm run dev`) is measured too, side by side. Prints figures next to their
-// targets, OVER where one misses; never fails on a time.
+// the development server (`npm run dev`) is measured too, side by side. With --base REF the app as it stood
+// at that commit is built and served beside this one, against the same backend, and the runs alternate
+// between the two, so that both see the same machine. Prints figures next to their targets, OVER where one
+// misses; never fails on a time.
 //
-//   node --import tsx bench/loginLoad.ts [--runs N] [--dev]
+//   node --import tsx bench/loginLoad.ts [--runs N] [--dev] [--base REF]
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { chromium, type Browser, type CDPSession } from 'playwright-core';
 import { chromiumPath } from '../e2e/browser.ts';
+import { serveApp } from '../scripts/appServer.ts';
 import { repoRoot, startStack } from '../e2e/stack.ts';
 import { atMost, Scorecard } from './stats.ts';
 
@@ -36,6 +40,7 @@ const CPU_SLOWDOWN = 4;
 const args = process.argv.slice(2);
 const runs = Math.max(1, Math.min(10, Number(args[args.indexOf('--runs') + 1]) || 3));
 const withDev = args.includes('--dev');
+const baseRef = args.includes('--base') ? args[args.indexOf('--base') + 1] : undefined;
 
 const gz = (buf: Buffer) => zlib.gzipSync(buf, { level: 9 }).length;
 const kib = (n: number) => (n / KiB).toFixed(1);
@@ -186,7 +191,13 @@ async function measure(browser: Browser, appUrl: string): Promise<Run> {
     if (r.url().startsWith(appUrl)) assets.push(r.url());
   });
   const wire = { requests: 0, bytes: 0 };
-  cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
+  // data: addresses (the page's inline fonts) cross no wire: their bytes came with the page
+  const local = new Set<string>();
+  cdp.on('Network.requestWillBeSent', (e: { requestId: string; request: { url: string } }) => {
+    if (e.request.url.startsWith('data:')) local.add(e.requestId);
+  });
+  cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => {
+    if (local.has(e.requestId)) return;
     wire.requests += 1;
     wire.bytes += e.encodedDataLength;
   });
@@ -258,20 +269,19 @@ const median = (xs: number[]) => {
 };
 const card = new Scorecard();
 
-const stack = await startStack();
-let browser: Browser | undefined;
-try {
-  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
-  const results: Run[] = [];
-  for (let i = 0; i < runs; i++) results.push(await measure(browser, stack.appUrl));
+type Key = 'lcp' | 'fcp' | 'tbt' | 'formVisible' | 'onScreen' | 'typed' | 'requests' | 'bytes';
+const med = (results: Run[], k: Key) => median(results.map((r) => r[k]));
 
-  const statics = staticFirstLoad(stack.distDir);
-  const loaded = sizesOf(stack.distDir, results[0]!.assets);
+/** The figures of one build, each beside its target (labels carry `tag` when two builds are compared). */
+function report(results: Run[], distDir: string, tag = ''): void {
+  const label = (l: string) => (tag ? `${l} (${tag})` : l);
+  const statics = staticFirstLoad(distDir);
+  const loaded = sizesOf(distDir, results[0]!.assets);
   // The page references only a small entry, which loads the rest itself: the first load is what the
   // browser fetched until the form showed, and the target applies to that.
-  console.log('\nSign-in route, first load (gzip -9 of the built files)');
+  console.log(`\nSign-in route, first load (gzip -9 of the built files)${tag ? `: ${tag}` : ''}`);
   console.log(
-    `  fetched until the form     JS ${card.check('JS', loaded.js / KiB, TARGET.js)}   CSS ${kib(loaded.css)} KiB (no target)`,
+    `  fetched until the form     JS ${card.check(label('JS'), loaded.js / KiB, TARGET.js)}   CSS ${kib(loaded.css)} KiB (no target)`,
   );
   console.log(
     `  referenced by index.html   JS ${kib(statics.js)} KiB   CSS ${kib(statics.css)} KiB   (what the page itself asks for; no target)`,
@@ -281,22 +291,20 @@ try {
       `    ${f.file.padEnd(44)} ${kib(f.raw).padStart(7)} KiB raw  ${kib(f.gzip).padStart(6)} KiB gzip`,
     );
   }
-
-  const med = (k: 'lcp' | 'fcp' | 'tbt' | 'formVisible' | 'onScreen' | 'typed' | 'requests' | 'bytes') =>
-    median(results.map((r) => r[k]));
+  const runs = results.length;
   console.log(
-    `\n"/login" in Chromium, slow 4G and ${CPU_SLOWDOWN}× CPU, ${runs} runs (median; each run listed)`,
+    `\n"/login" in Chromium, slow 4G and ${CPU_SLOWDOWN}× CPU, ${runs} runs (median; each run listed)${tag ? `: ${tag}` : ''}`,
   );
-  console.log(`  usable ${card.check('usable form', med('typed'), TARGET.usable)}`);
+  console.log(`  usable ${card.check(label('usable form'), med(results, 'typed'), TARGET.usable)}`);
   console.log(
-    `         a digit typed into the phone field landed; the field and the submit button were on top and enabled at ${med('onScreen').toFixed(0)} ms, in the DOM at ${med('formVisible').toFixed(0)} ms (the splash holds 2 s)`,
+    `         a digit typed into the phone field landed; the field and the submit button were on top and enabled at ${med(results, 'onScreen').toFixed(0)} ms, in the DOM at ${med(results, 'formVisible').toFixed(0)} ms (the splash holds 2 s)`,
   );
-  console.log(`  LCP    ${card.check('LCP', med('lcp'), TARGET.lcp)}`);
+  console.log(`  LCP    ${card.check(label('LCP'), med(results, 'lcp'), TARGET.lcp)}`);
   console.log(`         largest element: ${results[0]!.lcpElement} (what LCP measures, not the usable form)`);
-  console.log(`  TBT    ${card.check('TBT', med('tbt'), TARGET.tbt)}`);
-  console.log(`  FCP    ${med('fcp').toFixed(0)} ms (no target)`);
+  console.log(`  TBT    ${card.check(label('TBT'), med(results, 'tbt'), TARGET.tbt)}`);
+  console.log(`  FCP    ${med(results, 'fcp').toFixed(0)} ms (no target)`);
   console.log(
-    `  wire   ${med('requests')} requests, ${kib(med('bytes'))} KiB received until the form (no target)`,
+    `  wire   ${med(results, 'requests')} requests, ${kib(med(results, 'bytes'))} KiB received until the form (no target)`,
   );
   const answered = results.filter((r) => r.submitted).length;
   console.log(
@@ -306,6 +314,93 @@ try {
     console.log(
       `  run ${i + 1}: usable ${r.typed.toFixed(0)} ms (on screen ${r.onScreen.toFixed(0)}), LCP ${r.lcp.toFixed(0)} ms, FCP ${r.fcp.toFixed(0)} ms, TBT ${r.tbt.toFixed(0)} ms over ${r.longTasks} long tasks, form in the DOM ${r.formVisible.toFixed(0)} ms, ${r.requests} requests, ${kib(r.bytes)} KiB`,
     );
+  }
+}
+
+/**
+ * The app as it stood at `ref`, built against the given backend: its own app and shared-library sources
+ * (the shared library through an alias, since the installed workspace link points at today's), today's
+ * installed packages. Answers where the build lies and the commit it was made from.
+ */
+async function buildAt(
+  ref: string,
+  env: Record<string, string>,
+): Promise<{ distDir: string; sha: string; remove(): void }> {
+  const git = (...a: string[]) => execFileSync('git', ['-C', repoRoot, ...a], { encoding: 'utf8' }).trim();
+  const sha = git('rev-parse', '--verify', `${ref}^{commit}`);
+  // under the installed packages, so that the build finds them and no checker or test runner looks in
+  const src = path.join(repoRoot, 'node_modules/.cache', `loginload-base-${sha.slice(0, 12)}`);
+  fs.rmSync(src, { recursive: true, force: true });
+  fs.mkdirSync(src, { recursive: true });
+  const tar = `${src}.tar`;
+  git('archive', '-o', tar, sha, 'apps/customer', 'packages/dorq-shared', 'tsconfig.base.json');
+  execFileSync('tar', ['-x', '-f', tar, '-C', src]);
+  fs.rmSync(tar);
+  const appRoot = path.join(src, 'apps/customer');
+  const distDir = path.join(src, 'dist');
+  const { build } = await import('vite');
+  const saved = Object.keys(env).map((k) => [k, process.env[k]] as const);
+  Object.assign(process.env, env);
+  try {
+    await build({
+      root: appRoot,
+      configFile: path.join(appRoot, 'vite.config.ts'),
+      logLevel: 'error',
+      resolve: {
+        alias: [{ find: /^@dorq\/shared\//, replacement: `${path.join(src, 'packages/dorq-shared/src')}/` }],
+      },
+      build: { outDir: distDir, emptyOutDir: true },
+    });
+  } finally {
+    for (const [k, v] of saved) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  }
+  return { distDir, sha, remove: () => fs.rmSync(src, { recursive: true, force: true }) };
+}
+
+const stack = await startStack();
+let browser: Browser | undefined;
+let baseServer: { url: string; close(): Promise<void> } | undefined;
+let base: Awaited<ReturnType<typeof buildAt>> | undefined;
+try {
+  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+  base = baseRef
+    ? await buildAt(baseRef, { VITE_SUPABASE_URL: stack.backendUrl, VITE_SUPABASE_ANON_KEY: stack.anonKey })
+    : undefined;
+  if (base) baseServer = await serveApp(base.distDir);
+  const loadAverage = () => fs.readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
+  const loadAtStart = loadAverage();
+  const results: Run[] = [];
+  const before: Run[] = [];
+  for (let i = 0; i < runs; i++) {
+    // alternating, so that a change in the machine's load falls on both builds alike
+    if (baseServer) before.push(await measure(browser, baseServer.url));
+    results.push(await measure(browser, stack.appUrl));
+  }
+  if (base) {
+    console.log(
+      `\nBefore and after, runs alternating; load average ${loadAtStart} at the start, ${loadAverage()} at the end`,
+    );
+    report(before, base.distDir, `before: ${baseRef} ${base.sha.slice(0, 7)}`);
+    report(results, stack.distDir, 'after: this tree');
+    console.log('\nAfter ÷ before (medians; no targets)');
+    for (const [name, k] of [
+      ['usable', 'typed'],
+      ['form in the DOM', 'formVisible'],
+      ['LCP', 'lcp'],
+      ['FCP', 'fcp'],
+      ['TBT', 'tbt'],
+    ] as const) {
+      const a = med(results, k);
+      const b = med(before, k);
+      console.log(
+        `  ${name.padEnd(16)} ${b.toFixed(0).padStart(6)} → ${a.toFixed(0).padStart(6)} ms   ${(a / b).toFixed(2)}×`,
+      );
+    }
+  } else {
+    report(results, stack.distDir);
   }
   console.log(card.summary());
 
@@ -329,6 +424,8 @@ try {
     }
   }
 } finally {
+  await baseServer?.close();
+  base?.remove();
   await browser?.close();
   await stack.close();
 }

@@ -52,9 +52,10 @@ describe('start and sign-in', () => {
     const firstForm = frames.find(([, , form]) => form);
     expect(firstSplash).toBeDefined();
     expect(firstForm).toBeDefined();
-    // never both at once, and the form only after the splash's two seconds
+    // never both at once, and the form only after the first two seconds of the page (its time origin)
     expect(frames.some(([, splash, form]) => splash && form)).toBe(false);
-    expect(firstForm![0] - firstSplash![0]).toBeGreaterThanOrEqual(1900);
+    expect(firstSplash![0]).toBeLessThan(firstForm![0]);
+    expect(firstForm![0]).toBeGreaterThanOrEqual(1995);
     await screenshot(page, 'login');
     await ctx.close();
   });

@@ -3,13 +3,19 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { soundAssets } from '../../packages/dorq-shared/src/sound/viteSoundAssets.ts';
+import { firstLoad } from './viteFirstLoad.ts';
 import { settingsFile } from './viteNoDotfiles.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '../..');
 
 export default defineConfig({
-  plugins: [react(), soundAssets(), settingsFile(import.meta.dirname)],
+  plugins: [
+    react(),
+    soundAssets(),
+    settingsFile(import.meta.dirname),
+    firstLoad(path.join(here, 'src/main.tsx')),
+  ],
   server: {
     host: '127.0.0.1',
     port: Number(process.env.DORQ_APP_PORT ?? 5173),

@@ -1,3 +1,5 @@
+// the theme first: the screens' own styles come after it
+import '@dorq/shared/theme/appTheme.css';
 import { useEffect, useMemo, type ReactNode } from 'react';
 import { DorqStageFlashHost } from '@dorq/shared/brand/DorqStageFlash.tsx';
 import { ChatDepsProvider } from '@dorq/shared/chat/chatDeps.tsx';
@@ -17,14 +19,20 @@ export const SPLASH_MS = 2000;
 export function DorqCustomerApp({
   services,
   splashMs = SPLASH_MS,
-  splashStartedAt,
+  splashFrom,
+  introStartedAt,
 }: {
   /** The composition root's services; null when the backend could not be opened. */
   services: AppServices | null;
   /** Tests shorten the splash. */
   splashMs?: number;
-  /** When the page's own splash began (`performance.now()`); the splash's two seconds count from then. */
-  splashStartedAt?: number;
+  /**
+   * When the splash's two seconds began (`performance.now()`): the start of the process in the app.
+   * Without it they count from when the root view is first shown.
+   */
+  splashFrom?: number;
+  /** When the page's own splash began its intro, which the splash's mark carries on. */
+  introStartedAt?: number;
 }) {
   useEffect(() => {
     document.title = T.title;
@@ -34,7 +42,7 @@ export function DorqCustomerApp({
     <AppServicesProvider services={services}>
       <div className={cls.app}>
         <DorqSessionGuard backend={services.backend} session={services.session}>
-          <DorqSplash duration={splashMs} startedAt={splashStartedAt}>
+          <DorqSplash duration={splashMs} from={splashFrom} introStartedAt={introStartedAt}>
             <ChatServices services={services}>
               <AppRoutes />
             </ChatServices>

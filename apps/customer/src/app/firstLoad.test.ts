@@ -1,0 +1,113 @@
+// @vitest-environment node
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fontsDeclared, planFirstLoad, type ModuleEdges } from '../../viteFirstLoad.ts';
+
+const app = path.resolve(import.meta.dirname, '../..');
+
+describe('the first load', () => {
+  // main imports the loader's helper and its parts a and b; b opens route r lazily
+  const graph: Record<string, ModuleEdges> = {
+    main: { importedIds: ['helper'], dynamicallyImportedIds: ['a', 'b'] },
+    helper: { importedIds: [], dynamicallyImportedIds: [] },
+    a: { importedIds: ['x', 'shared'], dynamicallyImportedIds: [] },
+    b: { importedIds: ['shared', 'helper'], dynamicallyImportedIds: ['r'] },
+    x: { importedIds: ['a'], dynamicallyImportedIds: [] },
+    shared: { importedIds: ['gone'], dynamicallyImportedIds: [] },
+    r: { importedIds: ['shared', 'routeOnly'], dynamicallyImportedIds: [] },
+    routeOnly: { importedIds: [], dynamicallyImportedIds: [] },
+  };
+  const plan = planFirstLoad('main', (id) => graph[id] ?? null);
+
+  it.each<[string, string, boolean]>([
+    ['a part', 'a', true],
+    ['what a part imports, through a cycle back to it', 'x', true],
+    ['a module a lazy route shares with a part', 'shared', true],
+    ["the entry's helper", 'helper', true],
+    ['a module the graph does not describe, still imported', 'gone', true],
+    ['a lazy route', 'r', false],
+    ['what only a lazy route imports', 'routeOnly', false],
+    ['the entry itself', 'main', false],
+  ])('%s: %s', (_, id, inside) => {
+    expect(plan.modules.has(id)).toBe(inside);
+  });
+
+  it("names the entry's parts, and nothing for an entry it cannot find", () => {
+    expect(plan.parts).toEqual(['a', 'b']);
+    expect(planFirstLoad('missing', (id) => graph[id] ?? null)).toEqual({ modules: new Set(), parts: [] });
+  });
+
+  it.each<[string, string, string[]]>([
+    [
+      'quoted and bare, each once',
+      `url('a/x.woff2') url("b.woff2") url( b.woff2 ) url(a/x.woff2)`,
+      ['a/x.woff2', 'b.woff2'],
+    ],
+    ['other files are not fonts of the page', `url(i.svg) url('f.woff')`, []],
+  ])('reads the font files a page declares: %s', (_, css, files) => {
+    expect(fontsDeclared(css)).toEqual(files);
+  });
+});
+
+// The built page as the browser gets it: it must name every script of the first load itself (a script
+// found only when another ran costs a round trip), paint before any style sheet arrives, and carry the
+// fonts it declares.
+describe('the built page', () => {
+  let dir: string;
+  let html: string;
+  const named = (rel: string) =>
+    [...html.matchAll(new RegExp(`<link rel="${rel}"[^>]*href="/([^"]+)"`, 'g'))].map((m) => m[1]!);
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dorq-first-load-'));
+    await build({
+      root: app,
+      configFile: path.join(app, 'vite.config.ts'),
+      logLevel: 'error',
+      build: { outDir: dir, emptyOutDir: true },
+    });
+    html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+  }, 120_000);
+  afterAll(() => {
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('names every script the entry and its parts need, and no lazy route', () => {
+    const entry = /<script type="module" crossorigin src="\/([^"]+)"/.exec(html)![1]!;
+    const preloaded = new Set(named('modulepreload'));
+    const read = (file: string) => fs.readFileSync(path.join(dir, file), 'utf8');
+    const staticImports = (file: string) =>
+      [...read(file).matchAll(/(?:from|import)\s*["']\.\/([^"']+\.js)["']/g)].map((m) => `assets/${m[1]}`);
+    // the parts: what the entry itself imports by import()
+    const parts = [...read(entry).matchAll(/import\(`\.\/([^`]+\.js)`\)/g)].map((m) => `assets/${m[1]}`);
+    expect(parts.length).toBeGreaterThanOrEqual(3);
+    const needed = new Set<string>();
+    const stack = [...staticImports(entry), ...parts];
+    while (stack.length > 0) {
+      const f = stack.pop()!;
+      if (needed.has(f)) continue;
+      needed.add(f);
+      stack.push(...staticImports(f));
+    }
+    expect([...needed].filter((f) => !preloaded.has(f))).toEqual([]);
+    expect([...preloaded].filter((f) => /HomePage|ProfilePage|maplibre/.test(f))).toEqual([]);
+    // a handful of files: a browser opens six connections to a host
+    expect(preloaded.size).toBeLessThanOrEqual(6);
+  });
+
+  it('holds its first paint for no style sheet, and fetches the first one alongside', () => {
+    expect(named('stylesheet')).toEqual([]);
+    expect(html).toMatch(/<link rel="preload" as="style" crossorigin href="\/assets\/[^"]+\.css">/);
+  });
+
+  it('carries the faces it declares, and no style sheet asks for a font file', () => {
+    const faces = [...html.matchAll(/@font-face\s*\{[^}]*src:\s*url\(([^)]{0,40})/g)].map((m) => m[1]!);
+    expect(faces).toHaveLength(2);
+    for (const f of faces) expect(f).toMatch(/^["']?data:font\/woff2;base64,/);
+    const sheets = fs.readdirSync(path.join(dir, 'assets')).filter((f) => f.endsWith('.css'));
+    for (const f of sheets) expect(fs.readFileSync(path.join(dir, 'assets', f), 'utf8')).not.toMatch(/woff2/);
+  });
+});
