@@ -8,7 +8,7 @@ export interface ModuleEdges {
   dynamicallyImportedIds: readonly string[];
 }
 
-/** The chunk that holds the whole first load. */
+/** The chunks of the first load are named after this. */
 export const FIRST_CHUNK = 'first';
 
 /**
@@ -78,16 +78,16 @@ export function firstLoadFiles(
 }
 
 /**
- * The sign-in route's first load as one chunk that the built page names, so that its download starts
- * as the page arrives instead of after the entry ran and each chunk's imports were found, one round trip
- * at a time (a slow network pays its latency per round, and a browser opens only six connections to a
- * host: thirty small chunks took five rounds).
+ * The sign-in route's first load in three chunks (the renderer, the backend client, the rest) that the
+ * built page names, so that their download starts as the page arrives, instead of after the entry ran
+ * and each chunk's imports were found, one round trip at a time (a slow network pays its latency per
+ * round, and a browser opens only six connections to a host: thirty small chunks took five rounds).
  *
  * Modules run in their source order, each when it is first needed (`strictExecutionOrder`): the entry's
- * parts, though in one file, still run as separate tasks when the entry imports them, so no task holds
- * the main thread for all of them. The style sheets are fetched alongside without holding the first
- * paint (the page paints its splash from its own inline styles); the loader applies them before the
- * parts run. The font files the page declares are inlined into it.
+ * parts, whatever file they lie in, still run as separate tasks when the entry imports them, so no task
+ * holds the main thread for all of them. The style sheets are fetched alongside without holding the
+ * first paint (the page paints its splash from its own inline styles); the loader applies them before
+ * the parts run. The font files the page declares are inlined into it.
  */
 export function firstLoad(entry: string): Plugin {
   let plan: { modules: Set<string>; parts: string[] } | undefined;
@@ -115,9 +115,17 @@ export function firstLoad(entry: string): Plugin {
                 {
                   name: (id, ctx) => {
                     plan ??= planFirstLoad(entry, (m) => ctx.getModuleInfo(m));
-                    return plan.modules.has(id) ? FIRST_CHUNK : null;
+                    if (!plan.modules.has(id)) return null;
+                    // the two large libraries apart: three streams fill a slow link sooner than one
+                    if (/node_modules[\\/](react-dom|scheduler)[\\/]/.test(id))
+                      return `${FIRST_CHUNK}-renderer`;
+                    if (/node_modules[\\/](@supabase|iceberg-js|tslib)[\\/]/.test(id))
+                      return `${FIRST_CHUNK}-backend`;
+                    return FIRST_CHUNK;
                   },
                   debugName: FIRST_CHUNK,
+                  // the plan holds what the first load imports already
+                  includeDependenciesRecursively: false,
                 },
               ],
             },
