@@ -16,13 +16,17 @@
  *   node --import tsx bench/memory.ts                                  (embedded database)
  *   BENCH_DATABASE_URL=postgres://... node --import tsx bench/memory.ts   (then a scratch database there)
  *
- * Prints figures; the issue sets no memory target, so every line says "no target".
+ * Each database is measured as `npm start` runs the server, with the allocator settings its launcher
+ * sets (backend/src/allocator.ts), and once more without them, side by side.
+ *
+ * Prints figures; no target is set for memory or start time.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
+import { allocatorEnv } from '@dorq/backend/allocator';
 
 const MiB = 1024 * 1024;
 const IDLE_MS = 2000;
@@ -150,11 +154,15 @@ class Server {
     lines.on('line', (l) => this.waiting.shift()?.(l));
   }
 
-  static async start(dataDir: string, databaseUrl: string | undefined): Promise<Server> {
+  static async start(
+    dataDir: string,
+    databaseUrl: string | undefined,
+    env: NodeJS.ProcessEnv,
+  ): Promise<Server> {
     const t0 = performance.now();
     const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, '--serve'], {
       stdio: ['pipe', 'pipe', 'inherit'],
-      env: { ...process.env, BENCH_DATA_DIR: dataDir, BENCH_SERVER_DB: databaseUrl ?? '' },
+      env: { ...env, BENCH_DATA_DIR: dataDir, BENCH_SERVER_DB: databaseUrl ?? '' },
     });
     const lines = readline.createInterface({ input: child.stdout! });
     const ready = await new Promise<Ready>((resolve, reject) => {
@@ -244,17 +252,22 @@ const HEAD = [
   'threads',
 ];
 
-async function measure(kind: string, databaseUrl: string | undefined): Promise<void> {
+async function measure(kind: string, pgServer: string | undefined, env: NodeJS.ProcessEnv): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dorq-bench-mem-'));
+  // A fresh database for each cold start.
+  const scratch = pgServer
+    ? await (await import('@dorq/backend/db/scratch')).scratchDatabase(pgServer, 'dorq_bench_memory')
+    : undefined;
+  const databaseUrl = scratch?.url;
   const rows: [string, string[]][] = [];
   const starts: string[] = [];
   try {
-    const cold = await Server.start(dataDir, databaseUrl);
+    const cold = await Server.start(dataDir, databaseUrl, env);
     starts.push(`cold ${cold.startMs.toFixed(0)} ms (in the process ${cold.ready.upMs.toFixed(0)} ms)`);
     await new Promise((r) => setTimeout(r, IDLE_MS));
     rows.push(['idle after a cold start', columns(await cold.mem())]);
     await cold.stop();
-    const warm = await Server.start(dataDir, databaseUrl);
+    const warm = await Server.start(dataDir, databaseUrl, env);
     try {
       starts.push(`warm ${warm.startMs.toFixed(0)} ms (in the process ${warm.ready.upMs.toFixed(0)} ms)`);
       await new Promise((r) => setTimeout(r, IDLE_MS));
@@ -267,6 +280,7 @@ async function measure(kind: string, databaseUrl: string | undefined): Promise<v
     }
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
+    await scratch?.drop();
   }
   const load = os
     .loadavg()
@@ -280,16 +294,17 @@ async function measure(kind: string, databaseUrl: string | undefined): Promise<v
   console.log(`start (spawn to address; no target): ${starts.join(', ')}`);
 }
 
+/** The same server with and without the allocator settings of `npm start`. */
+async function both(kind: string, pgServer: string | undefined): Promise<void> {
+  const settings = allocatorEnv({});
+  const off = { ...process.env };
+  for (const k of Object.keys(settings)) delete off[k];
+  await measure(`${kind}, as npm start runs it`, pgServer, { ...off, ...settings });
+  await measure(`${kind}, without the allocator settings`, pgServer, off);
+}
+
 if (process.argv[2] === '--serve') await serve();
 else {
-  await measure('PGlite', undefined);
-  if (process.env.BENCH_DATABASE_URL) {
-    const { scratchDatabase } = await import('@dorq/backend/db/scratch');
-    const scratch = await scratchDatabase(process.env.BENCH_DATABASE_URL, 'dorq_bench_memory');
-    try {
-      await measure('PostgreSQL', scratch.url);
-    } finally {
-      await scratch.drop();
-    }
-  }
+  await both('PGlite', undefined);
+  if (process.env.BENCH_DATABASE_URL) await both('PostgreSQL', process.env.BENCH_DATABASE_URL);
 }

@@ -4,6 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { allocatorEnv } from '../backend/src/allocator.ts';
 import { ensureBuild, repoRoot as root, serveApp, type AppServer } from './appServer.ts';
 
 const dev = process.argv.includes('--dev');
@@ -98,7 +99,7 @@ async function startApp(keys: { url: string; anon_key: string }): Promise<string
 
 try {
   const startedAt = Date.now();
-  run('backend', ['--import', 'tsx', 'backend/src/main.ts'], { DORQ_DATA_DIR: dataDir });
+  run('backend', ['--import', 'tsx', 'backend/src/main.ts'], { ...allocatorEnv(), DORQ_DATA_DIR: dataDir });
   const keys = await waitForBackend(startedAt);
   const simEntry = path.join(root, 'backend/sim/main.ts');
   if (fs.existsSync(simEntry))

@@ -2,7 +2,10 @@
 // yielding, so on the serving thread a long statement would hold every other request, and nothing
 // could cut it short; here the serving thread stays free and can end this thread when a request
 // overstays its time. Plain JavaScript, so it loads the same under tsx, vitest and node.
+import fs from 'node:fs';
 import path from 'node:path';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { parentPort, workerData } from 'node:worker_threads';
 import { PGlite, protocol } from '@electric-sql/pglite';
 import { cube } from '@electric-sql/pglite/contrib/cube';
@@ -18,8 +21,23 @@ const int8FromText = (text) => {
   return Number.isSafeInteger(n) ? n : text;
 };
 
+const dataDir = workerData.dir ? path.join(workerData.dir, 'pgdata') : undefined;
+/** Whether the engine sets a new database up first (see collect). */
+const fresh = !dataDir || !fs.existsSync(path.join(dataDir, 'PG_VERSION'));
+
+/**
+ * A full collection of this thread's heap. Setting a new database up runs an engine of its own, whose
+ * memory (128 MiB, all of it touched) is garbage once the database is open; but this thread allocates
+ * little, so the collector may not come by for a long time, and the server held that memory on top of
+ * its own for as long as it ran.
+ */
+function collect() {
+  v8.setFlagsFromString('--expose-gc');
+  vm.runInNewContext('gc')();
+}
+
 const pg = new PGlite({
-  dataDir: workerData.dir ? path.join(workerData.dir, 'pgdata') : undefined,
+  dataDir,
   extensions: { cube, earthdistance, pgcrypto },
   parsers: { [INT8_OID]: int8FromText, [NUMERIC_OID]: (text) => text },
   // The buffer pool. PGlite's own is 160 MB, and nearly all of it is resident once the engine is up;
@@ -183,6 +201,9 @@ parentPort.on('message', (m) => {
   });
 });
 pg.waitReady.then(
-  () => parentPort.postMessage({ ready: true }),
+  () => {
+    if (fresh) collect();
+    parentPort.postMessage({ ready: true });
+  },
   (e) => parentPort.postMessage({ ready: false, error: plain(e) }),
 );
