@@ -12,6 +12,7 @@ import { openDatabase, type OpenedDatabase } from './db';
 import { startJobs } from './jobs';
 import { loadJwtSecret, makeKeys, writeKeysFile, type Keys } from './keys';
 import { recordStorageOrigin, seedOnce, startServer } from './server';
+import { clearStaging } from './storage';
 
 /** What the entry point needs of a running server, one process or several. */
 export interface Serving {
@@ -55,6 +56,9 @@ export function bcryptThreadsPerWorker(workers: number): number {
  */
 export async function serve(overrides: Partial<ServerConfig> = {}): Promise<Serving> {
   const config = loadConfig(overrides);
+  if (!config.databaseUrl && Number(process.env.DORQ_WORKERS) > 1 && !config.quiet) {
+    console.log('DORQ_WORKERS applies to PostgreSQL: the embedded database runs in this one process');
+  }
   if (config.workers <= 1 || !config.databaseUrl) {
     const server = await startServer(overrides);
     return { ...server, workers: 1, pids: () => [process.pid] };
@@ -81,6 +85,7 @@ async function startPrimary(overrides: Partial<ServerConfig>, config: ServerConf
     // The secret file is made here, so the workers read one secret instead of racing to make it.
     const keys = await makeKeys(loadJwtSecret(config.dataDir, config.jwtSecret));
     if (config.seedFile) await seedOnce(db, config.seedFile, log);
+    clearStaging(config.dataDir);
 
     const limits = new LimitTable();
     // Workers run this module's worker half, with the loader this process has (tsx).

@@ -222,7 +222,7 @@ export async function openBackend(
     services.push(
       await createAuthService(ctx),
       await createRestService(ctx),
-      await createStorageService(ctx),
+      await createStorageService(ctx, part),
       await createFunctionsService(ctx),
     );
     const serviceFor = (path: string) =>

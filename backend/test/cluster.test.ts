@@ -353,12 +353,16 @@ describe.skipIf(testDbKind !== 'postgres')(`${WORKERS} server processes behind o
   test('a process that dies is replaced and logged; SIGTERM stops them all', async () => {
     const before = workerPids(child.pid!);
     expect(before).toHaveLength(WORKERS);
+    // an upload another process is staging right now: the replacement must leave it alone
+    const staged = path.join(dataDir, 'storage', 'tmp', crypto.randomUUID());
+    fs.writeFileSync(staged, 'half an upload');
     process.kill(before[0]!, 'SIGKILL');
     await until('a replacement', () => /server process \d+ \(pid \d+\) serves/.test(output));
     expect(output).toMatch(/server process \d+ \(pid \d+\) stopped \(SIGKILL\)/);
     const after = workerPids(child.pid!);
     expect(after).toHaveLength(WORKERS);
     expect(after).not.toContain(before[0]);
+    expect(fs.existsSync(staged)).toBe(true);
     const conns = await Promise.all(Array.from({ length: 2 * WORKERS }, () => Connection.open()));
     expect(conns.every((c) => c.worker > 0)).toBe(true);
 

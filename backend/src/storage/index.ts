@@ -60,10 +60,19 @@ interface ObjectMetadata {
   httpStatusCode: number;
 }
 
+/**
+ * Uploads a crash left half-staged go at start. With several server processes only the primary does this,
+ * before any of them serves: one that starts later must not take another's upload in flight.
+ */
+export function clearStaging(dataDir: string): void {
+  const tmp = path.join(dataDir, 'storage', 'tmp');
+  fs.rmSync(tmp, { recursive: true, force: true });
+  fs.mkdirSync(tmp, { recursive: true });
+}
+
 /** Object bytes live on disk under a name of their own (the row's version), never under the object's name. */
 class Blobs {
   constructor(readonly root: string) {
-    fs.rmSync(path.join(root, 'tmp'), { recursive: true, force: true });
     fs.mkdirSync(path.join(root, 'tmp'), { recursive: true });
   }
 
@@ -115,7 +124,8 @@ function fromDb(e: unknown): never {
 }
 
 /** `/storage/v1`: objects in buckets, with every access decided by RLS on storage.objects. */
-export function createStorageService(ctx: ServerContext): Service {
+export function createStorageService(ctx: ServerContext, part: 'whole' | 'worker' = 'whole'): Service {
+  if (part === 'whole') clearStaging(ctx.config.dataDir);
   const blobs = new Blobs(path.join(ctx.config.dataDir, 'storage'));
   const rl = ctx.config.rateLimits;
   const uploads = limiter('storage.uploads', rl.uploadsPerUser ?? 30, rl.windowSeconds * 1000);
