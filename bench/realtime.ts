@@ -13,7 +13,7 @@
  * own and are not held to the target; the measured writes follow on the same schedule without a pause.
  *
  * BENCH_SUBSCRIBERS (1000), BENCH_RATE changes/s (50), BENCH_SECONDS (10), BENCH_WARMUP (2),
- * BENCH_CLIENT_PROCS (4).
+ * BENCH_CLIENT_PROCS (4); BENCH_WORKERS server processes behind the port on PostgreSQL (1).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -69,7 +69,7 @@ else await measure();
 
 async function serve(): Promise<void> {
   const { scratchDatabase } = await import('@dorq/backend/db/scratch');
-  const { startServer } = await import('@dorq/backend/server');
+  const { serve: start } = await import('@dorq/backend/cluster');
   const pgdb = process.env.BENCH_DATABASE_URL
     ? await scratchDatabase(process.env.BENCH_DATABASE_URL, 'dorq_bench_realtime')
     : undefined;
@@ -77,7 +77,9 @@ async function serve(): Promise<void> {
   const migrationsDir = path.join(dataDir, 'migrations');
   fs.mkdirSync(migrationsDir);
   fs.writeFileSync(path.join(migrationsDir, '0001_bench.sql'), SCHEMA);
-  const server = await startServer({
+  const server = await start({
+    // BENCH_WORKERS=6: that many server processes behind the port (PostgreSQL)
+    workers: Number(process.env.BENCH_WORKERS) || 1,
     host: '127.0.0.1',
     port: 0,
     dataDir,

@@ -1,6 +1,8 @@
 // Whether sign-ins hold up other requests: one-row key selects at a fixed number of clients, alone and with
 // password sign-ins alongside at a steady rate, side by side. The server runs in a child process so the
-// load generator's own work does not share its thread. BENCH_DATABASE_URL=postgres://... uses that server.
+// load generator's own work does not share its thread. BENCH_DATABASE_URL=postgres://... uses that server,
+// with one server process and then with the server's default number behind the port (BENCH_WORKERS=1,6
+// names them), side by side.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -17,19 +19,20 @@ const EMAIL = 'bench@example.com';
 const PASSWORD = 'correct-horse-battery';
 const ROWS = 1000;
 
-type Ready = { url: string; anonKey: string; kind: string };
-
-if (process.argv[2] === '--serve') await serve();
-else await measure();
+type Ready = { url: string; anonKey: string; kind: string; workers: number };
+type Run = { rps: number; p50: number; p95: number; errors: number; signIns: number; signInP50: number };
+/** One server's rounds: key selects alone and with sign-ins alongside. */
+type Outcome = { ready: Ready; alone: Run[]; mixed: Run[] };
 
 async function serve(): Promise<void> {
   const { scratchDatabase } = await import('@dorq/backend/db/scratch');
-  const { startServer } = await import('@dorq/backend/server');
+  const { serve: start } = await import('@dorq/backend/cluster');
   const pgdb = process.env.BENCH_DATABASE_URL
     ? await scratchDatabase(process.env.BENCH_DATABASE_URL, 'dorq_bench_signin')
     : undefined;
   const many = 1_000_000;
-  const server = await startServer({
+  const server = await start({
+    workers: Number(process.env.BENCH_SERVER_WORKERS) || 1,
     host: '127.0.0.1',
     port: 0,
     dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'dorq-bench-')),
@@ -51,7 +54,12 @@ async function serve(): Promise<void> {
     create table public.bench_items (id int primary key, name text not null);
     insert into public.bench_items select i, 'item ' || i from generate_series(1, ${ROWS}) i;
     grant select on public.bench_items to anon, authenticated;`);
-  const ready: Ready = { url: server.url, anonKey: server.keys.anonKey, kind: server.db.kind };
+  const ready: Ready = {
+    url: server.url,
+    anonKey: server.keys.anonKey,
+    kind: server.db.kind,
+    workers: server.workers,
+  };
   process.stdout.write(`${JSON.stringify(ready)}\n`);
   // Ends with its parent (stdin closes) rather than outliving a crashed run.
   process.stdin.resume();
@@ -63,10 +71,22 @@ async function serve(): Promise<void> {
   });
 }
 
-async function measure(): Promise<void> {
+async function main(): Promise<void> {
+  const { defaultWorkers } = await import('@dorq/backend/config');
+  const counts = process.env.BENCH_DATABASE_URL
+    ? (process.env.BENCH_WORKERS ?? `1,${defaultWorkers()}`)
+        .split(',')
+        .map((n) => Math.max(1, Number(n) || 1))
+    : [1];
+  const outcomes: Outcome[] = [];
+  for (const workers of counts) outcomes.push(await measure(workers));
+  report(outcomes);
+}
+
+async function measure(workers: number): Promise<Outcome> {
   const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, '--serve'], {
     stdio: ['pipe', 'pipe', 'inherit'],
-    env: process.env,
+    env: { ...process.env, BENCH_SERVER_WORKERS: String(workers) },
   });
   const ready = await new Promise<Ready>((resolve, reject) => {
     const lines = readline.createInterface({ input: child.stdout! });
@@ -99,7 +119,6 @@ async function measure(): Promise<void> {
       await r.arrayBuffer();
     };
 
-    type Run = { rps: number; p50: number; p95: number; errors: number; signIns: number; signInP50: number };
     const run = async (withSignIns: boolean): Promise<Run> => {
       const end = performance.now() + SECONDS * 1000;
       const lat: number[] = [];
@@ -150,36 +169,45 @@ async function measure(): Promise<void> {
       alone.push(await run(false));
       mixed.push(await run(true));
     }
-    const mean = (rs: Run[], k: keyof Run) => rs.reduce((a, r) => a + r[k], 0) / rs.length;
-    const sum = (rs: Run[], k: keyof Run) => rs.reduce((a, r) => a + r[k], 0);
-    console.log(
-      `key selects on ${ready.kind}, ${CLIENTS} clients, ${ROUNDS} × ${SECONDS} s each, ` +
-        `sign-ins at ${SIGN_INS_PER_S}/s alongside in the second column (figures; the ratio below has the target)`,
-    );
-    console.log(''.padEnd(22), 'alone'.padStart(10), 'with sign-ins'.padStart(15));
-    const row = (label: string, k: keyof Run, digits: number) =>
-      console.log(
-        label.padEnd(22),
-        mean(alone, k).toFixed(digits).padStart(10),
-        mean(mixed, k).toFixed(digits).padStart(15),
-      );
-    row('requests/s', 'rps', 0);
-    row('p50 ms', 'p50', 1);
-    row('p95 ms', 'p95', 1);
-    console.log(
-      'errors'.padEnd(22),
-      String(sum(alone, 'errors')).padStart(10),
-      String(sum(mixed, 'errors')).padStart(15),
-    );
-    console.log(
-      'sign-ins done'.padEnd(22),
-      ''.padStart(10),
-      `${sum(mixed, 'signIns')} (p50 ${mean(mixed, 'signInP50').toFixed(0)} ms)`.padStart(15),
-    );
-    const ratio = mean(mixed, 'rps') / mean(alone, 'rps');
-    console.log(`throughput with ÷ without  ${beside(ratio, TARGET)}`);
+    return { ready, alone, mixed };
   } finally {
     child.stdin!.end();
     await new Promise((r) => child.once('exit', r));
   }
 }
+
+const mean = (rs: Run[], k: keyof Run) => rs.reduce((a, r) => a + r[k], 0) / rs.length;
+const sum = (rs: Run[], k: keyof Run) => rs.reduce((a, r) => a + r[k], 0);
+
+/** Each server's columns side by side, then each one's ratio beside the target. */
+function report(outcomes: Outcome[]): void {
+  const first = outcomes[0]!.ready;
+  console.log(
+    `key selects on ${first.kind}, ${CLIENTS} clients, ${ROUNDS} × ${SECONDS} s each, ` +
+      `sign-ins at ${SIGN_INS_PER_S}/s alongside in the "with" columns (figures; the ratios below have the target); ` +
+      `load average ${os
+        .loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}`,
+  );
+  const procs = (o: Outcome) => `${o.ready.workers} process${o.ready.workers > 1 ? 'es' : ''}`;
+  const cell = (s: string) => s.padStart(16);
+  console.log(''.padEnd(16), ...outcomes.flatMap((o) => [cell(`${procs(o)}: alone`), cell('with sign-ins')]));
+  const row = (label: string, f: (rs: Run[]) => string) =>
+    console.log(label.padEnd(16), ...outcomes.flatMap((o) => [cell(f(o.alone)), cell(f(o.mixed))]));
+  row('requests/s', (rs) => mean(rs, 'rps').toFixed(0));
+  row('p50 ms', (rs) => mean(rs, 'p50').toFixed(1));
+  row('p95 ms', (rs) => mean(rs, 'p95').toFixed(1));
+  row('errors', (rs) => String(sum(rs, 'errors')));
+  row('sign-ins done', (rs) =>
+    sum(rs, 'signIns') > 0 ? `${sum(rs, 'signIns')} (p50 ${mean(rs, 'signInP50').toFixed(0)} ms)` : '',
+  );
+  for (const o of outcomes) {
+    const ratio = mean(o.mixed, 'rps') / mean(o.alone, 'rps');
+    console.log(`${procs(o)}: throughput with ÷ without  ${beside(ratio, TARGET)}`);
+  }
+}
+
+// last, once every declaration above is in place
+if (process.argv[2] === '--serve') await serve();
+else await main();
