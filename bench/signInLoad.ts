@@ -1,6 +1,7 @@
 // Whether sign-ins hold up other requests: one-row key selects at a fixed number of clients, alone and with
 // password sign-ins alongside at a steady rate, side by side. The server runs in a child process so the
-// load generator's own work does not share its thread. BENCH_DATABASE_URL=postgres://... uses that server,
+// load generator's own work does not share its thread, and the key selects' clients in BENCH_CLIENT_PROCS
+// further ones (4). BENCH_DATABASE_URL=postgres://... uses that server,
 // with one server process and then with the server's default number behind the port (BENCH_WORKERS=1,6
 // names them), side by side.
 import { spawn } from 'node:child_process';
@@ -11,6 +12,7 @@ import readline from 'node:readline';
 import { atLeast, beside, percentile } from './stats.ts';
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 10);
+const CLIENT_PROCS = Number(process.env.BENCH_CLIENT_PROCS ?? 4);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
 const SIGN_INS_PER_S = 5;
@@ -103,12 +105,8 @@ async function measure(workers: number): Promise<Outcome> {
     });
     if (!up.ok) throw new Error(`sign-up: ${up.status} ${await up.text()}`);
 
-    const keySelect = async () => {
-      const id = 1 + Math.floor(Math.random() * ROWS);
-      const r = await fetch(`${ready.url}/rest/v1/bench_items?select=id,name&id=eq.${id}`, { headers });
-      if (!r.ok) throw new Error(`key select: ${r.status}`);
-      await r.arrayBuffer();
-    };
+    const keySelect = keySelects(ready.url, ready.anonKey);
+    const loops = startClients(ready);
     const signIn = async () => {
       const r = await fetch(`${ready.url}/auth/v1/token?grant_type=password`, {
         method: 'POST',
@@ -120,7 +118,6 @@ async function measure(workers: number): Promise<Outcome> {
     };
 
     const run = async (withSignIns: boolean): Promise<Run> => {
-      const end = performance.now() + SECONDS * 1000;
       const lat: number[] = [];
       const signInLat: number[] = [];
       let errors = 0;
@@ -136,18 +133,10 @@ async function measure(workers: number): Promise<Outcome> {
             );
           }, 1000 / SIGN_INS_PER_S)
         : undefined;
-      const worker = async () => {
-        while (performance.now() < end) {
-          const t = performance.now();
-          try {
-            await keySelect();
-            lat.push(performance.now() - t);
-          } catch {
-            errors++;
-          }
-        }
-      };
-      await Promise.all(Array.from({ length: CLIENTS }, worker));
+      for (const part of await loops.run()) {
+        lat.push(...part.lat);
+        errors += part.errors;
+      }
       clearInterval(timer);
       await Promise.all(pending);
       return {
@@ -169,10 +158,79 @@ async function measure(workers: number): Promise<Outcome> {
       alone.push(await run(false));
       mixed.push(await run(true));
     }
+    loops.stop();
     return { ready, alone, mixed };
   } finally {
     child.stdin!.end();
     await new Promise((r) => child.once('exit', r));
+  }
+}
+
+/** One-row key selects by primary key, as a client sends them. */
+function keySelects(url: string, anonKey: string): () => Promise<void> {
+  const headers = { apikey: anonKey, authorization: `Bearer ${anonKey}` };
+  return async () => {
+    const id = 1 + Math.floor(Math.random() * ROWS);
+    const r = await fetch(`${url}/rest/v1/bench_items?select=id,name&id=eq.${id}`, { headers });
+    if (!r.ok) throw new Error(`key select: ${r.status}`);
+    await r.arrayBuffer();
+  };
+}
+
+type Part = { lat: number[]; errors: number };
+
+/**
+ * The key-select loops, in BENCH_CLIENT_PROCS child processes (4): one process's fetch tops out below what
+ * several server processes answer. Each `run` is SECONDS of them in every process at once.
+ */
+function startClients(ready: Ready): { run(): Promise<Part[]>; stop(): void } {
+  const procs = Math.max(1, Math.min(CLIENT_PROCS, CLIENTS));
+  const children = Array.from({ length: procs }, (_, i) => {
+    const clients = Math.floor(CLIENTS / procs) + (i < CLIENTS % procs ? 1 : 0);
+    const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, '--client'], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+      env: { ...process.env, BENCH_JOB: JSON.stringify({ url: ready.url, anonKey: ready.anonKey, clients }) },
+    });
+    const waiting: Array<(l: string) => void> = [];
+    readline.createInterface({ input: child.stdout! }).on('line', (l) => waiting.shift()?.(l));
+    return { child, waiting };
+  });
+  return {
+    run: () =>
+      Promise.all(
+        children.map(
+          (c) =>
+            new Promise<Part>((resolve) => {
+              c.waiting.push((l) => resolve(JSON.parse(l) as Part));
+              c.child.stdin!.write('go\n');
+            }),
+        ),
+      ),
+    stop: () => children.forEach((c) => c.child.stdin!.end()),
+  };
+}
+
+/** A child of startClients: SECONDS of key selects from its loops on every "go". */
+async function client(): Promise<void> {
+  const job = JSON.parse(process.env.BENCH_JOB!) as { url: string; anonKey: string; clients: number };
+  const keySelect = keySelects(job.url, job.anonKey);
+  for (let i = 0; i < 20; i++) await keySelect();
+  for await (const _ of readline.createInterface({ input: process.stdin })) {
+    const end = performance.now() + SECONDS * 1000;
+    const part: Part = { lat: [], errors: 0 };
+    const loop = async () => {
+      while (performance.now() < end) {
+        const t = performance.now();
+        try {
+          await keySelect();
+          part.lat.push(performance.now() - t);
+        } catch {
+          part.errors++;
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: job.clients }, loop));
+    process.stdout.write(`${JSON.stringify(part)}\n`);
   }
 }
 
@@ -210,4 +268,5 @@ function report(outcomes: Outcome[]): void {
 
 // last, once every declaration above is in place
 if (process.argv[2] === '--serve') await serve();
+else if (process.argv[2] === '--client') await client();
 else await main();

@@ -497,8 +497,8 @@ async function runOn(
         for (const [name, label] of CASES) {
           const job = { base: server.ready.url, anonKey: server.ready.anonKey, token: setup.token, name };
           // Every server process compiles its hot code and opens its connections before the figures
-          // count: several processes need that many more requests than one.
-          await loadRest(50, job, 2);
+          // count: several processes need that many more requests than one (each sees its share).
+          await loadRest(50, job, Math.min(16, 2 * server.ready.workers));
           for (const clients of CLIENTS) {
             const r = await loadRest(clients, job);
             runs.set(`${name}:${clients}`, r);
