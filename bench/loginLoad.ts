@@ -8,7 +8,9 @@
 // between the two, so that both see the same machine. Prints figures next to their targets, OVER where one
 // misses; never fails on a time.
 //
-//   node --import tsx bench/loginLoad.ts [--runs N] [--dev] [--base REF]
+// --waterfall lists the first run's requests with when each was sent and finished.
+//
+//   node --import tsx bench/loginLoad.ts [--runs N] [--dev] [--base REF] [--waterfall]
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -41,6 +43,7 @@ const args = process.argv.slice(2);
 const runs = Math.max(1, Math.min(10, Number(args[args.indexOf('--runs') + 1]) || 3));
 const withDev = args.includes('--dev');
 const baseRef = args.includes('--base') ? args[args.indexOf('--base') + 1] : undefined;
+const withWaterfall = args.includes('--waterfall');
 
 const gz = (buf: Buffer) => zlib.gzipSync(buf, { level: 9 }).length;
 const kib = (n: number) => (n / KiB).toFixed(1);
@@ -95,6 +98,8 @@ interface Run {
   /** Requests finished and bytes received (compressed, headers included) until the form showed. */
   requests: number;
   bytes: number;
+  /** Each request until the form showed: when it was sent and when its last byte came (ms after the page's). */
+  waterfall: Array<{ url: string; sent: number; done: number; bytes: number }>;
 }
 
 interface Perf {
@@ -191,16 +196,28 @@ async function measure(browser: Browser, appUrl: string): Promise<Run> {
     if (r.url().startsWith(appUrl)) assets.push(r.url());
   });
   const wire = { requests: 0, bytes: 0 };
-  // data: addresses (the page's inline fonts) cross no wire: their bytes came with the page
-  const local = new Set<string>();
-  cdp.on('Network.requestWillBeSent', (e: { requestId: string; request: { url: string } }) => {
-    if (e.request.url.startsWith('data:')) local.add(e.requestId);
-  });
-  cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => {
-    if (local.has(e.requestId)) return;
-    wire.requests += 1;
-    wire.bytes += e.encodedDataLength;
-  });
+  const sent = new Map<string, { url: string; at: number }>();
+  const waterfall: Run['waterfall'] = [];
+  let pageSent: number | undefined;
+  cdp.on(
+    'Network.requestWillBeSent',
+    (e: { requestId: string; timestamp: number; request: { url: string } }) => {
+      pageSent ??= e.timestamp;
+      // data: addresses (the page's inline fonts) cross no wire: their bytes came with the page
+      if (!e.request.url.startsWith('data:')) sent.set(e.requestId, { url: e.request.url, at: e.timestamp });
+    },
+  );
+  cdp.on(
+    'Network.loadingFinished',
+    (e: { requestId: string; timestamp: number; encodedDataLength: number }) => {
+      const req = sent.get(e.requestId);
+      if (!req) return;
+      wire.requests += 1;
+      wire.bytes += e.encodedDataLength;
+      const ms = (t: number) => (t - pageSent!) * 1000;
+      waterfall.push({ url: req.url, sent: ms(req.at), done: ms(e.timestamp), bytes: e.encodedDataLength });
+    },
+  );
   // Waiting with a locator would inject Playwright's own script into the page while it loads, a long
   // task of its own under the throttled CPU; the page's observer says when the form is there instead.
   const usable = page.waitForEvent('console', {
@@ -209,7 +226,7 @@ async function measure(browser: Browser, appUrl: string): Promise<Run> {
   });
   await page.goto(`${appUrl}/login`, { waitUntil: 'load', timeout: 120_000 });
   const [x, y] = (await usable).text().split(' ').slice(1).map(Number) as [number, number];
-  const untilForm = { ...wire };
+  const untilForm = { ...wire, waterfall: [...waterfall] };
   // As a finger would: tap the field and type one digit, through the browser's own input.
   await tap(cdp, x, y);
   await cdp.send('Input.insertText', { text: '0' });
@@ -310,6 +327,15 @@ function report(results: Run[], distDir: string, tag = ''): void {
   console.log(
     `  submit answered (a message for a one-digit number) in ${answered} of ${runs} runs${answered < runs ? '  OVER' : ''}`,
   );
+  if (withWaterfall) {
+    console.log(`  requests of run 1 until the form, ms after the page's was sent (no targets):`);
+    for (const w of results[0]!.waterfall) {
+      const name = new URL(w.url).pathname;
+      console.log(
+        `    ${w.sent.toFixed(0).padStart(5)} → ${w.done.toFixed(0).padStart(5)}  ${kib(w.bytes).padStart(6)} KiB  ${name}`,
+      );
+    }
+  }
   for (const [i, r] of results.entries()) {
     console.log(
       `  run ${i + 1}: usable ${r.typed.toFixed(0)} ms (on screen ${r.onScreen.toFixed(0)}), LCP ${r.lcp.toFixed(0)} ms, FCP ${r.fcp.toFixed(0)} ms, TBT ${r.tbt.toFixed(0)} ms over ${r.longTasks} long tasks, form in the DOM ${r.formVisible.toFixed(0)} ms, ${r.requests} requests, ${kib(r.bytes)} KiB`,
@@ -383,7 +409,11 @@ try {
     console.log(
       `\nBefore and after, runs alternating; load average ${loadAtStart} at the start, ${loadAverage()} at the end`,
     );
-    report(before, base.distDir, `before: ${baseRef} ${base.sha.slice(0, 7)}`);
+    report(
+      before,
+      base.distDir,
+      `before: ${base.sha.startsWith(baseRef!) ? baseRef : `${baseRef} ${base.sha.slice(0, 7)}`}`,
+    );
     report(results, stack.distDir, 'after: this tree');
     console.log('\nAfter ÷ before (medians; no targets)');
     for (const [name, k] of [
