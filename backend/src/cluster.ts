@@ -204,6 +204,8 @@ async function stopAll(workers: Set<Worker>): Promise<void> {
 async function runWorker(): Promise<void> {
   const start = await new Promise<Partial<ServerConfig>>((resolve) => {
     const first = (m: ToWorker) => {
+      // asked to stop before it was told how to start (the primary is stopping)
+      if (m.dorq === 'close') process.exit(0);
       if (m.dorq !== 'start') return;
       process.off('message', first);
       resolve(m.overrides);
