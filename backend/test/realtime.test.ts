@@ -313,7 +313,16 @@ describe('access tokens', () => {
 
     await c.realtime.setAuth(await userToken(bob));
     // Frames of one socket are handled in order: once a later join is answered, the token is in force.
-    await listen(c, { event: 'INSERT', table: 'items' });
+    // That join has no binding, so nobody joins the fan-out: what it keeps of its subscribers between
+    // changes must follow the new token by itself.
+    await withTimeout(
+      new Promise<void>((resolve) =>
+        c.channel(`sync-${crypto.randomUUID()}`).subscribe((status) => {
+          if (status === 'SUBSCRIBED') resolve();
+        }),
+      ),
+      'sync join',
+    );
     await server.db.query(`insert into public.notes (owner, title) values ($1, 'a2')`, [alice]);
     await server.db.query(`insert into public.notes (owner, title) values ($1, 'b1')`, [bob]);
     expect((await feed.next()).new.title).toBe('b1');

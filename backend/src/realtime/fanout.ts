@@ -52,6 +52,47 @@ interface Notice {
 /** A subscriber's sub, when the one-statement checks can read it as a user id (or it has none). */
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
+/** A subscriber of a table as one kind of its changes finds it (see Plan). */
+interface Member {
+  s: Subscriber;
+  /** The identity the member was planned with; a new token makes a new plan. */
+  role: DbRole;
+  claims: Record<string, unknown>;
+  /** Its bindings for this kind of change, in subscription order. */
+  bindings: Binding[];
+  /** Their ids when none has a filter (the same array for every change). */
+  ids: number[] | undefined;
+}
+
+/**
+ * Subscribers told apart as the checks see them: by role and claims (by role alone without RLS), the
+ * service role apart, since it sees every row.
+ */
+interface Groups {
+  /** The table's info they were made for (a refresh makes new ones). */
+  info: TableInfo;
+  /** For each subscriber given, its group; -1 for the service role. */
+  of: Int32Array;
+  keys: string[];
+  roles: DbRole[];
+  /** Whether the one-statement check can read the group's sub as a user id. */
+  readable: boolean[];
+  /** A claims object of each group, for its sub. */
+  claims: Record<string, unknown>[];
+}
+
+/**
+ * The subscribers of one table for one kind of change, kept from one change to the next until someone
+ * joins, leaves or changes identity, so a change handles its subscribers without sorting them out again.
+ */
+interface Plan {
+  members: Member[];
+  /** Whether a binding has a filter, so which members match depends on the row. */
+  filtered: boolean;
+  /** The groups of all members, made when first needed. */
+  groups?: Groups;
+}
+
 /**
  * Sends each captured change to the channels whose bindings match it. Inserts and updates reach a
  * subscriber only if its role and claims may select the row; deletes only those who could have selected
@@ -63,8 +104,8 @@ export class Fanout {
   private readonly subscribers = new Set<Subscriber>();
   /** Each claims object's group key (its claims with the role, as text), made once per identity. */
   private readonly claimsText = new WeakMap<object, { role: DbRole; text: string; readable: boolean }>();
-  /** Bindings by table (see entriesFor). */
-  private readonly byTable = new Map<string, { s: Subscriber; b: Binding }[]>();
+  /** Plans by table and kind of change (see planFor). */
+  private readonly plans = new Map<string, Plan>();
 
   constructor(
     private readonly db: OpenedDatabase,
@@ -74,29 +115,41 @@ export class Fanout {
 
   add(s: Subscriber): void {
     this.subscribers.add(s);
-    this.byTable.clear();
+    this.plans.clear();
   }
 
   remove(s: Subscriber): void {
-    if (this.subscribers.delete(s)) this.byTable.clear();
+    if (this.subscribers.delete(s)) this.plans.clear();
   }
 
-  /** The bindings that name a table (or its whole schema), in subscription order; kept until someone joins or leaves. */
-  private entriesFor(schema: string, table: string): { s: Subscriber; b: Binding }[] {
-    const k = `${schema}.${table}`;
-    let list = this.byTable.get(k);
-    if (!list) {
-      list = [];
-      for (const s of this.subscribers) {
-        for (const b of s.bindings) {
-          if ((b.schema === '*' || b.schema === schema) && (b.table === undefined || b.table === table)) {
-            list.push({ s, b });
-          }
-        }
-      }
-      this.byTable.set(k, list);
+  /** The subscribers with bindings for this kind of change of this table (or its whole schema). */
+  private planFor(schema: string, table: string, op: ChangeEvent): Plan {
+    const k = `${schema}.${table}\u0000${op}`;
+    const known = this.plans.get(k);
+    if (known && known.members.every((m) => m.s.role === m.role && m.s.claims === m.claims)) return known;
+    const members: Member[] = [];
+    let filtered = false;
+    for (const s of this.subscribers) {
+      const bindings = s.bindings.filter(
+        (b) =>
+          (b.schema === '*' || b.schema === schema) &&
+          (b.table === undefined || b.table === table) &&
+          (b.event === '*' || b.event === op),
+      );
+      if (bindings.length === 0) continue;
+      const plain = bindings.every((b) => !b.filter);
+      filtered ||= !plain;
+      members.push({
+        s,
+        role: s.role,
+        claims: s.claims,
+        bindings,
+        ids: plain ? bindings.map((b) => b.id) : undefined,
+      });
     }
-    return list;
+    const plan: Plan = { members, filtered };
+    this.plans.set(k, plan);
+    return plan;
   }
 
   get size(): number {
@@ -123,8 +176,8 @@ export class Fanout {
     // Only published tables carry the trigger, and each is known once its trigger is in place.
     const info = this.capture.get(n.s, n.t);
     if (!info) return;
-    const entries = this.entriesFor(n.s, n.t).filter((e) => e.b.event === '*' || e.b.event === n.op);
-    if (entries.length === 0) return;
+    const plan = this.planFor(n.s, n.t, n.op);
+    if (plan.members.length === 0) return;
     let record = n.new ?? undefined;
     if (!record && n.key && n.op !== 'DELETE') {
       record = await this.fetchRow(info, n.key);
@@ -135,24 +188,36 @@ export class Fanout {
 
     // What each role may see of this table: a subscriber is never shown (nor matched on) other columns.
     const views = new Map<DbRole, Set<string>>();
-    for (const { s } of entries) {
-      if (!views.has(s.role)) views.set(s.role, await this.capture.selectable(info, s.role));
+    const keyed = new Map<DbRole, boolean>();
+    for (const { role } of plan.members) {
+      if (views.has(role)) continue;
+      const view = await this.capture.selectable(info, role);
+      views.set(role, view);
+      keyed.set(
+        role,
+        info.primaryKey.every((k) => view.has(k)),
+      );
     }
-    const keyed = new Map(
-      [...views].map(([role, view]) => [role, info.primaryKey.every((k) => view.has(k))]),
-    );
 
     // Which bindings of which subscribers match, before any database work.
-    const matched = new Map<Subscriber, number[]>();
-    for (const { s, b } of entries) {
-      if (!keyed.get(s.role)) continue;
-      if (b.filter && !views.get(s.role)!.has(b.filter.column)) continue;
-      if (!matchesFilter(b.filter, probe, info.types)) continue;
-      const ids = matched.get(s);
-      if (ids) ids.push(b.id);
-      else matched.set(s, [b.id]);
+    const matched: Member[] = [];
+    const idsOf: number[][] = [];
+    for (const m of plan.members) {
+      if (!keyed.get(m.role)) continue;
+      let ids = m.ids;
+      if (!ids) {
+        const view = views.get(m.role)!;
+        ids = [];
+        for (const b of m.bindings) {
+          if (b.filter && !view.has(b.filter.column)) continue;
+          if (matchesFilter(b.filter, probe, info.types)) ids.push(b.id);
+        }
+        if (ids.length === 0) continue;
+      }
+      matched.push(m);
+      idsOf.push(ids);
     }
-    if (matched.size === 0) return;
+    if (matched.length === 0) return;
 
     const data: ChangeData = {
       schema: n.s,
@@ -171,20 +236,26 @@ export class Fanout {
       if (n.op === 'UPDATE') bare.old_record = {};
       const json = JSON.stringify(bare);
       return () => {
-        for (const [s, ids] of matched) s.deliver(ids, bare, json);
+        matched.forEach((m, i) => m.s.deliver(idsOf[i]!, bare, json));
       };
     }
 
+    // Every member matched (no filter left one out): the plan's groups serve, made once for many changes.
+    let groups: Groups;
+    if (matched.length === plan.members.length) {
+      if (plan.groups?.info !== info) plan.groups = this.groupsOf(info, plan.members);
+      groups = plan.groups;
+    } else groups = this.groupsOf(info, matched);
+
     // A delete goes only to those who could have seen the row: on a table under RLS its select policies
     // are checked against the old row (without it, only the service role hears of the delete).
-    const subs = [...matched.keys()];
     const visible =
       n.op !== 'DELETE'
         ? await this.visibility(
             info,
             visibilityFunction(info.schema, info.table),
             keyOf(info, record!),
-            subs,
+            groups,
             info.shape && { sql: info.shape.visible, claims: info.shape.claims },
           )
         : info.rls
@@ -192,7 +263,7 @@ export class Fanout {
               info,
               goneFunction(info.schema, info.table),
               n.gone ?? undefined,
-              subs,
+              groups,
               info.shape && { sql: info.shape.gone, claims: info.shape.claims },
             )
           : undefined;
@@ -209,11 +280,13 @@ export class Fanout {
       return d;
     };
     return () => {
-      for (const [s, ids] of matched) {
-        if (visible && !visible.get(s)) continue;
+      for (let i = 0; i < matched.length; i++) {
+        const g = groups.of[i]!;
+        if (visible && g >= 0 && !visible[g]) continue;
+        const m = matched[i]!;
         try {
-          const d = dataFor(s.role);
-          s.deliver(ids, d.data, d.json);
+          const d = dataFor(m.role);
+          m.s.deliver(idsOf[i]!, d.data, d.json);
         } catch (e) {
           this.log(`realtime: delivery failed: ${(e as Error).message}`);
         }
@@ -222,93 +295,109 @@ export class Fanout {
   }
 
   /** The group key of a subscriber: its claims with its role, as the checks receive them. */
-  private groupKey(s: Subscriber): { text: string; readable: boolean } {
-    const known = this.claimsText.get(s.claims);
-    if (known && known.role === s.role) return known;
-    const sub = s.claims.sub;
+  private groupKey(role: DbRole, claims: Record<string, unknown>): { text: string; readable: boolean } {
+    const known = this.claimsText.get(claims);
+    if (known && known.role === role) return known;
+    const sub = claims.sub;
     const made = {
-      role: s.role,
-      text: JSON.stringify({ ...s.claims, role: s.role }),
+      role,
+      text: JSON.stringify({ ...claims, role }),
       readable: sub === undefined || sub === null || (typeof sub === 'string' && UUID.test(sub)),
     };
-    this.claimsText.set(s.claims, made);
+    this.claimsText.set(claims, made);
     return made;
   }
 
-  /** For each subscriber, whether it may select the row (`fn`: the per-claims-set check of the change). */
+  /** The members told apart as the checks see them (see Groups). */
+  private groupsOf(info: TableInfo, members: Member[]): Groups {
+    const g: Groups = {
+      info,
+      of: new Int32Array(members.length),
+      keys: [],
+      roles: [],
+      readable: [],
+      claims: [],
+    };
+    const index = new Map<string, number>();
+    members.forEach((m, i) => {
+      if (m.role === 'service_role') {
+        g.of[i] = -1;
+        return;
+      }
+      // Without RLS only the role's grants matter, so subscribers are told apart by role alone.
+      const key = info.rls ? this.groupKey(m.role, m.claims) : undefined;
+      const text = key ? key.text : `{"role":${JSON.stringify(m.role)}}`;
+      let at = index.get(text);
+      if (at === undefined) {
+        at = g.keys.length;
+        index.set(text, at);
+        g.keys.push(text);
+        g.roles.push(m.role);
+        g.readable.push(key ? key.readable : true);
+        g.claims.push(m.claims);
+      }
+      g.of[i] = at;
+    });
+    return g;
+  }
+
+  /** For each group, whether it may select the row (`fn`: the per-claims-set check of the change). */
   private async visibility(
     info: TableInfo,
     fn: string,
     arg: Record<string, unknown> | undefined,
-    subs: Subscriber[],
+    groups: Groups,
     shape: { sql: string; claims: boolean } | undefined,
-  ): Promise<Map<Subscriber, boolean>> {
-    const out = new Map<Subscriber, boolean>();
-    // Without RLS only the role's grants matter, so subscribers are told apart by role alone.
-    const groupOf = (s: Subscriber) =>
-      info.rls ? this.groupKey(s).text : `{"role":${JSON.stringify(s.role)}}`;
-    const groups = new Map<string, Subscriber[]>();
-    for (const s of subs) {
-      if (s.role === 'service_role') {
-        out.set(s, true);
-        continue;
-      }
-      const g = groupOf(s);
-      const list = groups.get(g);
-      if (list) list.push(s);
-      else groups.set(g, [s]);
-    }
-    if (groups.size === 0) return out;
-    if (arg === undefined) {
-      for (const list of groups.values()) for (const s of list) out.set(s, false);
-      return out;
-    }
-    const answer = (sets: string[], v: (i: number) => boolean) =>
-      sets.forEach((g, i) => {
-        for (const s of groups.get(g)!) out.set(s, v(i));
-      });
-    let rest = [...groups.keys()];
+  ): Promise<Uint8Array> {
+    const out = new Uint8Array(groups.keys.length);
+    if (groups.keys.length === 0 || arg === undefined) return out;
+    let rest = groups.keys.map((_, i) => i);
     if (shape) {
       // The one-statement check reads the subscriber's sub as a user id; any other sub is checked on its own.
-      const readable = rest.filter((g) => this.groupKey(groups.get(g)![0]!).readable);
+      const readable = rest.filter((i) => groups.readable[i]);
       try {
-        const first = (g: string) => groups.get(g)![0]!;
         const r = await this.db.query<{ v: number[] }>(shape.sql, [
           JSON.stringify(arg),
-          readable.map((g) => first(g).role),
-          shape.claims ? readable : readable.map((g) => (first(g).claims.sub as string | undefined) ?? null),
+          readable.map((i) => groups.roles[i]!),
+          shape.claims
+            ? readable.map((i) => groups.keys[i]!)
+            : readable.map((i) => (groups.claims[i]!.sub as string | undefined) ?? null),
         ]);
-        const yes = new Set((r.rows[0]?.v ?? []).map(Number));
-        answer(readable, (i) => yes.has(i + 1));
-        const done = new Set(readable);
-        rest = rest.filter((g) => !done.has(g));
+        for (const p of r.rows[0]?.v ?? []) {
+          const i = readable[Number(p) - 1];
+          if (i !== undefined) out[i] = 1;
+        }
+        rest = rest.filter((i) => !groups.readable[i]);
       } catch (e) {
         // A policy that raised for someone: the per-claims-set check tells who.
         this.log(
           `realtime: one-statement check failed on ${info.schema}.${info.table}: ${(e as Error).message}`,
         );
+        out.fill(0);
       }
       if (rest.length === 0) return out;
     }
     // Grouped by role, so the check switches role as rarely as possible.
     const claimsSets = rest.sort((a, b) => {
-      const ra = groups.get(a)![0]!.role;
-      const rb = groups.get(b)![0]!.role;
+      const ra = groups.roles[a]!;
+      const rb = groups.roles[b]!;
       return ra < rb ? -1 : ra > rb ? 1 : 0;
     });
     try {
       const r = await this.db.transaction((tx) =>
         tx.query<{ v: boolean[] }>(`select ${fn}($1::jsonb, $2::text[], $3::text[]) as v`, [
           JSON.stringify(arg),
-          claimsSets.map((g) => groups.get(g)![0]!.role),
-          claimsSets,
+          claimsSets.map((i) => groups.roles[i]!),
+          claimsSets.map((i) => groups.keys[i]!),
         ]),
       );
       const v = r.rows[0]?.v ?? [];
-      answer(claimsSets, (i) => v[i] === true);
+      claimsSets.forEach((g, k) => {
+        out[g] = v[k] === true ? 1 : 0;
+      });
     } catch (e) {
       this.log(`realtime: visibility check failed on ${info.schema}.${info.table}: ${(e as Error).message}`);
-      for (const g of claimsSets) for (const s of groups.get(g)!) out.set(s, false);
+      for (const g of claimsSets) out[g] = 0;
     }
     return out;
   }

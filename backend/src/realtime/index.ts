@@ -52,7 +52,7 @@ class Channel implements Subscriber {
   bindings: Binding[] = [];
   private expiry: NodeJS.Timeout | undefined;
   /** The frame head for the bindings a change matched last time (usually the same ones). */
-  private head: { ids: string; text: string } | undefined;
+  private head: { of: number[]; ids: string; text: string } | undefined;
 
   constructor(
     readonly conn: Connection,
@@ -94,9 +94,17 @@ class Channel implements Subscriber {
     // A device that lost the account hears of the takeover (its claim's row) and of nothing else.
     if (!(data.schema === 'public' && data.table === 'active_sessions') && this.conn.replaced(this.claims))
       return;
-    const key = ids.join(',');
-    if (this.head?.ids !== key) this.head = { ids: key, text: this.conn.changeHead(this.topic, ids) };
-    this.conn.sendChange(this.head.text, json);
+    // A binding list the fan-out keeps between changes is the same array each time.
+    let head = this.head;
+    if (head?.of !== ids) {
+      const key = ids.join(',');
+      head =
+        head?.ids === key
+          ? { ...head, of: ids }
+          : { of: ids, ids: key, text: this.conn.changeHead(this.topic, ids) };
+      this.head = head;
+    }
+    this.conn.sendChange(head.text, json);
   }
 
   dispose(): void {
