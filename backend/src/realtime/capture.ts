@@ -53,6 +53,7 @@ export class ChangeCapture {
   /** The visibility check functions created by this server, with their SQL. */
   private readonly checks = new Map<string, string>();
   private refreshing: Promise<void> | undefined;
+  private stored: Promise<Map<string, string>> | undefined;
 
   constructor(private readonly db: OpenedDatabase) {}
 
@@ -231,10 +232,7 @@ begin
 end
 $fn$;
 revoke all on function ${fn}(jsonb, text[], text[]) from public;`;
-    // Created once per server run and again only when the table's key changes.
-    if (this.checks.get(fn) === sql) return;
-    await this.ddl(sql);
-    this.checks.set(fn, sql);
+    await this.createCheck(fn, sql);
   }
 
   /**
@@ -290,9 +288,31 @@ begin
 end
 $fn$;
 revoke all on function ${fn}(jsonb, text[], text[]) from public;`;
+    await this.createCheck(fn, sql);
+  }
+
+  /**
+   * Creates a check function unless it stands as `sql` makes it: made again when its table's key or
+   * policies change, and not at all when an earlier run left the same one in place (each making is a
+   * catalog write, and there are two per published table at every start).
+   */
+  private async createCheck(fn: string, sql: string): Promise<void> {
     if (this.checks.get(fn) === sql) return;
-    await this.ddl(sql);
+    const body = /as \$fn\$([\s\S]*)\$fn\$;/.exec(sql)?.[1];
+    if (body === undefined || (await this.storedChecks()).get(fn) !== body) await this.ddl(sql);
     this.checks.set(fn, sql);
+  }
+
+  /** The bodies of the check functions in the database when this server started, by name. */
+  private storedChecks(): Promise<Map<string, string>> {
+    this.stored ??= this.db
+      .query<{ name: string; body: string }>(
+        `select 'dorq_local.' || p.proname as name, p.prosrc as body from pg_proc p
+          where p.pronamespace = 'dorq_local'::regnamespace and p.proname like 'realtime\\_%'
+            and pg_get_function_identity_arguments(p.oid) = 'jsonb, text[], text[]'`,
+      )
+      .then((r) => new Map(r.rows.map((x) => [x.name, x.body])));
+    return this.stored;
   }
 
   /** A script that changes capture objects: one such script at a time across server processes. */

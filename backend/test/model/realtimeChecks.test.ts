@@ -208,3 +208,45 @@ describe('realtime checks on the app tables', () => {
     },
   );
 });
+
+describe('check functions across server runs', () => {
+  it('a later run keeps the functions that stand as it would make them, and remakes those whose policy changed', async () => {
+    const t = `rt_runs_${Math.random().toString(36).slice(2, 8)}`;
+    await s.db.exec(`
+      create table public.${t} (id int primary key, owner uuid);
+      alter table public.${t} enable row level security;
+      grant select on public.${t} to authenticated;
+      create policy p on public.${t} for select to authenticated using (owner = auth.uid());
+      alter publication supabase_realtime add table public.${t};`);
+    // A function's row gets a new xmin whenever it is made again.
+    const made = async () => {
+      const r = await s.db.query<{ fn: string; xmin: string; body: string }>(
+        `select p.oid::regproc::text as fn, p.xmin::text as xmin, p.prosrc as body from pg_proc p
+          where p.oid in ($1::regproc, $2::regproc) order by 1`,
+        [visibilityFunction('public', t), goneFunction('public', t)],
+      );
+      return r.rows;
+    };
+    await new ChangeCapture(s.db).refresh();
+    const first = await made();
+    expect(first).toHaveLength(2);
+    await new ChangeCapture(s.db).refresh();
+    expect(await made()).toEqual(first);
+
+    await s.db.exec(`alter policy p on public.${t} using (owner = auth.uid() and id > 1)`);
+    await new ChangeCapture(s.db).refresh();
+    const gone = (await made()).find((f) => f.fn.includes('realtime_gone_'))!;
+    expect(gone.xmin).not.toBe(first.find((f) => f.fn === gone.fn)!.xmin);
+    expect(gone.body).toContain('id > 1');
+    // Deleted rows are judged by the new policy.
+    const r = await s.db.query<{ v: boolean[] }>(
+      `select ${goneFunction('public', t)}($1::jsonb, $2::text[], $3::text[]) as v`,
+      [
+        JSON.stringify({ id: 1, owner: people.A.id }),
+        ['authenticated'],
+        [JSON.stringify({ sub: people.A.id, role: 'authenticated' })],
+      ],
+    );
+    expect(r.rows[0]!.v).toEqual([false]);
+  });
+});
