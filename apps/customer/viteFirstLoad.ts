@@ -78,10 +78,11 @@ export function firstLoadFiles(
 }
 
 /**
- * The sign-in route's first load in three chunks (the renderer, the backend client, the rest) that the
- * built page names, so that their download starts as the page arrives, instead of after the entry ran
- * and each chunk's imports were found, one round trip at a time (a slow network pays its latency per
- * round, and a browser opens only six connections to a host: thirty small chunks took five rounds).
+ * The sign-in route's first load in two chunks (the renderer and the rest) that the built page names, so
+ * that their download starts as the page arrives, instead of after the entry ran and each chunk's imports
+ * were found, one round trip at a time (a slow network pays its latency per round, and a browser opens
+ * only six connections to a host: thirty small chunks took five rounds). Two large files fill a slow link
+ * sooner than one; a third would push one of the parts' small files into a later round.
  *
  * Modules run in their source order, each when it is first needed (`strictExecutionOrder`): the entry's
  * parts, whatever file they lie in, still run as separate tasks when the entry imports them, so no task
@@ -116,11 +117,9 @@ export function firstLoad(entry: string): Plugin {
                   name: (id, ctx) => {
                     plan ??= planFirstLoad(entry, (m) => ctx.getModuleInfo(m));
                     if (!plan.modules.has(id)) return null;
-                    // the two large libraries apart: three streams fill a slow link sooner than one
+                    // the renderer apart (see above)
                     if (/node_modules[\\/](react-dom|scheduler)[\\/]/.test(id))
                       return `${FIRST_CHUNK}-renderer`;
-                    if (/node_modules[\\/](@supabase|iceberg-js|tslib)[\\/]/.test(id))
-                      return `${FIRST_CHUNK}-backend`;
                     return FIRST_CHUNK;
                   },
                   debugName: FIRST_CHUNK,

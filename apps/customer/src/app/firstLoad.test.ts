@@ -95,7 +95,7 @@ describe('the built page', () => {
     expect([...needed].filter((f) => !preloaded.has(f))).toEqual([]);
     expect([...preloaded].filter((f) => /HomePage|ProfilePage|maplibre/.test(f))).toEqual([]);
     // a handful of files, not one per shared module: a browser opens six connections to a host
-    expect(preloaded.size).toBeLessThanOrEqual(8);
+    expect(preloaded.size).toBeLessThanOrEqual(6);
   });
 
   it('holds its first paint for no style sheet, and fetches the first one alongside', () => {
