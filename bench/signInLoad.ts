@@ -151,6 +151,9 @@ async function measure(workers: number): Promise<Outcome> {
 
     for (let i = 0; i < 50; i++) await keySelect();
     await signIn();
+    // A round not counted: with it the first counted round (alone) is no colder than the ones after,
+    // which would flatter the ratio; several server processes each need their share of it.
+    await run(true);
     const alone: Run[] = [];
     const mixed: Run[] = [];
     // Alternating, so drift in machine load touches both alike.
