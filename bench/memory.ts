@@ -8,10 +8,11 @@
  *
  *   engine memory    the embedded engine's WebAssembly memory (its resident part; "×2" when a second one,
  *                    such as the first start's set-up engine, is still held)
- *   JS heaps         the serving thread's and the engine thread's V8 heaps (used of total)
  *   code             compiled code: JavaScript and the engine's WebAssembly
  *   binaries         node and its libraries, mapped from disk
- *   other native     the rest: malloc arenas, thread stacks, V8's other pages
+ *   the rest         everything else: the V8 heaps of every thread (the serving thread's and the engine
+ *                    thread's are shown apart, used of total, and are part of this figure), malloc
+ *                    arenas, thread stacks
  *
  *   node --import tsx bench/memory.ts                                  (embedded database)
  *   BENCH_DATABASE_URL=postgres://... node --import tsx bench/memory.ts   (then a scratch database there)
@@ -232,11 +233,11 @@ function columns(r: Reading): string[] {
     r.wasmSize === undefined
       ? 'n/a'
       : `${mib(wasm)} of ${mib(r.wasmSize)}${r.wasmResident.length > 1 ? ` ×${r.wasmResident.length}` : ''}`,
-    `${mib(r.mainHeapUsed)}/${mib(r.mainHeapTotal)}`,
-    r.engineHeapTotal === undefined ? 'n/a' : `${mib(r.engineHeapUsed)}/${mib(r.engineHeapTotal)}`,
     mib(r.code),
     mib(r.binaries),
     mib(r.other),
+    `${mib(r.mainHeapUsed)}/${mib(r.mainHeapTotal)}`,
+    r.engineHeapTotal === undefined ? 'n/a' : `${mib(r.engineHeapUsed)}/${mib(r.engineHeapTotal)}`,
     String(r.threads),
   ];
 }
@@ -244,11 +245,11 @@ function columns(r: Reading): string[] {
 const HEAD = [
   'RSS',
   'engine memory',
-  'serving JS heap',
-  'engine JS heap',
   'code',
   'binaries',
-  'other native',
+  'the rest',
+  'of it: serving JS heap',
+  'engine JS heap',
   'threads',
 ];
 
