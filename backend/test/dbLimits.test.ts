@@ -41,7 +41,8 @@ const marks = async (s: FixtureServer) => {
 };
 
 test('a call past the statement time-out is cut with 504 and undone, and the next request is served', async () => {
-  const s = await start({ statementTimeoutMs: 400 });
+  // the limit leaves room for the first call on a restarted engine on a busy machine
+  const s = await start({ statementTimeoutMs: 2000 });
   const began = Date.now();
   const cut = await slow(s, 20, 'cut');
   expect(cut).toMatchObject({ status: 504, body: { code: '57014' } });

@@ -49,6 +49,10 @@ export async function startServerProcess(o: {
       ROUTE_PROVIDER: 'estimate',
       // the jobs stay out of the measured work
       DORQ_JOB_ORDERS_SECONDS: '3600',
+      // Several processes on PostgreSQL, on a small pool: for a moment the killed server's processes
+      // still hold their connections beside the new one's, while the rest of the suite holds its own.
+      DORQ_WORKERS: process.env.DORQ_WORKERS ?? '3',
+      DORQ_DB_POOL: process.env.DORQ_DB_POOL ?? '4',
     },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
