@@ -22,12 +22,12 @@
  *
  * Prints figures; no target is set for memory or start time.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { allocatorEnv } from '@dorq/backend/allocator';
+import { ChildServer } from './childServer.ts';
 
 const MiB = 1024 * 1024;
 const IDLE_MS = 2000;
@@ -143,52 +143,17 @@ async function serve(): Promise<void> {
 
 // ---------------------------------------------------------------------------------------- the bench side
 
-class Server {
-  private waiting: Array<(line: string) => void> = [];
-  private constructor(
-    private readonly child: ChildProcess,
-    readonly ready: Ready,
-    /** From spawning the process to its address on stdout. */
-    readonly startMs: number,
-    lines: readline.Interface,
-  ) {
-    lines.on('line', (l) => this.waiting.shift()?.(l));
-  }
-
-  static async start(
-    dataDir: string,
-    databaseUrl: string | undefined,
-    env: NodeJS.ProcessEnv,
-  ): Promise<Server> {
-    const t0 = performance.now();
-    const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, '--serve'], {
-      stdio: ['pipe', 'pipe', 'inherit'],
-      env: { ...env, BENCH_DATA_DIR: dataDir, BENCH_SERVER_DB: databaseUrl ?? '' },
-    });
-    const lines = readline.createInterface({ input: child.stdout! });
-    const ready = await new Promise<Ready>((resolve, reject) => {
-      lines.once('line', (l) => resolve(JSON.parse(l) as Ready));
-      child.once('exit', (code) => reject(new Error(`the server exited (${code}) before it was ready`)));
-    });
-    return new Server(child, ready, performance.now() - t0, lines);
-  }
-
-  mem(): Promise<Reading> {
-    return new Promise<Reading>((resolve) => {
-      this.waiting.push((l) => resolve(JSON.parse(l) as Reading));
-      this.child.stdin!.write('mem\n');
-    });
-  }
-
-  async stop(): Promise<void> {
-    const gone = new Promise((r) => this.child.once('exit', r));
-    this.child.stdin!.end();
-    await gone;
-  }
+/** The server as `npm start` runs it, in a child process (this file with `--serve`). */
+function spawnServer(dataDir: string, databaseUrl: string | undefined, env: NodeJS.ProcessEnv) {
+  return ChildServer.start<Ready>(import.meta.filename, {
+    ...env,
+    BENCH_DATA_DIR: dataDir,
+    BENCH_SERVER_DB: databaseUrl ?? '',
+  });
 }
 
 /** REST reads from a few clients, and realtime subscribers that stay joined through the next reading. */
-async function lightLoad(s: Server): Promise<() => Promise<void>> {
+async function lightLoad(s: ChildServer<Ready>): Promise<() => Promise<void>> {
   const { createClient } = await import('@supabase/supabase-js');
   const { default: WebSocket } = await import('ws');
   const headers = { apikey: s.ready.serviceKey, authorization: `Bearer ${s.ready.serviceKey}` };
@@ -263,18 +228,21 @@ async function measure(kind: string, pgServer: string | undefined, env: NodeJS.P
   const rows: [string, string[]][] = [];
   const starts: string[] = [];
   try {
-    const cold = await Server.start(dataDir, databaseUrl, env);
+    const cold = await spawnServer(dataDir, databaseUrl, env);
     starts.push(`cold ${cold.startMs.toFixed(0)} ms (in the process ${cold.ready.upMs.toFixed(0)} ms)`);
     await new Promise((r) => setTimeout(r, IDLE_MS));
-    rows.push(['idle after a cold start', columns(await cold.mem())]);
+    rows.push(['idle after a cold start', columns(await cold.ask<Reading>('mem'))]);
     await cold.stop();
-    const warm = await Server.start(dataDir, databaseUrl, env);
+    const warm = await spawnServer(dataDir, databaseUrl, env);
     try {
       starts.push(`warm ${warm.startMs.toFixed(0)} ms (in the process ${warm.ready.upMs.toFixed(0)} ms)`);
       await new Promise((r) => setTimeout(r, IDLE_MS));
-      rows.push(['idle after a warm start', columns(await warm.mem())]);
+      rows.push(['idle after a warm start', columns(await warm.ask<Reading>('mem'))]);
       const leave = await lightLoad(warm);
-      rows.push([`after ${LOAD_REQUESTS} REST reads, ${SUBSCRIBERS} subscribers`, columns(await warm.mem())]);
+      rows.push([
+        `after ${LOAD_REQUESTS} REST reads, ${SUBSCRIBERS} subscribers`,
+        columns(await warm.ask<Reading>('mem')),
+      ]);
       await leave();
     } finally {
       await warm.stop();

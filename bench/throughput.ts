@@ -13,12 +13,13 @@
 //   BENCH_SECONDS=10 for longer runs; BENCH_ONLY=postgres skips PGlite; BENCH_CASES=key runs only that case
 //   BENCH_WORKERS=1,6: PostgreSQL with one server process, then with six behind the port (default: 1 and the
 //   server's own default), their figures side by side at the end
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import pg from 'pg';
+import { ChildServer } from './childServer.ts';
 import { atLeast, atMost, beside, percentile, Scorecard, type Target } from './stats.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -137,49 +138,14 @@ const SQL = {
 
 // ---------------------------------------------------------------------------------------- the load side
 
-class Server {
-  private waiting: Array<(line: string) => void> = [];
-  private constructor(
-    private readonly child: ChildProcess,
-    readonly ready: Ready,
-    /** From spawning the process to its address on stdout. */
-    readonly startMs: number,
-    lines: readline.Interface,
-  ) {
-    lines.on('line', (l) => this.waiting.shift()?.(l));
-  }
-
-  static async start(dataDir: string, databaseUrl: string | undefined, workers = 1): Promise<Server> {
-    const t0 = performance.now();
-    const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, '--serve'], {
-      stdio: ['pipe', 'pipe', 'inherit'],
-      env: {
-        ...process.env,
-        BENCH_DATA_DIR: dataDir,
-        BENCH_SERVER_DB: databaseUrl ?? '',
-        BENCH_SERVER_WORKERS: String(workers),
-      },
-    });
-    const lines = readline.createInterface({ input: child.stdout! });
-    const ready = await new Promise<Ready>((resolve, reject) => {
-      lines.once('line', (l) => resolve(JSON.parse(l) as Ready));
-      child.once('exit', (code) => reject(new Error(`the server exited (${code}) before it was ready`)));
-    });
-    return new Server(child, ready, performance.now() - t0, lines);
-  }
-
-  ask<T>(cmd: string): Promise<T> {
-    return new Promise<T>((resolve) => {
-      this.waiting.push((l) => resolve(JSON.parse(l) as T));
-      this.child.stdin!.write(`${cmd}\n`);
-    });
-  }
-
-  async stop(): Promise<void> {
-    const gone = new Promise((r) => this.child.once('exit', r));
-    this.child.stdin!.end();
-    await gone;
-  }
+/** The server as `npm start` runs it, in a child process (this file with `--serve`). */
+function spawnServer(dataDir: string, databaseUrl: string | undefined, workers = 1) {
+  return ChildServer.start<Ready>(import.meta.filename, {
+    ...process.env,
+    BENCH_DATA_DIR: dataDir,
+    BENCH_SERVER_DB: databaseUrl ?? '',
+    BENCH_SERVER_WORKERS: String(workers),
+  });
 }
 
 interface Run {
@@ -465,12 +431,12 @@ async function runOn(
   const title = workers > 1 ? `${kind} (${workers} processes)` : kind;
   try {
     // cold: an empty data directory (PGlite) or database (PostgreSQL), migrations and seed applied
-    const cold = await Server.start(dataDir, databaseUrl, workers);
+    const cold = await spawnServer(dataDir, databaseUrl, workers);
     await new Promise((r) => setTimeout(r, 2000));
     const coldIdle = await cold.ask<Memory>('mem');
     await cold.stop();
     // warm: the same again, everything already in place
-    const server = await Server.start(dataDir, databaseUrl, workers);
+    const server = await spawnServer(dataDir, databaseUrl, workers);
     try {
       await new Promise((r) => setTimeout(r, 2000));
       const idle = await server.ask<Memory>('mem');

@@ -70,8 +70,8 @@ async function startPrimary(overrides: Partial<ServerConfig>, config: ServerConf
   const log = (line: string) => {
     if (!config.quiet) console.log(line);
   };
-  // Migrations and the seed run here once, before any worker serves; the primary then keeps two
-  // connections for the jobs and the storage address.
+  // The schema and the demo data are set up once here, before any worker serves; afterwards this
+  // process needs only two connections, for the jobs and the storage address.
   const db = await openDatabase({
     databaseUrl: config.databaseUrl,
     migrationsDir: config.migrationsDir,
