@@ -97,9 +97,25 @@ async function startApp(keys: { url: string; anon_key: string }): Promise<string
   return web.url;
 }
 
+/**
+ * On one machine every phone and every simulated driver signs in from the same address, and the fleet's
+ * own sign-ins at start (its drivers and the demo's six) would use up the usual 30 per address: the first
+ * person to try the app would be turned away for minutes. The limit makes room for the fleet twice over
+ * (a restart within the window); the per-account limits stay as they are.
+ */
+function localSignInLimit(): Record<string, string> {
+  if (process.env.RATE_LIMIT_SIGNIN_IP) return {};
+  const fleet = Number(process.env.DORQ_SIM_DRIVERS ?? 25);
+  return { RATE_LIMIT_SIGNIN_IP: String(30 + 2 * ((Number.isSafeInteger(fleet) ? fleet : 25) + 6)) };
+}
+
 try {
   const startedAt = Date.now();
-  run('backend', ['--import', 'tsx', 'backend/src/main.ts'], { ...allocatorEnv(), DORQ_DATA_DIR: dataDir });
+  run('backend', ['--import', 'tsx', 'backend/src/main.ts'], {
+    ...allocatorEnv(),
+    ...localSignInLimit(),
+    DORQ_DATA_DIR: dataDir,
+  });
   const keys = await waitForBackend(startedAt);
   const simEntry = path.join(root, 'backend/sim/main.ts');
   if (fs.existsSync(simEntry))
