@@ -22,6 +22,16 @@ export default defineConfig({
       'apps/customer',
       { test: { name: 'scripts', environment: 'node', include: ['scripts/**/*.test.ts'] } },
       { test: { name: 'bench', environment: 'node', include: ['bench/**/*.test.ts'] } },
+      // the shared library's pages in Chromium, without a backend
+      {
+        test: {
+          name: 'pages',
+          environment: 'node',
+          include: ['e2e/shared-services/**/*.test.ts'],
+          testTimeout: 90_000,
+          hookTimeout: 240_000,
+        },
+      },
       { test: { ...backend, name: 'backend' } },
       ...(process.env.TEST_DATABASE_URL
         ? [{ test: { ...backend, name: 'backend-pg', env: { DORQ_TEST_DB: 'postgres' } } }]

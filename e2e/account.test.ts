@@ -1,12 +1,12 @@
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { adminSelect } from './admin.ts';
 import { launchChromium, phoneContext, screenshot } from './browser.ts';
 import { freshPhone, openLogin, pathOf, signUp, until } from './flows.ts';
-import { repoRoot } from './stack.ts';
+import { fileStack, repoRoot } from './stack.ts';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import crypto from 'node:crypto';
 import ws from 'ws';
@@ -14,7 +14,7 @@ import { metresBetween } from '../backend/sim/motion.ts';
 import { seededRandom } from '../backend/sim/fleet.ts';
 import { Simulation } from '../backend/sim/simulation.ts';
 
-const { appUrl, backendUrl, serviceKey, anonKey } = inject('stack');
+const { appUrl, backendUrl, serviceKey, anonKey } = fileStack();
 let browser: Browser;
 beforeAll(async () => {
   browser = await launchChromium();

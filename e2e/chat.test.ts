@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
@@ -8,10 +8,11 @@ import { seededRandom } from '../backend/sim/fleet.ts';
 import { metresBetween } from '../backend/sim/motion.ts';
 import { Simulation } from '../backend/sim/simulation.ts';
 import { adminSelect } from './admin.ts';
+import { fileStack } from './stack.ts';
 import { launchChromium, phoneContext, screenshot } from './browser.ts';
 import { dismissIdentityCheck, freshPhone, openLogin, pathOf, signUp, until } from './flows.ts';
 
-const { appUrl, backendUrl, serviceKey, anonKey } = inject('stack');
+const { appUrl, backendUrl, serviceKey, anonKey } = fileStack();
 let browser: Browser;
 let sim: Simulation;
 beforeAll(async () => {

@@ -3,8 +3,8 @@ import type { Page } from 'playwright-core';
 
 let seq = 0;
 /**
- * A valid mobile number not used before in this run: the clock's milliseconds keep test files apart (they
- * run one after another against one database), the counter keeps the numbers of one file apart.
+ * A valid mobile number not used before in this file's database: the clock's milliseconds keep runs apart,
+ * the counter keeps the numbers of one file apart.
  */
 export function freshPhone(): string {
   seq += 1;

@@ -1,21 +1,26 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type {} from 'vitest';
 import type { TestProject } from 'vitest/node';
-import { startStack, type Stack } from './stack.ts';
+import { buildTestApp } from './stack.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
-    stack: Omit<Stack, 'close'>;
+    /** The app built once for the run; each file serves a copy for its own backend. */
+    appBuild: string;
   }
 }
 
-let stack: Stack | undefined;
+let tmp: string | undefined;
 
 export async function setup(project: TestProject): Promise<void> {
-  stack = await startStack();
-  const { close: _close, ...info } = stack;
-  project.provide('stack', info);
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'dorq-e2e-build-'));
+  const dir = path.join(tmp, 'dist');
+  await buildTestApp(dir);
+  project.provide('appBuild', dir);
 }
 
-export async function teardown(): Promise<void> {
-  await stack?.close();
+export function teardown(): void {
+  if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
 }

@@ -1,14 +1,15 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { NOT_FOUND } from '../backend/sim/notFound.ts';
 import { Simulation } from '../backend/sim/simulation.ts';
 import { adminSelect } from './admin.ts';
+import { fileStack } from './stack.ts';
 import { approveLink, guestWithCode, linkedPair as linkedPairOf } from './linkFlows.ts';
 import { screenshot } from './browser.ts';
 import { pathOf, until } from './flows.ts';
 import { launchWithWebGl } from './shared-services/devPage.ts';
 
-const { appUrl, backendUrl, serviceKey, anonKey } = inject('stack');
+const { appUrl, backendUrl, serviceKey, anonKey } = fileStack();
 let browser: Browser;
 let sim: Simulation;
 

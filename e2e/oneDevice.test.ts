@@ -1,10 +1,11 @@
-import { afterAll, beforeAll, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { adminSelect } from './admin.ts';
+import { fileStack } from './stack.ts';
 import { launchChromium, phoneContext, screenshot } from './browser.ts';
 import { expectHomeWithName, freshPhone, openLogin, pathOf, signIn, signUp, until } from './flows.ts';
 
-const { appUrl, backendUrl, serviceKey, anonKey } = inject('stack');
+const { appUrl, backendUrl, serviceKey, anonKey } = fileStack();
 let browser: Browser;
 beforeAll(async () => {
   browser = await launchChromium();

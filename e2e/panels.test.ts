@@ -1,15 +1,16 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { goOffline, reportProblem, setLiveMap, STOPPED } from '../backend/sim/problems.ts';
 import { Simulation } from '../backend/sim/simulation.ts';
 import type { SimDriver } from '../backend/sim/driver.ts';
 import { adminRpc, adminSelect } from './admin.ts';
+import { fileStack } from './stack.ts';
 import { linkedPair as linkedPairOf } from './linkFlows.ts';
 import { screenshot } from './browser.ts';
 import { until } from './flows.ts';
 import { launchWithWebGl } from './shared-services/devPage.ts';
 
-const { appUrl, backendUrl, serviceKey, anonKey } = inject('stack');
+const { appUrl, backendUrl, serviceKey, anonKey } = fileStack();
 let browser: Browser;
 let sim: Simulation;
 
@@ -34,21 +35,7 @@ beforeAll(async () => {
   sim.scenario(0, STOPPED);
   await operator('admin_set_config', { p_key: 'order.stuck_after_minutes', p_value: 1 });
 }, 120_000);
-// the order the test leaves running: ended afterwards, so its drivers are free for the files that follow
-let running: string | null = null;
-
 afterAll(async () => {
-  if (running)
-    await fetch(`${backendUrl}/rest/v1/orders?id=eq.${running}`, {
-      method: 'PATCH',
-      headers: {
-        apikey: serviceKey,
-        authorization: `Bearer ${serviceKey}`,
-        'content-type': 'application/json',
-      },
-      body: JSON.stringify({ status: 'cancelled' }),
-    }).catch(() => {});
-  await operator('admin_set_config', { p_key: 'order.stuck_after_minutes', p_value: 10 }).catch(() => {});
   await sim?.stop();
   await browser?.close();
 });
@@ -126,7 +113,6 @@ describe('the running order card and its panels on both phones', () => {
     });
 
     const id = await order(sender, first);
-    running = id;
     for (const p of phones) await shows(p, 'order-status-line', 'السائق في الطريق للاستلام');
     // each side holds its own code: the sender the pickup code, the receiver the delivery code
     const revealed = (p: Page) =>

@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { adminSelect } from './admin.ts';
+import { fileStack } from './stack.ts';
 import { launchChromium, phoneContext, screenshot } from './browser.ts';
 import {
   dismissIdentityCheck,
@@ -14,7 +15,7 @@ import {
   until,
 } from './flows.ts';
 
-const { appUrl, backendUrl, serviceKey } = inject('stack');
+const { appUrl, backendUrl, serviceKey } = fileStack();
 const arabicIndic = (text: string) => text.replace(/\d/g, (d) => '٠١٢٣٤٥٦٧٨٩'[Number(d)]!);
 let browser: Browser;
 beforeAll(async () => {
