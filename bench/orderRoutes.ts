@@ -13,7 +13,7 @@ import { encodePolyline, estimateRoute } from '../backend/supabase/functions/rou
 import { latLng, type LatLng } from '@dorq/shared/route/point.ts';
 import { RoadRoute } from '@dorq/shared/route/roadRoute.ts';
 import { deliveryHarness } from '../apps/customer/test/deliveryScene.ts';
-import { ordersOps } from '../apps/customer/src/home/orders.ts';
+import { _handleOrdersData } from '../apps/customer/src/home/orders.ts';
 
 const ORDERS = Number(process.env.BENCH_ORDERS ?? 20);
 const STEP_S = 3;
@@ -104,9 +104,8 @@ async function followOneOrder(i: number, mode: Mode): Promise<Tally> {
   for (const user of ['sender', 'receiver']) {
     RoadRoute._cache.clear();
     const h = deliveryHarness({} as SupabaseClient, user, {}, { routeFetch });
-    const ops = ordersOps(h.ctx);
     for (const [status, path] of legs) {
-      ops._handleOrdersData([{ ...order, status }]);
+      _handleOrdersData(h.ctx, [{ ...order, status }]);
       for (const p of path) {
         positions++;
         if (mode === 'naive') h.store.setState({ driverRoute: [], driverRouteFrom: null });

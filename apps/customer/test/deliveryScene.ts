@@ -4,8 +4,11 @@ import { secureRandomBytes } from '@dorq/shared/platform/random.ts';
 import { latLng, type LatLng } from '@dorq/shared/route/point.ts';
 import { RoadRoute } from '@dorq/shared/route/roadRoute.ts';
 import type { TestBackend } from './testBackend.ts';
+import { manualClock } from '@dorq/shared/platform/clock.ts';
+import { createScreenLife } from '@dorq/shared/screen/screenLife.ts';
+import { createSlots } from '@dorq/shared/screen/slots.ts';
 import {
-  deliveryInitialState,
+  initialDeliveryState,
   type DeliveryCtx,
   type DeliveryServices,
   type DeliveryState,
@@ -67,14 +70,19 @@ export async function linkedScene(b: TestBackend, o: { fetchImpl?: typeof fetch;
   return { sender, receiver, driverId };
 }
 
-/** An operations context over a fresh store, recording what the screen would show and play. */
+/**
+ * An operations context over a fresh store, recording what the screen would show and play. Its timers run
+ * on a clock that moves only with `clock.advance`; `life.close()` ends the screen.
+ */
 export function deliveryHarness(
   db: SupabaseClient,
   userId: string,
   over: Partial<DeliveryState> = {},
   services: Partial<DeliveryServices> = {},
 ) {
-  const store = createStore<DeliveryState>(() => ({ ...deliveryInitialState, ...over }));
+  const store = createStore<DeliveryState>(() => ({ ...initialDeliveryState(), ...over }));
+  const clock = manualClock(Date.now());
+  const life = createScreenLife('delivery-test', clock.clock);
   const feeds = new Map<string, (rows: Row[]) => void>();
   const effects: string[] = [];
   const navigations: string[] = [];
@@ -89,7 +97,9 @@ export function deliveryHarness(
     store,
     ui,
     map: { moveTo: async () => {} },
-    alive: () => true,
+    life,
+    slots: createSlots(),
+    alive: life.alive,
     userId: () => userId,
     canOrder: () => true,
     isReceiverUI: () => false,
@@ -109,13 +119,12 @@ export function deliveryHarness(
       fakePrice: () => null,
       feed: (table, column, value, _key, onRows) => {
         feeds.set(`${table}.${column}=${value}`, onRows);
-        return { close: () => feeds.delete(`${table}.${column}=${value}`) };
+        return { dispose: () => void feeds.delete(`${table}.${column}=${value}`) };
       },
-      later: () => {},
       ...services,
     },
   };
-  return { ctx, store, ui, feeds, effects, navigations };
+  return { ctx, store, ui, feeds, effects, navigations, life, clock };
 }
 
 /** Positions of the sender and receiver of the scenes: 1.4 km apart, 2.34 km by road. */

@@ -2,13 +2,20 @@ import { useId, useRef, useState, type ReactNode } from 'react';
 import { DorqStageFlash } from '@dorq/shared/brand/DorqStageFlash.tsx';
 import { PolicyGatePage } from '@dorq/shared/policy/PolicyGatePage.tsx';
 import type { ScreenLife } from '@dorq/shared/screen/screenLife.ts';
+import { createSlots } from '@dorq/shared/screen/slots.ts';
 import { DorqSound } from '@dorq/shared/sound/dorqSound.ts';
 import { showSnack } from '@dorq/shared/theme/snack.tsx';
 import { navigate } from '../app/router.ts';
 import { useScreen } from '../app/screen.ts';
 import { useServices, type AppServices } from '../app/services.tsx';
 import { _editWindow } from './banner.tsx';
-import { CodeCardLayer, deliveryHooks, ScheduledCardLayer, VehiclePanelLayer } from './delivery.tsx';
+import {
+  CodeCardLayer,
+  deliveryCtxOf,
+  deliveryHooks,
+  ScheduledCardLayer,
+  VehiclePanelLayer,
+} from './delivery.tsx';
 import {
   HomeProvider,
   noHooks,
@@ -124,7 +131,8 @@ function makeHomeCtx(
     // gives the device's claim up before the session ends, then signs out
     signOut: () => services.session.signOut().then(() => undefined),
   };
-  const ctx: HomeCtx = {
+  // the delivery context is made over this one, on the next lines
+  const ctx = {
     store,
     services,
     life,
@@ -132,10 +140,11 @@ function makeHomeCtx(
     ui: { ...baseUi, ...ui },
     map: pendingMap(),
     hooks: noHooks,
-    slots: new Map(),
-  };
+    slots: createSlots(),
+  } as HomeCtx;
   // ordering, scheduling and following an order fill in the screen's order steps
-  ctx.hooks = { ...noHooks, ...deliveryHooks(ctx), ...hooks };
+  ctx.delivery = deliveryCtxOf(ctx);
+  ctx.hooks = { ...noHooks, ...deliveryHooks(ctx.delivery), ...hooks };
   return ctx;
 }
 

@@ -17,19 +17,29 @@ import { SchedulePicker } from './delivery/SchedulePicker.tsx';
 import { VehicleSelectionPanel } from './delivery/VehicleSelectionPanel.tsx';
 import { useHomeRun, useHomeShallow, type HomeCtx, type HomeHooks } from './homeContext.tsx';
 import { orderTexts as T } from './delivery/orderTexts.ts';
-import { orderingOps } from './ordering.ts';
-import { ordersOps } from './orders.ts';
+import { _getRoute, _onDriverTapped, _startOrder } from './ordering.ts';
+import {
+  _cancelOrder,
+  _listenToMyOrders,
+  _listenToOrdersAsReceiver,
+  _verifyOrderStillMine,
+} from './orders.ts';
 import { _ensureMyPosition, _fetchNearbyDrivers } from './position.ts';
 import { canOrder, isReceiverUI, verifyKind } from './rules.ts';
-import { scheduleOps } from './schedule.ts';
+import { _scheduleOrder } from './schedule.ts';
 import { _refreshMe, _verifyAction } from './status.tsx';
 
-/** The ordering concerns' context over the home screen's own: the same store, lifetime, dialogs and map. */
-function deliveryCtxOf(home: HomeCtx): DeliveryCtx {
+/**
+ * The ordering concerns' context over the home screen's own: the same store, lifetime, named slots, dialogs
+ * and map. Made once with the home context.
+ */
+export function deliveryCtxOf(home: HomeCtx): DeliveryCtx {
   const { services: svc, ui } = home;
   return {
     // the home state holds every field of the delivery state, under the same names
-    store: home.store as unknown as StoreApi<DeliveryState>,
+    store: home.store as StoreApi<DeliveryState>,
+    life: home.life,
+    slots: home.slots,
     alive: home.alive,
     userId: () => home.store.getState().userId,
     canOrder: () => canOrder(home.store.getState().myStatus),
@@ -73,51 +83,25 @@ function deliveryCtxOf(home: HomeCtx): DeliveryCtx {
       log: (line) => svc.log.write(line),
       fakeKm: () => DorqFakeLoc.km,
       fakePrice: () => DorqFakeLoc.price,
-      feed: (table, column, value, key, onRows) => {
-        const feed = openRowFeed(svc.backend, { table, key, eq: { column, value } }, { onRows });
-        return { close: home.life.hold('feed', () => feed.dispose()) };
-      },
-      later: (ms, fn) => void home.life.timeout(fn, ms),
+      feed: (table, column, value, key, onRows) =>
+        openRowFeed(svc.backend, { table, key, eq: { column, value } }, { onRows }),
     },
   };
-}
-
-function makeDelivery(home: HomeCtx) {
-  const ctx = deliveryCtxOf(home);
-  const ordering = orderingOps(ctx);
-  const schedule = scheduleOps(ctx, ordering);
-  const orders = ordersOps(ctx);
-  const hooks: HomeHooks = {
-    onOpen: () => {
-      orders._listenToMyOrders();
-      orders._listenToOrdersAsReceiver();
-    },
-    getRoute: () => void ordering._getRoute(),
-    verifyOrderStillMine: () => void orders._verifyOrderStillMine(),
-    onDriverTapped: (row) => void ordering._onDriverTapped(row),
-    onSchedule: () => void schedule._scheduleOrder(),
-    cancelOrder: () => void orders._cancelOrder(),
-  };
-  return { ctx, ordering, schedule, orders, hooks };
-}
-
-export type Delivery = ReturnType<typeof makeDelivery>;
-
-const made = new WeakMap<HomeCtx, Delivery>();
-
-/** Ordering, scheduling and following of one home screen context (made once per context). */
-export function deliveryOf(home: HomeCtx): Delivery {
-  let d = made.get(home);
-  if (!d) {
-    d = makeDelivery(home);
-    made.set(home, d);
-  }
-  return d;
 }
 
 /** The steps the screen calls where an order concern is due. */
-export function deliveryHooks(home: HomeCtx): HomeHooks {
-  return deliveryOf(home).hooks;
+export function deliveryHooks(d: DeliveryCtx): HomeHooks {
+  return {
+    onOpen: () => {
+      _listenToMyOrders(d);
+      _listenToOrdersAsReceiver(d);
+    },
+    getRoute: () => void _getRoute(d),
+    verifyOrderStillMine: () => void _verifyOrderStillMine(d),
+    onDriverTapped: (row) => void _onDriverTapped(d, row),
+    onSchedule: () => void _scheduleOrder(d),
+    cancelOrder: () => void _cancelOrder(d),
+  };
 }
 
 /** The vehicle panel at the bottom while the sender has no running order. */
@@ -149,7 +133,7 @@ export function VehiclePanelLayer(): ReactNode {
       peerPosition={s.peerPosition}
       distanceKm={s.routeKm}
       drivers={s.drivers}
-      onOrder={(row, price) => run((c) => deliveryOf(c).ordering._startOrder(row, price))}
+      onOrder={(row, price) => run((c) => _startOrder(c.delivery, row, price))}
       linked={s.linked}
       positionError={s.positionError}
       onRetryPosition={() => run(_ensureMyPosition)}
@@ -169,11 +153,7 @@ export function ScheduledCardLayer(): ReactNode {
   const order = useHomeShallow((st) => ({ row: st.activeOrder })).row;
   if (!order) return null;
   return (
-    <ScheduledCard
-      order={order}
-      now={new Date()}
-      onCancel={() => run((c) => void deliveryOf(c).orders._cancelOrder())}
-    />
+    <ScheduledCard order={order} now={new Date()} onCancel={() => run((c) => _cancelOrder(c.delivery))} />
   );
 }
 

@@ -3,9 +3,11 @@ import { useStore } from 'zustand';
 import { useShallow } from 'zustand/react/shallow';
 import type { MapView } from '@dorq/shared/map/mapView.ts';
 import type { ScreenLife } from '@dorq/shared/screen/screenLife.ts';
+import type { Slots } from '@dorq/shared/screen/slots.ts';
 import type { DorqSfx } from '@dorq/shared/sound/dorqSfx.ts';
 import type { AppServices } from '../app/services.tsx';
 import type { RunOp } from '../app/screen.ts';
+import type { DeliveryCtx } from './delivery/deliveryContext.ts';
 import type { HomeState, HomeStore } from './homeStore.ts';
 import type { Row } from './rules.ts';
 
@@ -68,8 +70,10 @@ export interface HomeCtx {
   ui: HomeUi;
   map: HomeMap;
   hooks: HomeHooks;
-  /** Named running things (a feed, a timer) that a later start replaces: the release of each. */
-  slots: Map<string, () => void>;
+  /** Named running things (a feed, a timer) that a later start replaces. */
+  slots: Slots;
+  /** Ordering, scheduling and following an order: their context over this one. */
+  delivery: DeliveryCtx;
 }
 
 export const noHooks: HomeHooks = {
@@ -91,30 +95,7 @@ export function apply(
   return true;
 }
 
-/** Releases what runs under `name`, if anything. */
-export function release(ctx: HomeCtx, name: string): void {
-  const r = ctx.slots.get(name);
-  ctx.slots.delete(name);
-  r?.();
-}
-
-/** Puts a running thing under `name`, releasing the one before; it is also released when the screen closes. */
-export function occupy(
-  ctx: HomeCtx,
-  name: string,
-  stop: () => void,
-  kind: 'feed' | 'timer' | 'position' = 'timer',
-): void {
-  release(ctx, name);
-  let done = false;
-  const drop = ctx.life.hold(kind, () => {
-    if (!done) {
-      done = true;
-      stop();
-    }
-  });
-  ctx.slots.set(name, drop);
-}
+export { occupant, occupied, occupy, release } from '@dorq/shared/screen/slots.ts';
 
 const HomeContext = createContext<{ store: HomeStore; run: RunOp<HomeCtx> } | null>(null);
 

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '@testing-library/react';
 import { createScreenLife } from '@dorq/shared/screen/screenLife.ts';
+import { createSlots } from '@dorq/shared/screen/slots.ts';
+import { deliveryCtxOf } from './delivery.tsx';
 import { customer, shareCode } from '../../test/people.ts';
 import { testAppServices } from '../../test/services.ts';
 import { startTestBackend, type TestBackend } from '../../test/testBackend.ts';
@@ -39,7 +41,7 @@ function homeOf(person: Awaited<ReturnType<typeof customer>>, answers: Array<boo
     openHowItWorks: () => {},
     signOut: async () => {},
   };
-  const ctx: HomeCtx = {
+  const ctx = {
     store,
     services,
     life,
@@ -47,8 +49,9 @@ function homeOf(person: Awaited<ReturnType<typeof customer>>, answers: Array<boo
     ui,
     map: pendingMap(),
     hooks: noHooks,
-    slots: new Map(),
-  };
+    slots: createSlots(),
+  } as HomeCtx;
+  ctx.delivery = deliveryCtxOf(ctx);
   return { ctx, dialogs, sounds, state: () => store.getState(), close: () => life.close() };
 }
 

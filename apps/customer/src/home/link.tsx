@@ -1,6 +1,6 @@
 import { openRowFeed, type RowFeed } from '@dorq/shared/feed/rowFeed.ts';
 import { debugLog } from '@dorq/shared/util/debugLog.ts';
-import { apply, occupy, release, type HomeCtx } from './homeContext.tsx';
+import { apply, occupant, occupy, release, type HomeCtx } from './homeContext.tsx';
 import { homeMessages as M, homeTexts as T } from './homeTexts.ts';
 import { _maybeFitBounds } from './position.ts';
 import {
@@ -173,14 +173,12 @@ export async function _showApprovalDialog(ctx: HomeCtx, row: Row): Promise<void>
   }
 }
 
-const peerFeeds = new WeakMap<HomeCtx, { peerId: string; feed: RowFeed<Row> }>();
-
 /** Follows the other party's profile row: name, phone and published position. */
 export function _setupFriendLiveListener(ctx: HomeCtx, peerId: string): void {
   ctx.store.setState({ peerId });
-  const running = peerFeeds.get(ctx);
+  const running = occupant<{ peerId: string; feed: RowFeed<Row> }>(ctx, 'peer');
   // The same peer: read the row again instead of opening a second channel.
-  if (running && running.peerId === peerId && ctx.slots.has('peer')) {
+  if (running && running.peerId === peerId) {
     running.feed.resync();
     return;
   }
@@ -203,8 +201,7 @@ export function _setupFriendLiveListener(ctx: HomeCtx, peerId: string): void {
       },
     },
   );
-  peerFeeds.set(ctx, { peerId, feed });
-  occupy(ctx, 'peer', () => void feed.dispose(), 'feed');
+  occupy(ctx, 'peer', () => void feed.dispose(), 'feed', { peerId, feed });
 }
 
 export async function _refreshPeerState(ctx: HomeCtx): Promise<void> {
@@ -267,7 +264,6 @@ export async function _stopSharing(ctx: HomeCtx): Promise<void> {
 /** Back to no link; the link feed keeps running. */
 export function _resetShareState(ctx: HomeCtx): void {
   release(ctx, 'peer');
-  peerFeeds.delete(ctx);
   apply(ctx, (s) => ({
     wasShareReceiver: s.wasShareReceiver || s.iAmShareReceiver,
     shareId: null,

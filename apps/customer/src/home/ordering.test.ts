@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '../../test/testBackend.ts';
 import { adminOf, deliveryHarness, linkedScene, orderingState } from '../../test/deliveryScene.ts';
-import { orderingOps } from './ordering.ts';
-import { scheduleOps } from './schedule.ts';
+import { _startOrder, priceOf } from './ordering.ts';
+import { _scheduleOrder } from './schedule.ts';
 
 let backend: TestBackend;
 let admin: SupabaseClient;
@@ -27,10 +27,9 @@ describe('sending an order', () => {
   it('a double tap on a price button makes exactly one order, at the price shown', async () => {
     const { sender, receiver, driverId } = await linkedScene(backend);
     const h = deliveryHarness(sender.db, sender.id, orderingState(receiver.id));
-    const ops = orderingOps(h.ctx);
     const row = { driver_id: driverId, price_per_km: 12 };
-    const price = ops.priceOf(row);
-    await Promise.all([ops._startOrder(row, price), ops._startOrder(row, price)]);
+    const price = priceOf(h.ctx, row);
+    await Promise.all([_startOrder(h.ctx, row, price), _startOrder(h.ctx, row, price)]);
     const orders = await ordersOf(sender.id);
     expect(orders).toHaveLength(1);
     expect(orders[0]).toMatchObject({ price: 28.08, status: 'pending' });
@@ -51,7 +50,7 @@ describe('sending an order', () => {
     };
     const { sender, receiver, driverId } = await linkedScene(backend, { fetchImpl: lossy });
     const h = deliveryHarness(sender.db, sender.id, orderingState(receiver.id));
-    await orderingOps(h.ctx)._startOrder({ driver_id: driverId, price_per_km: 12 }, 28.08);
+    await _startOrder(h.ctx, { driver_id: driverId, price_per_km: 12 }, 28.08);
     expect(cut).toBe(0);
     const orders = await ordersOf(sender.id);
     expect(orders).toHaveLength(1);
@@ -75,7 +74,7 @@ describe('sending an order', () => {
         { ...orderingState(receiver.id), routeKm },
         { routeFetch },
       );
-      await orderingOps(h.ctx)._startOrder({ driver_id: driverId }, price);
+      await _startOrder(h.ctx, { driver_id: driverId }, price);
       expect(await ordersOf(sender.id)).toEqual([]);
       expect(h.store.getState().activeOrder).toBeNull();
       expect(h.effects[0]).toMatch(new RegExp(`^log >>> START ORDER: ${code}`));
@@ -88,12 +87,11 @@ describe('sending an order', () => {
     const { sender, receiver, driverId } = await linkedScene(backend);
     const h = deliveryHarness(sender.db, sender.id, { ...orderingState(receiver.id), peerPhone: null });
     const ask = vi.spyOn(h.ui, 'askReceiverInfo').mockResolvedValueOnce(false);
-    const ops = orderingOps(h.ctx);
-    await ops._startOrder({ driver_id: driverId, price_per_km: 12 }, 28.08);
+    await _startOrder(h.ctx, { driver_id: driverId, price_per_km: 12 }, 28.08);
     expect(await ordersOf(sender.id)).toEqual([]);
     h.ctx.receiverFields.name = ' سارة ';
     h.ctx.receiverFields.phone = ' 0698765432 ';
-    await ops._startOrder({ driver_id: driverId, price_per_km: 12 }, 28.08);
+    await _startOrder(h.ctx, { driver_id: driverId, price_per_km: 12 }, 28.08);
     expect(ask).toHaveBeenCalledTimes(1); // the fields now hold a phone
     expect(await ordersOf(sender.id)).toMatchObject([
       { receiver_name: 'سارة', receiver_phone: '0698765432' },
@@ -109,19 +107,18 @@ describe('scheduling an order', () => {
     const h = deliveryHarness(sender.db, sender.id, orderingState(receiver.id), { now: () => now });
     const confirm = vi.spyOn(h.ui, 'confirm');
     vi.spyOn(h.ui, 'pickSchedule').mockResolvedValue(at);
-    const ops = scheduleOps(h.ctx, orderingOps(h.ctx));
 
     // the dialogs took over an hour: refused before sending
     confirm.mockImplementationOnce(async () => {
       now = new Date(now.getTime() + 3600_000);
       return true;
     });
-    await ops._scheduleOrder();
+    await _scheduleOrder(h.ctx);
     expect(await ordersOf(sender.id)).toEqual([]);
     expect(h.effects).toEqual(['snack هاد الوقت فات، ختار وقت آخر']);
 
     now = new Date();
-    await ops._scheduleOrder();
+    await _scheduleOrder(h.ctx);
     const lines = confirm.mock.calls[1]![0].lines;
     expect(lines.slice(1, 3)).toEqual(['2.3 كلم · سيارة', 'الثمن التقديري: 23.4 DH']);
     const orders = await ordersOf(sender.id);

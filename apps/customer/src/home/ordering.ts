@@ -115,145 +115,141 @@ export async function insertOrder(ctx: DeliveryCtx, row: Row): Promise<Row | nul
   throw last;
 }
 
-export function orderingOps(ctx: DeliveryCtx) {
-  const { store, services, ui } = ctx;
-  /** An insert is under way: a second tap on a price button or the sheet does nothing. */
-  let sending = false;
-
-  async function _getRoute({ force = false }: { force?: boolean } = {}): Promise<void> {
-    const s = store.getState();
-    const decision = routeDecision(
-      {
-        myPosition: s.myPosition,
-        peerPosition: s.peerPosition,
-        shareApproved: s.shareApproved,
-        fakeKm: services.fakeKm(),
-        routeLoading: s.routeLoading,
-        routeKm: s.routeKm,
-        routeTarget: s.routeTarget,
-      },
-      force,
-    );
-    if (decision === 'none') return;
-    if (decision === 'fake') {
-      if (ctx.alive())
-        store.setState({ routeKm: services.fakeKm(), routeTarget: s.peerPosition, routeFailed: false });
-      return;
-    }
-    const from = s.myPosition!;
-    const to = s.peerPosition!;
-    store.setState({ routeLoading: true });
-    try {
-      const route = await services.routeFetch(from, to);
-      if (!ctx.alive()) return;
-      if (!route) {
-        store.setState({ routeFailed: true });
-        services.later(ROUTE_RETRY_MS, () => {
-          if (ctx.alive() && store.getState().routeKm === null) void _getRoute({ force: true });
-        });
-      } else {
-        const points = route.polyline.map((p) => latLng(p.lat, p.lng));
-        const following = store.getState().activeOrder !== null && store.getState().driverRoute.length > 0;
-        store.setState({
-          routeKm: route.km,
-          routeTarget: to,
-          routeFailed: false,
-          abRoute: points,
-          // while a driver is followed, the driver's line stays on the map
-          ...(following ? {} : { polylines: abLine(points) }),
-        });
-      }
-    } finally {
-      store.setState({ routeLoading: false });
-    }
-  }
-
-  function priceOf(row: Row): number {
-    return driverPrice(row, store.getState().routeKm, services.fakePrice());
-  }
-
-  async function _onDriverTapped(row: Row): Promise<void> {
-    if (row.lat === null || row.lat === undefined) return;
-    const lat = Number(row.lat);
-    const lng = Number(row.lng);
-    try {
-      await ctx.map.moveTo(latLng(lat, lng), 15);
-    } catch {
-      // the camera move is a courtesy
-    }
-    if (!ctx.alive()) return;
-    const s = store.getState();
-    const block = sheetBlock({
-      activeOrder: s.activeOrder !== null,
-      isReceiverUI: ctx.isReceiverUI(),
-      linked: s.peerId !== null && s.peerPosition !== null && s.shareApproved,
-      canOrder: ctx.canOrder(),
-      routeKm: s.routeKm,
-      routeFailed: s.routeFailed,
-    });
-    const price = priceOf(row);
-    const order = await ui.driverSheet({ row, price, block });
-    if (order && block === null && ctx.alive()) await _startOrder(row, price);
-  }
-
-  async function _askReceiverInfo(): Promise<boolean | undefined> {
-    return ui.askReceiverInfo(ctx.receiverFields);
-  }
-
-  /** The receiver's name and phone, asking for them when the receiver's profile has no phone. */
-  async function receiver(): Promise<{ name: string; phone: string } | null> {
-    const s = store.getState();
-    let r = receiverDetails(s.peerName, s.peerPhone, ctx.receiverFields.name, ctx.receiverFields.phone);
-    if (r.phone === '') {
-      if ((await _askReceiverInfo()) !== true) return null;
-      r = { name: ctx.receiverFields.name.trim(), phone: ctx.receiverFields.phone.trim() };
-    }
-    return r;
-  }
-
-  /** The checks shared by ordering now and later; false when the user was told why not. */
-  function gate(): boolean {
-    const s = store.getState();
-    const refusal = orderGate({
+export async function _getRoute(
+  ctx: DeliveryCtx,
+  { force = false }: { force?: boolean } = {},
+): Promise<void> {
+  const { store, services } = ctx;
+  const s = store.getState();
+  const decision = routeDecision(
+    {
       myPosition: s.myPosition,
-      peerId: s.peerId,
       peerPosition: s.peerPosition,
       shareApproved: s.shareApproved,
-      canOrder: ctx.canOrder(),
+      fakeKm: services.fakeKm(),
+      routeLoading: s.routeLoading,
       routeKm: s.routeKm,
-    });
-    if (!refusal) return true;
-    ui.snack(refusal.message);
-    if (refusal.fetchRoute) void _getRoute({ force: true });
-    return false;
+      routeTarget: s.routeTarget,
+    },
+    force,
+  );
+  if (decision === 'none') return;
+  if (decision === 'fake') {
+    if (ctx.alive())
+      store.setState({ routeKm: services.fakeKm(), routeTarget: s.peerPosition, routeFailed: false });
+    return;
   }
-
-  async function _startOrder(row: Row, price: number): Promise<void> {
-    if (sending || !ctx.userId()) return;
-    if (!gate()) return;
-    sending = true;
-    try {
-      const who = await receiver();
-      if (!who || !ctx.alive()) return;
-      const orderRow = buildOrderRow(ctx, {
-        driverId: row.driver_id === undefined ? null : String(row.driver_id),
-        price,
-        receiverName: who.name,
-        receiverPhone: who.phone,
+  const from = s.myPosition!;
+  const to = s.peerPosition!;
+  store.setState({ routeLoading: true });
+  try {
+    const route = await services.routeFetch(from, to);
+    if (!ctx.alive()) return;
+    if (!route) {
+      store.setState({ routeFailed: true });
+      ctx.life.timeout(() => {
+        if (ctx.alive() && store.getState().routeKm === null) void _getRoute(ctx, { force: true });
+      }, ROUTE_RETRY_MS);
+    } else {
+      const points = route.polyline.map((p) => latLng(p.lat, p.lng));
+      const following = store.getState().activeOrder !== null && store.getState().driverRoute.length > 0;
+      store.setState({
+        routeKm: route.km,
+        routeTarget: to,
+        routeFailed: false,
+        abRoute: points,
+        // while a driver is followed, the driver's line stays on the map
+        ...(following ? {} : { polylines: abLine(points) }),
       });
-      const inserted = await insertOrder(ctx, orderRow);
-      if (inserted && ctx.alive()) store.setState({ activeOrder: { ...inserted } });
-    } catch (e) {
-      services.log(`>>> START ORDER: ${errText(e)}`);
-      ui.snack(_dbError(e));
-      // the road the price came from is older than the positions: measure it again for the next try
-      if (dbErrorCode(e) === 'DISTANCE_TOO_SHORT') void _getRoute({ force: true });
-    } finally {
-      sending = false;
     }
+  } finally {
+    store.setState({ routeLoading: false });
   }
-
-  return { _getRoute, _onDriverTapped, _askReceiverInfo, _startOrder, gate, receiver, priceOf };
 }
 
-export type OrderingOps = ReturnType<typeof orderingOps>;
+export function priceOf(ctx: DeliveryCtx, row: Row): number {
+  return driverPrice(row, ctx.store.getState().routeKm, ctx.services.fakePrice());
+}
+
+export async function _onDriverTapped(ctx: DeliveryCtx, row: Row): Promise<void> {
+  if (row.lat === null || row.lat === undefined) return;
+  const lat = Number(row.lat);
+  const lng = Number(row.lng);
+  try {
+    await ctx.map.moveTo(latLng(lat, lng), 15);
+  } catch {
+    // the camera move is a courtesy
+  }
+  if (!ctx.alive()) return;
+  const s = ctx.store.getState();
+  const block = sheetBlock({
+    activeOrder: s.activeOrder !== null,
+    isReceiverUI: ctx.isReceiverUI(),
+    linked: s.peerId !== null && s.peerPosition !== null && s.shareApproved,
+    canOrder: ctx.canOrder(),
+    routeKm: s.routeKm,
+    routeFailed: s.routeFailed,
+  });
+  const price = priceOf(ctx, row);
+  const order = await ctx.ui.driverSheet({ row, price, block });
+  if (order && block === null && ctx.alive()) await _startOrder(ctx, row, price);
+}
+
+export async function _askReceiverInfo(ctx: DeliveryCtx): Promise<boolean | undefined> {
+  return ctx.ui.askReceiverInfo(ctx.receiverFields);
+}
+
+/** The receiver's name and phone, asking for them when the receiver's profile has no phone. */
+export async function receiver(ctx: DeliveryCtx): Promise<{ name: string; phone: string } | null> {
+  const s = ctx.store.getState();
+  const fields = ctx.receiverFields;
+  let r = receiverDetails(s.peerName, s.peerPhone, fields.name, fields.phone);
+  if (r.phone === '') {
+    if ((await _askReceiverInfo(ctx)) !== true) return null;
+    r = { name: fields.name.trim(), phone: fields.phone.trim() };
+  }
+  return r;
+}
+
+/** The checks shared by ordering now and later; false when the user was told why not. */
+export function gate(ctx: DeliveryCtx): boolean {
+  const s = ctx.store.getState();
+  const refusal = orderGate({
+    myPosition: s.myPosition,
+    peerId: s.peerId,
+    peerPosition: s.peerPosition,
+    shareApproved: s.shareApproved,
+    canOrder: ctx.canOrder(),
+    routeKm: s.routeKm,
+  });
+  if (!refusal) return true;
+  ctx.ui.snack(refusal.message);
+  if (refusal.fetchRoute) void _getRoute(ctx, { force: true });
+  return false;
+}
+
+export async function _startOrder(ctx: DeliveryCtx, row: Row, price: number): Promise<void> {
+  const { store } = ctx;
+  if (store.getState().sendingOrder || !ctx.userId()) return;
+  if (!gate(ctx)) return;
+  store.setState({ sendingOrder: true });
+  try {
+    const who = await receiver(ctx);
+    if (!who || !ctx.alive()) return;
+    const orderRow = buildOrderRow(ctx, {
+      driverId: row.driver_id === undefined ? null : String(row.driver_id),
+      price,
+      receiverName: who.name,
+      receiverPhone: who.phone,
+    });
+    const inserted = await insertOrder(ctx, orderRow);
+    if (inserted && ctx.alive()) store.setState({ activeOrder: { ...inserted } });
+  } catch (e) {
+    ctx.services.log(`>>> START ORDER: ${errText(e)}`);
+    ctx.ui.snack(_dbError(e));
+    // the road the price came from is older than the positions: measure it again for the next try
+    if (dbErrorCode(e) === 'DISTANCE_TOO_SHORT') void _getRoute(ctx, { force: true });
+  } finally {
+    store.setState({ sendingOrder: false });
+  }
+}

@@ -6,7 +6,12 @@ import { startTestBackend, type TestBackend } from '../../test/testBackend.ts';
 import { adminOf, deliveryHarness, linkedScene } from '../../test/deliveryScene.ts';
 import type { DeliveryState } from './delivery/deliveryContext.ts';
 import type { Row } from './delivery/followRules.ts';
-import { ordersOps } from './orders.ts';
+import {
+  _cancelOrder,
+  _listenToMyOrders,
+  _listenToOrdersAsReceiver,
+  _verifyOrderStillMine,
+} from './orders.ts';
 
 let backend: TestBackend;
 let admin: SupabaseClient;
@@ -49,7 +54,7 @@ function harness(db: SupabaseClient, userId: string, over: Partial<DeliveryState
     Promise.resolve(new RoadRoute(1, 4, [a, latLng((a.lat + b.lat) / 2, (a.lng + b.lng) / 2), b])),
   );
   const h = deliveryHarness(db, userId, over, { routeFetch });
-  return { ...h, routeFetch, ops: ordersOps(h.ctx) };
+  return { ...h, routeFetch };
 }
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -58,8 +63,8 @@ describe('following an order', () => {
   it('both feeds, the driver feed, the driver route reused and refetched, the rating opened once', async () => {
     const { a, order } = await pendingOrder();
     const h = harness(a.db, a.id);
-    h.ops._listenToMyOrders();
-    h.ops._listenToOrdersAsReceiver();
+    _listenToMyOrders(h.ctx);
+    _listenToOrdersAsReceiver(h.ctx);
     expect([...h.feeds.keys()]).toEqual([`orders.customer_id=${a.id}`, `orders.receiver_id=${a.id}`]);
     const mine = h.feeds.get(`orders.customer_id=${a.id}`)!;
 
@@ -99,10 +104,10 @@ describe('following an order', () => {
   it('the 45-second check drops an order that ended without the feed telling', async () => {
     const { a, order } = await pendingOrder();
     const h = harness(a.db, a.id, { activeOrder: order });
-    await h.ops._verifyOrderStillMine();
+    await _verifyOrderStillMine(h.ctx);
     expect(h.store.getState().activeOrder?.id).toBe(order.id);
     await admin.from('orders').update({ status: 'rejected' }).eq('id', order.id);
-    await h.ops._verifyOrderStillMine();
+    await _verifyOrderStillMine(h.ctx);
     expect(h.store.getState()).toMatchObject({
       activeOrder: null,
       trackedDriverId: null,
@@ -114,7 +119,7 @@ describe('following an order', () => {
   it('cancels a pending order; an accepted one cannot be cancelled and says so', async () => {
     const first = await pendingOrder();
     const h = harness(first.a.db, first.a.id, { activeOrder: first.order });
-    await h.ops._cancelOrder();
+    await _cancelOrder(h.ctx);
     expect(h.store.getState().activeOrder).toBeNull();
     const { data } = await admin.from('orders').select('status').eq('id', first.order.id).single();
     expect(data).toEqual({ status: 'cancelled' });
@@ -122,7 +127,7 @@ describe('following an order', () => {
     const second = await pendingOrder();
     await admin.from('orders').update({ status: 'accepted' }).eq('id', second.order.id);
     const h2 = harness(second.a.db, second.a.id, { activeOrder: { ...second.order, status: 'accepted' } });
-    await h2.ops._cancelOrder();
+    await _cancelOrder(h2.ctx);
     expect(h2.store.getState().activeOrder).not.toBeNull();
     expect(h2.effects).toContain('snack ما تلغاش الطلب، عاود');
     expect(h2.effects.find((e) => e.startsWith('log '))).toMatch(/^log >>> CANCEL ORDER: /);
@@ -131,7 +136,7 @@ describe('following an order', () => {
   it('a new order for the receiver: its refresh, the alert and the parcel flash', async () => {
     const { b, order } = await pendingOrder();
     const h = harness(b.db, b.id);
-    h.ops._listenToOrdersAsReceiver();
+    _listenToOrdersAsReceiver(h.ctx);
     h.feeds.get(`orders.receiver_id=${b.id}`)!([order]);
     expect(h.effects).toEqual(['refreshMe', 'sound alert', 'flash طرد جاي ليك 📦']);
   });

@@ -3,6 +3,7 @@ import type { StoreApi } from 'zustand/vanilla';
 import type { MapPolyline } from '@dorq/shared/map/types.ts';
 import type { RoadRoute } from '@dorq/shared/route/roadRoute.ts';
 import type { LatLng } from '@dorq/shared/route/point.ts';
+import type { SlotOwner } from '@dorq/shared/screen/slots.ts';
 import type { DorqSfx } from '@dorq/shared/sound/dorqSfx.ts';
 import type { Row } from './followRules.ts';
 
@@ -41,37 +42,52 @@ export interface DeliveryState {
   driverRouteMin: number | null;
   driverRouteLoading: boolean;
   followDriver: boolean;
+  /** Orders whose rating state was asked this screen's life: each is asked once. */
+  ratingAsked: ReadonlySet<string>;
+  /** The legs whose "driver near" was told (order id and leg). */
+  nearAnnounced: ReadonlySet<string>;
+  /** An order insert is under way: a second tap on a price button or the sheet does nothing. */
+  sendingOrder: boolean;
+  /** A scheduled order is being asked for or sent. */
+  sendingSchedule: boolean;
 }
 
-export const deliveryInitialState: DeliveryState = {
-  myPosition: null,
-  myName: null,
-  myPhone: null,
-  peerId: null,
-  peerName: null,
-  peerPhone: null,
-  peerPosition: null,
-  shareApproved: false,
-  share: null,
-  vehicleType: 'car',
-  routeKm: null,
-  routeTarget: null,
-  routeLoading: false,
-  routeFailed: false,
-  abRoute: [],
-  polylines: [],
-  activeOrder: null,
-  trackedDriverId: null,
-  driverPosition: null,
-  driverHeading: 0,
-  driverVehicleType: null,
-  driverRoute: [],
-  driverRouteFrom: null,
-  driverRouteKm: null,
-  driverRouteMin: null,
-  driverRouteLoading: false,
-  followDriver: false,
-};
+/** The delivery state of a fresh screen; the home screen's initial state starts from it. */
+export function initialDeliveryState(): DeliveryState {
+  return {
+    myPosition: null,
+    myName: null,
+    myPhone: null,
+    peerId: null,
+    peerName: null,
+    peerPhone: null,
+    peerPosition: null,
+    shareApproved: false,
+    share: null,
+    vehicleType: 'car',
+    routeKm: null,
+    routeTarget: null,
+    routeLoading: false,
+    routeFailed: false,
+    abRoute: [],
+    polylines: [],
+    activeOrder: null,
+    trackedDriverId: null,
+    driverPosition: null,
+    driverHeading: 0,
+    driverVehicleType: null,
+    driverRoute: [],
+    driverRouteFrom: null,
+    driverRouteKm: null,
+    driverRouteMin: null,
+    driverRouteLoading: false,
+    followDriver: false,
+    ratingAsked: new Set(),
+    nearAnnounced: new Set(),
+    sendingOrder: false,
+    sendingSchedule: false,
+  };
+}
 
 /** Dialogs and sheets the operations open; each answers when it closes. */
 export interface DeliveryUi {
@@ -89,9 +105,9 @@ export interface DeliveryUi {
   pickSchedule(now: Date): Promise<Date | null>;
 }
 
-/** A live list of rows; `close` stops it. */
+/** A live list of rows; `dispose` stops it. */
 export interface FeedHandle {
-  close(): void;
+  dispose(): void;
 }
 
 export interface DeliveryServices {
@@ -107,13 +123,15 @@ export interface DeliveryServices {
   /** Launch-address overrides of the road distance and the price. */
   fakeKm(): number | null;
   fakePrice(): number | null;
-  /** Rows of one table matching one equality filter, as full lists on every change. */
+  /** Rows of one table matching one equality filter, as full lists on every change; the caller owns it. */
   feed(table: string, column: string, value: string, key: string, onRows: (rows: Row[]) => void): FeedHandle;
-  /** A timer released with the screen. */
-  later(ms: number, fn: () => void): void;
 }
 
-export interface DeliveryCtx {
+/**
+ * What ordering, scheduling and following an order work with. Their feeds and timers live on `life` (named
+ * ones under `slots`), so they end with the screen.
+ */
+export interface DeliveryCtx extends SlotOwner {
   store: StoreApi<DeliveryState>;
   services: DeliveryServices;
   ui: DeliveryUi;

@@ -2,7 +2,7 @@ import { useCallback, useMemo, type ReactNode } from 'react';
 import { DorqSpeak } from '@dorq/shared/sound/dorqSpeak.ts';
 import type { RunOp } from '../../app/screen.ts';
 import { useServices, type AppServices } from '../../app/services.tsx';
-import { deliveryOf } from '../delivery.tsx';
+import { _onLiveChanged } from '../orders.ts';
 import { useHomeRun, useHomeShallow, type HomeCtx } from '../homeContext.tsx';
 import { ActiveOrderCard } from './ActiveOrderCard.tsx';
 import { PanelEnvProvider, type PanelEnv } from './panelContext.tsx';
@@ -44,10 +44,7 @@ export function ActiveOrderCardLayer(): ReactNode {
     vehicleType: st.driverVehicleType,
     userId: st.userId,
   }));
-  const onLiveChanged = useCallback(
-    (on: boolean) => run((c) => deliveryOf(c).orders.onLiveChanged(on)),
-    [run],
-  );
+  const onLiveChanged = useCallback((on: boolean) => run((c) => _onLiveChanged(c.delivery, on)), [run]);
   if (!s.order) return null;
   return (
     <PanelEnvProvider env={env}>
