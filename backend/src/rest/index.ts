@@ -136,7 +136,14 @@ export async function createRestService(ctx: ServerContext): Promise<Service> {
         return read(req, caller, p, readSql(p));
       case 'call': {
         const st = callSql(p, bodyText);
-        const rs = await run(caller, req, { ...tx, readOnly: p.readOnly }, readStatementsOf(st));
+        // The rows a set-returning call gives are the rows it affected: too many undo it all.
+        const limit = p.maxAffected;
+        const check =
+          limit === undefined
+            ? undefined
+            : (results: QueryResult[]) =>
+                maxAffected(Number((results[0]!.rows[0] as { n: unknown }).n), limit);
+        const rs = await run(caller, req, { ...tx, readOnly: p.readOnly }, readStatementsOf(st), check);
         const page = pageOf(rs, st, p.count);
         if (p.result === 'rows' && p.set) return answerPage(p, p.node!, page, head);
         return answerValue(p, page, head);

@@ -1,7 +1,13 @@
 import { describe, expect, test } from 'vitest';
 import { HttpError } from '../http/types';
 import { plan, resolveOverload, type RestSettings } from './plan';
-import type { DbFunction, ForeignKey, Relation, SchemaSnapshot } from './schema';
+import {
+  buildRelationships,
+  type DbFunction,
+  type ForeignKey,
+  type Relation,
+  type SchemaSnapshot,
+} from './schema';
 
 // A schema as the cache holds it, without a database: shops have products, products have one
 // detail and tags through a junction, people refer to people.
@@ -61,14 +67,22 @@ const relations = [
     pk: ['product_id', 'tag_id'],
     fks: [fk('pt_product_fkey', ['product_id'], 'products'), fk('pt_tag_fkey', ['tag_id'], 'tags')],
   }),
-  rel('people', ['id', 'mother_id'], { fks: [fk('people_mother_id_fkey', ['mother_id'], 'people')] }),
+  rel('people', ['id', 'mother_id', 'mentor_id'], {
+    fks: [
+      fk('people_mother_id_fkey', ['mother_id'], 'people'),
+      fk('people_mentor_id_fkey', ['mentor_id'], 'people'),
+    ],
+  }),
 ];
+const relMap = new Map(relations.map((r) => [`public.${r.name}`, r]));
+const functions = new Map([
+  ['public.add', [fn('add', [['a'], ['b', true]])]],
+  ['public.pick', [fn('pick', [['a']]), fn('pick', [['a'], ['b', true]])]],
+]);
 const snap: SchemaSnapshot = {
-  relations: new Map(relations.map((r) => [`public.${r.name}`, r])),
-  functions: new Map([
-    ['public.add', [fn('add', [['a'], ['b', true]])]],
-    ['public.pick', [fn('pick', [['a']]), fn('pick', [['a'], ['b', true]])]],
-  ]),
+  relations: relMap,
+  functions,
+  relationships: buildRelationships(relMap, functions),
 };
 const settings: RestSettings = { schemas: ['public', 'extra'], aggregates: true };
 
@@ -177,8 +191,8 @@ describe('query string in, plan out', () => {
       },
     ],
     [
-      'self-reference: a column hint is the parent, the key the children',
-      '/people?select=mother:people!mother_id(id),children:people!people_mother_id_fkey(id)',
+      'self-reference: the column is the parent, the table (hinted by the column) the children',
+      '/people?select=mother:mother_id(id),children:people!mother_id(id)',
       {},
       {
         node: {
@@ -286,8 +300,13 @@ describe('refusals, with the hosted codes', () => {
     ['unknown column', () => planOf('/products?select=nope'), 400, '42703'],
     ['no relationship', () => planOf('/shops?select=tags(*)'), 400, 'PGRST200'],
     ['two relationships without a hint', () => planOf('/people?select=people(id)'), 300, 'PGRST201'],
+    [
+      'a self-reference hinted by its key name',
+      () => planOf('/people?select=people!people_mother_id_fkey(id)'),
+      400,
+      'PGRST200',
+    ],
     ['a filter on a level not embedded', () => planOf('/products?shops.name=eq.x'), 400, 'PGRST108'],
-    ['a spread of a to-many level', () => planOf('/shops?select=...products(id)'), 400, 'PGRST119'],
     ['a schema not exposed', () => planOf('/products', { 'accept-profile': 'auth' }), 406, 'PGRST106'],
     ['a format not served', () => planOf('/products', { accept: 'application/geo+json' }), 406, 'PGRST107'],
     [

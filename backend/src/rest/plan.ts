@@ -15,7 +15,15 @@ import {
   type Prefer,
 } from './parse';
 import { MAX_JSON_DEPTH, jsonTooDeep } from '../http/json';
-import { relKey, type Miss, type DbFunction, type FnArg, type Relation, type SchemaSnapshot } from './schema';
+import {
+  relKey,
+  type Miss,
+  type DbFunction,
+  type FnArg,
+  type Relation,
+  type Relationship,
+  type SchemaSnapshot,
+} from './schema';
 import { parseSelect, type Aggregate, type SelectItem } from './select';
 
 /** A request as the REST API reads it: everything a plan is made from, as plain data. */
@@ -50,7 +58,9 @@ export type JoinPlan =
       junction: RelRef;
       parent: [parent: string, junction: string][];
       child: [child: string, junction: string][];
-    };
+    }
+  /** A function of the parent's row that returns the embedded rows. */
+  | { kind: 'computed'; fn: RelRef };
 
 export type Output =
   | { kind: 'star' }
@@ -85,6 +95,8 @@ export interface ReadNode {
   offset: number | undefined;
   /** With aggregates: the plain columns shown, which the rows are grouped by. */
   groupBy: ColumnRef[];
+  /** Whether the level shows aggregates: its plain columns and spread columns then group its rows. */
+  aggregated: boolean;
 }
 
 export type Media = 'json' | 'object' | 'csv';
@@ -151,6 +163,8 @@ export interface CallPlan extends Answer {
   set: boolean;
   /** For functions returning rows: the read over their result. */
   node: ReadNode | undefined;
+  /** Under strict handling: the most rows the call may return, or its transaction is undone. */
+  maxAffected: number | undefined;
 }
 
 export type Plan = ReadPlan | InsertPlan | UpdatePlan | DeletePlan | CallPlan | { kind: 'root' };
@@ -360,90 +374,54 @@ function resolveCond(rel: Relation, c: Cond): Cond {
   return { ...c, items: c.items.map((i) => resolveCond(rel, i)) };
 }
 
-interface Candidate {
-  join: JoinPlan;
-  many: boolean;
-  /** How the relationship is told apart in hints and in the ambiguity message. */
-  names: string[];
-  describe: { cardinality: string; embedding: string; relationship: string };
+const single = (cols: [string, string][], side: 0 | 1) => (cols.length === 1 ? cols[0]![side] : undefined);
+
+/**
+ * Whether a relationship is the one `target!hint` names, by the hosted API's rules. The target is the
+ * related relation's name, or (not towards a view) a foreign key's name or the parent's one column of
+ * it; a hint is a key name, a column on either side or a junction. On a table whose key refers to
+ * itself, the table's name means the children (a hint names their column) and the column the parent.
+ */
+function names(r: Relationship, target: string, hint: string | undefined): boolean {
+  if (r.cardinality === 'computed') return r.cons === target;
+  const direct = r.cardinality !== 'many-to-many';
+  const own = direct ? single(r.cols, 0) : undefined;
+  const theirs = direct ? single(r.cols, 1) : undefined;
+  if (r.self && direct) {
+    if (hint === undefined) {
+      return (
+        (target === r.to.name && r.cardinality === 'one-to-many') ||
+        (target === own && r.cardinality === 'many-to-one')
+      );
+    }
+    return target === r.to.name && r.cardinality === 'one-to-many' && hint === theirs;
+  }
+  if (hint === undefined) {
+    return target === r.to.name || (!r.to.isView && direct && (target === r.cons || target === own));
+  }
+  return (
+    target === r.to.name && (direct ? hint === r.cons || hint === own || hint === theirs : hint === r.cons)
+  );
 }
 
-const sameSet = (a: string[], b: string[]) => a.length === b.length && a.every((x) => b.includes(x));
-const isUnique = (rel: Relation, cols: string[]) => rel.uniques.some((u) => sameSet(u, cols));
-const pairs = (a: string[], b: string[]) => a.map((x, i) => [x, b[i]!] as [string, string]);
-
-/** Every relationship between `parent` and `target` (a relation or an FK column of the parent). */
-function candidates(snap: SchemaSnapshot, parent: Relation, target: string): Candidate[] {
-  const out: Candidate[] = [];
-  const child = snap.relations.get(relKey(parent.schema, target));
-  const desc = (kind: string, fk: string, from: Relation, to: Relation, cols: string[], ref: string[]) => ({
-    cardinality: kind,
-    embedding: `${parent.name} with ${to === parent ? from.name : to.name}`,
-    relationship: `${fk} using ${from.name}(${cols.join(', ')}) and ${to.name}(${ref.join(', ')})`,
-  });
-  // Many-to-one (or one-to-one) from the parent's own foreign keys.
-  for (const fk of parent.foreignKeys) {
-    if (fk.refSchema !== parent.schema) continue;
-    const byColumn = fk.columns.length === 1 && fk.columns[0] === target;
-    if (fk.refTable !== target && !byColumn) continue;
-    const ref = snap.relations.get(relKey(fk.refSchema, fk.refTable));
-    if (!ref) continue;
-    const kind = isUnique(parent, fk.columns) ? 'one-to-one' : 'many-to-one';
-    // On a table that refers to itself, a column hint means this side and the key's name the other.
-    const self = fk.refTable === parent.name;
-    out.push({
-      join: { kind: 'direct', on: pairs(fk.columns, fk.refColumns) },
-      many: false,
-      names: self ? [...fk.columns] : [fk.name, ...fk.columns],
-      describe: desc(kind, fk.name, parent, ref, fk.columns, fk.refColumns),
-    });
-  }
-  if (!child) return out;
-  // One-to-many (or one-to-one) from the target's foreign keys to the parent.
-  for (const fk of child.foreignKeys) {
-    if (fk.refSchema !== parent.schema || fk.refTable !== parent.name) continue;
-    const one = isUnique(child, fk.columns);
-    out.push({
-      join: { kind: 'direct', on: pairs(fk.refColumns, fk.columns) },
-      many: !one,
-      names: child === parent ? [fk.name] : [fk.name, ...fk.columns],
-      describe: desc(one ? 'one-to-one' : 'one-to-many', fk.name, child, parent, fk.columns, fk.refColumns),
-    });
-  }
-  // Many-to-many through a junction whose keys hold a foreign key to each side.
-  for (const j of snap.relations.values()) {
-    if (j.schema !== parent.schema || j === parent || j === child) continue;
-    const keyed = (cols: string[]) => j.uniques.some((u) => cols.every((c) => u.includes(c)));
-    for (const toParent of j.foreignKeys) {
-      if (toParent.refSchema !== parent.schema || toParent.refTable !== parent.name) continue;
-      for (const toChild of j.foreignKeys) {
-        if (toChild === toParent || toChild.refSchema !== child.schema || toChild.refTable !== child.name)
-          continue;
-        if (!keyed([...toParent.columns, ...toChild.columns])) continue;
-        out.push({
-          join: {
-            kind: 'junction',
-            junction: { schema: j.schema, name: j.name },
-            parent: pairs(toParent.refColumns, toParent.columns),
-            child: pairs(toChild.refColumns, toChild.columns),
-          },
-          many: true,
-          names: [j.name, toParent.name, toChild.name],
-          describe: {
-            cardinality: 'many-to-many',
-            embedding: `${parent.name} with ${child.name}`,
-            relationship: `${j.name} using ${toParent.name}(${toParent.columns.join(', ')}) and ${toChild.name}(${toChild.columns.join(', ')})`,
-          },
-        });
-      }
-    }
-  }
-  return out;
+/** What an ambiguity's details say of one candidate. */
+function describe(r: Relationship, parent: Relation) {
+  const cols = (rel: Relation, c: string[]) => `${rel.name}(${c.join(', ')})`;
+  const relationship = r.junction
+    ? `${r.junction.rel.name} using ${r.junction.cons[0]}(${r.junction.parent.map(([, j]) => j).join(', ')}) and ${r.junction.cons[1]}(${r.junction.child.map(([, j]) => j).join(', ')})`
+    : `${r.cons} using ${cols(
+        r.from,
+        r.cols.map(([p]) => p),
+      )} and ${cols(
+        r.to,
+        r.cols.map(([, t]) => t),
+      )}`;
+  return { cardinality: r.cardinality, embedding: `${parent.name} with ${r.to.name}`, relationship };
 }
 
 function relationship(snap: SchemaSnapshot, parent: Relation, name: string, hint: string | undefined) {
-  let found = candidates(snap, parent, name);
-  if (hint !== undefined) found = found.filter((c) => c.names.includes(hint));
+  const all = snap.relationships.get(relKey(parent.schema, parent.name)) ?? [];
+  const found = all.filter((r) => names(r, name, hint));
   if (found.length === 0) {
     throw pgrst(
       400,
@@ -457,11 +435,25 @@ function relationship(snap: SchemaSnapshot, parent: Relation, name: string, hint
       300,
       'PGRST201',
       `Could not embed because more than one relationship was found for '${parent.name}' and '${name}'`,
-      JSON.stringify(found.map((c) => c.describe)),
-      `Try changing '${name}' to one of the following: ${found.map((c) => `'${name}!${c.names[0]}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
+      found.map((r) => describe(r, parent)),
+      `Try changing '${name}' to one of the following: ${found.map((r) => `'${name}!${r.cons}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
     );
   }
   return found[0]!;
+}
+
+function joinOf(r: Relationship): JoinPlan {
+  if (r.fn) return { kind: 'computed', fn: { schema: r.fn.schema, name: r.fn.name } };
+  if (r.junction) {
+    const j = r.junction;
+    return {
+      kind: 'junction',
+      junction: { schema: j.rel.schema, name: j.rel.name },
+      parent: j.parent,
+      child: j.child,
+    };
+  }
+  return { kind: 'direct', on: r.cols };
 }
 
 /** Filters, order and pages must address the root or an embedded resource of the select. */
@@ -499,31 +491,14 @@ function embedOf(
   settings: RestSettings,
 ): Embed {
   const c = relationship(snap, rel, it.name, it.hint);
-  const target =
-    c.join.kind === 'junction'
-      ? tableOf(snap, rel.schema, it.name)
-      : (snap.relations.get(relKey(rel.schema, it.name)) ??
-        // Embedding by the parent's foreign-key column: the table it references.
-        tableOf(
-          snap,
-          rel.schema,
-          rel.foreignKeys.find((f) => f.columns.length === 1 && f.columns[0] === it.name)!.refTable,
-        ));
-  if (it.spread && c.many) {
-    throw pgrst(
-      400,
-      'PGRST119',
-      `A spread operation on '${it.name}' is not possible`,
-      `'${rel.name}' and '${it.name}' do not form a many-to-one or one-to-one relationship`,
-    );
-  }
+  const target = c.to;
   const as = it.alias ?? it.name;
   const sub = path === '' ? as : `${path}.${as}`;
   q.paths.add(sub);
   return {
     as,
     node: buildNode(snap, target, it.items, q, sub, settings),
-    join: c.join,
+    join: joinOf(c),
     many: c.many,
     inner: it.join === 'inner',
     absent: false,
@@ -557,6 +532,9 @@ function levelWhere(rel: Relation, outputs: Output[], conds: Cond[]): Cond[] {
   return where;
 }
 
+const isLegacyCount = (rel: Relation, it: Extract<SelectItem, { kind: 'column' }>, path: string) =>
+  path !== '' && it.ref.column === 'count' && it.ref.path.length === 0 && !rel.columns.has('count');
+
 function buildNode(
   snap: SchemaSnapshot,
   rel: Relation,
@@ -570,7 +548,17 @@ function buildNode(
   let aggregated = false;
   for (const it of items) {
     if (it.kind === 'star') outputs.push(it);
-    else if (it.kind === 'column') {
+    else if (it.kind === 'column' && isLegacyCount(rel, it, path)) {
+      // `rel(count)`: the count of the embedded rows, as before aggregates had parentheses.
+      aggregated = true;
+      outputs.push({
+        kind: 'aggregate',
+        fn: 'count',
+        ref: undefined,
+        as: it.alias ?? 'count',
+        cast: it.cast,
+      });
+    } else if (it.kind === 'column') {
       const ref = resolveRef(rel, it.ref);
       outputs.push({ kind: 'column', ref, as: it.alias ?? outputName(ref), cast: it.cast });
       groupBy.push(ref);
@@ -596,6 +584,7 @@ function buildNode(
     limit: q.limit.get(path),
     offset: q.offset.get(path),
     groupBy: aggregated ? groupBy : [],
+    aggregated,
   };
 }
 
@@ -927,6 +916,14 @@ function planCall(
     );
   }
   const { fn, whole } = chosen;
+  const maxAffected = maxAffectedOf(prefer);
+  if (maxAffected !== undefined && !fn.returnsSet) {
+    throw pgrst(
+      400,
+      'PGRST128',
+      'Function must return SETOF or TABLE when max-affected preference is used with handling=strict',
+    );
+  }
   if (
     !get &&
     body !== undefined &&
@@ -953,5 +950,6 @@ function planCall(
     result,
     set: fn.returnsSet,
     node,
+    maxAffected,
   };
 }

@@ -1,4 +1,5 @@
 import type { Database } from '../db';
+import { viewColumnOrigins } from './viewTree';
 
 export interface Column {
   name: string;
@@ -26,6 +27,35 @@ export interface Relation {
   foreignKeys: ForeignKey[];
   /** Functions of one row of this relation, selectable and filterable as if they were columns. */
   computed: Map<string, DbFunction>;
+  /** For a view: the base-table column each of its plain columns shows (`schema.table`, column). */
+  origins?: Map<string, { rel: string; column: string }>;
+  isView?: boolean;
+}
+
+/**
+ * A way to embed one relation in another, as the planner looks it up from the parent's side: through a
+ * foreign key (either way; views over the tables included), through a junction, or through a function
+ * of the parent's row that returns rows of the target.
+ */
+export interface Relationship {
+  cardinality: 'one-to-many' | 'many-to-one' | 'one-to-one' | 'many-to-many' | 'computed';
+  from: Relation;
+  to: Relation;
+  /** The foreign key's name (for a junction: the junction's). */
+  cons: string;
+  /** Column pairs (parent, target) of a direct relationship. */
+  cols: [string, string][];
+  junction?: {
+    rel: Relation;
+    cons: [string, string];
+    /** (parent, junction) and (target, junction) column pairs. */
+    parent: [string, string][];
+    child: [string, string][];
+  };
+  fn?: DbFunction;
+  /** A table (or view) whose key refers to itself. */
+  self: boolean;
+  many: boolean;
 }
 
 export interface FnArg {
@@ -50,11 +80,15 @@ export interface DbFunction {
   returnsRelation: string | undefined;
   /** The relation whose row its one argument is (`schema.name`), which makes it a computed field. */
   rowOf: string | undefined;
+  /** The same for set-returning functions too: a function of a row returning rows is a relationship. */
+  rowArg?: string | undefined;
 }
 
 export interface SchemaSnapshot {
   relations: Map<string, Relation>;
   functions: Map<string, DbFunction[]>;
+  /** By parent relation (`schema.name`), in the order the hosted API lists candidates. */
+  relationships: Map<string, Relationship[]>;
 }
 
 /** A name a plan looked for and the cache did not hold. */
@@ -69,8 +103,11 @@ export const relKey = (schema: string, name: string) => `${schema}.${name}`;
 const key = relKey;
 
 const RELATIONS_SQL = `
-  select n.nspname as schema, c.relname as name, c.oid::int8::text as oid,
-    coalesce((select json_agg(json_build_object('name', a.attname, 'type', format_type(a.atttypid, a.atttypmod))
+  select n.nspname as schema, c.relname as name, c.oid::int8::text as oid, c.relkind::text as kind,
+    (select r.ev_action::text from pg_rewrite r
+     where r.ev_class = c.oid and r.rulename = '_RETURN' and c.relkind in ('v', 'm')) as tree,
+    coalesce((select json_agg(json_build_object('name', a.attname, 'num', a.attnum,
+                                                'type', format_type(a.atttypid, a.atttypmod))
                               order by a.attnum)
               from pg_attribute a where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped), '[]')::text as columns,
     coalesce((select json_agg(a.attname order by array_position(k.conkey, a.attnum))
@@ -176,16 +213,204 @@ function toFunction(r: FnRow): DbFunction {
     returnColumns,
     returnsRelation: r.rettyptype === 'c' && r.retrel ? r.retrel : undefined,
     rowOf: inputs.length === 1 && inputs[0]!.rel && !r.retset ? inputs[0]!.rel : undefined,
+    rowArg: inputs.length === 1 && inputs[0]!.rel ? inputs[0]!.rel : undefined,
   };
 }
 
 interface RelRow {
   schema: string;
   name: string;
+  oid: string;
+  kind: string;
+  tree: string | null;
   columns: string;
   pk: string;
   uniques: string;
   fks: string;
+}
+
+/** Each view's columns traced, through views over views, to the base-table columns they show. */
+function traceViews(rels: RelRow[], relations: Map<string, Relation>): void {
+  const byOid = new Map<number, { key: string; cols: Map<number, string> }>();
+  for (const r of rels) {
+    const cols = JSON.parse(r.columns) as { name: string; num: number }[];
+    byOid.set(Number(r.oid), { key: key(r.schema, r.name), cols: new Map(cols.map((c) => [c.num, c.name])) });
+  }
+  const direct = new Map<string, Map<string, { rel: string; column: string }>>();
+  for (const r of rels) {
+    if (!r.tree) continue;
+    const own = byOid.get(Number(r.oid))!;
+    const m = new Map<string, { rel: string; column: string }>();
+    for (const o of viewColumnOrigins(r.tree)) {
+      const name = own.cols.get(o.resno);
+      const src = byOid.get(o.table);
+      const column = src?.cols.get(o.column);
+      if (name !== undefined && src && column !== undefined) m.set(name, { rel: src.key, column });
+    }
+    direct.set(key(r.schema, r.name), m);
+  }
+  const resolve = (
+    rel: string,
+    column: string,
+    seen: number,
+  ): { rel: string; column: string } | undefined => {
+    const next = direct.get(rel);
+    if (!next) return { rel, column };
+    const o = next.get(column);
+    return o && seen < 32 ? resolve(o.rel, o.column, seen + 1) : undefined;
+  };
+  for (const [k, m] of direct) {
+    const view = relations.get(k)!;
+    view.isView = true;
+    view.origins = new Map();
+    for (const [name, o] of m) {
+      const base = resolve(o.rel, o.column, 0);
+      if (base && !direct.has(base.rel)) view.origins.set(name, base);
+    }
+    // A view shows its base table's keys when it shows all their columns.
+    const bases = new Set([...view.origins.values()].map((o) => o.rel));
+    for (const b of bases) {
+      const table = relations.get(b);
+      if (!table) continue;
+      for (const u of table.uniques) {
+        for (const names of viewColumnsFor(view, b, u)) {
+          view.uniques.push(names);
+          if (view.primaryKey.length === 0 && sameCols(u, table.primaryKey)) view.primaryKey = names;
+        }
+      }
+    }
+  }
+}
+
+const sameCols = (a: string[], b: string[]) => a.length === b.length && a.every((x) => b.includes(x));
+
+/** Every way `rel` shows the columns `cols` of base table `base`: itself, or a view's columns over them. */
+function viewColumnsFor(rel: Relation, base: string, cols: string[]): string[][] {
+  if (!rel.origins) return key(rel.schema, rel.name) === base ? [cols] : [];
+  let out: string[][] = [[]];
+  for (const c of cols) {
+    const names = [...rel.origins].filter(([, o]) => o.rel === base && o.column === c).map(([n]) => n);
+    out = out.flatMap((prefix) => names.map((n) => [...prefix, n]));
+    if (out.length === 0) return [];
+  }
+  return out;
+}
+
+const CARDINALITY_ORDER = ['one-to-many', 'many-to-one', 'one-to-one', 'many-to-many', 'computed'];
+
+/**
+ * Every relationship from each relation, as the hosted API finds them: each foreign key between tables,
+ * and between every view that shows the key's columns on either side, both ways; junctions whose key
+ * holds a foreign key to each side; functions of a row returning rows of a relation. Sorted as it sorts
+ * them (target, self-reference, kind, key name), which is the order of an ambiguity's candidates.
+ */
+export function buildRelationships(
+  relations: Map<string, Relation>,
+  functions: Map<string, DbFunction[]>,
+): Map<string, Relationship[]> {
+  const out = new Map<string, Relationship[]>();
+  const add = (r: Relationship) => {
+    const k = key(r.from.schema, r.from.name);
+    const list = out.get(k) ?? [];
+    list.push(r);
+    out.set(k, list);
+  };
+  // The relations that show each base table: itself and the views over it.
+  const showing = new Map<string, Relation[]>();
+  for (const r of relations.values()) {
+    const bases = r.origins ? new Set([...r.origins.values()].map((o) => o.rel)) : [key(r.schema, r.name)];
+    for (const b of bases) showing.set(b, [...(showing.get(b) ?? []), r]);
+  }
+  const direct: Relationship[] = [];
+  for (const table of relations.values()) {
+    const tk = key(table.schema, table.name);
+    for (const fk of table.foreignKeys) {
+      const rk = key(fk.refSchema, fk.refTable);
+      const one = table.uniques.some((u) => sameCols(u, fk.columns));
+      for (const src of showing.get(tk) ?? []) {
+        for (const sCols of viewColumnsFor(src, tk, fk.columns)) {
+          for (const dst of showing.get(rk) ?? []) {
+            for (const dCols of viewColumnsFor(dst, rk, fk.refColumns)) {
+              const self = src === dst;
+              const m2o: Relationship = {
+                cardinality: one ? 'one-to-one' : 'many-to-one',
+                from: src,
+                to: dst,
+                cons: fk.name,
+                cols: sCols.map((c, i) => [c, dCols[i]!]),
+                self,
+                many: false,
+              };
+              direct.push(m2o);
+              add(m2o);
+              add({
+                ...m2o,
+                cardinality: one ? 'one-to-one' : 'one-to-many',
+                from: dst,
+                to: src,
+                cols: dCols.map((c, i) => [c, sCols[i]!]),
+                many: !one,
+              });
+            }
+          }
+        }
+      }
+    }
+  }
+  // Many-to-many: a junction whose key covers a foreign key to each side.
+  const byJunction = new Map<Relation, Relationship[]>();
+  for (const r of direct) byJunction.set(r.from, [...(byJunction.get(r.from) ?? []), r]);
+  for (const [j, rels] of byJunction) {
+    const keyed = (cols: string[]) => j.uniques.some((u) => cols.every((c) => u.includes(c)));
+    for (const a of rels) {
+      for (const b of rels) {
+        if (a === b || a.cons === b.cons || a.to === j || b.to === j || a.to.schema !== b.to.schema) continue;
+        if (!keyed([...a.cols.map(([c]) => c), ...b.cols.map(([c]) => c)])) continue;
+        add({
+          cardinality: 'many-to-many',
+          from: a.to,
+          to: b.to,
+          cons: j.name,
+          cols: [],
+          junction: {
+            rel: j,
+            cons: [a.cons, b.cons],
+            parent: a.cols.map(([jc, pc]) => [pc, jc]),
+            child: b.cols.map(([jc, cc]) => [cc, jc]),
+          },
+          self: false,
+          many: true,
+        });
+      }
+    }
+  }
+  for (const list of functions.values()) {
+    for (const f of list) {
+      const from = f.rowArg ? relations.get(f.rowArg) : undefined;
+      const to = f.returnsRelation ? relations.get(f.returnsRelation) : undefined;
+      if (!from || !to || f.args.length !== 1) continue;
+      add({
+        cardinality: 'computed',
+        from,
+        to,
+        cons: f.name,
+        cols: [],
+        fn: f,
+        self: false,
+        many: f.returnsSet,
+      });
+    }
+  }
+  const rank = (r: Relationship) =>
+    [
+      `${r.to.schema}.${r.to.name}`,
+      r.self ? '1' : '0',
+      String(CARDINALITY_ORDER.indexOf(r.cardinality)),
+      r.cons,
+      r.junction ? r.junction.cons.join(',') : r.cols.map((c) => c.join('=')).join(','),
+    ].join('\u0000');
+  for (const list of out.values()) list.sort((a, b) => (rank(a) < rank(b) ? -1 : rank(a) > rank(b) ? 1 : 0));
+  return out;
 }
 
 async function load(db: Database, schemas: string[]): Promise<SchemaSnapshot> {
@@ -204,7 +429,7 @@ async function load(db: Database, schemas: string[]): Promise<SchemaSnapshot> {
     relations.set(key(r.schema, r.name), {
       schema: r.schema,
       name: r.name,
-      columns: new Map(cols.map((c) => [c.name, c])),
+      columns: new Map(cols.map((c) => [c.name, { name: c.name, type: c.type }])),
       order: cols.map((c) => c.name),
       primaryKey: JSON.parse(r.pk) as string[],
       uniques: JSON.parse(r.uniques) as string[][],
@@ -212,6 +437,7 @@ async function load(db: Database, schemas: string[]): Promise<SchemaSnapshot> {
       computed: new Map(),
     });
   }
+  traceViews(rels.rows, relations);
   const functions = new Map<string, DbFunction[]>();
   for (const r of fns.rows) {
     const f = toFunction(r);
@@ -222,7 +448,7 @@ async function load(db: Database, schemas: string[]): Promise<SchemaSnapshot> {
     const owner = f.rowOf ? relations.get(f.rowOf) : undefined;
     if (owner && owner.schema === f.schema && !owner.columns.has(f.name)) owner.computed.set(f.name, f);
   }
-  return { relations, functions };
+  return { relations, functions, relationships: buildRelationships(relations, functions) };
 }
 
 /**

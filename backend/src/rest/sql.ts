@@ -172,6 +172,8 @@ function nodeSql(
       joins.push(` ${lateral} (${sub}) as ${j} on true`);
       if (e.inner && e.many) where.push(`${j}.v is not null`);
       if (e.absent) where.push(`${j}.v is null`);
+      if (e.spread && node.aggregated)
+        for (const name of outputNames(e.node)) group.push(`${j}.${ident(name)}`);
       if (opts.counting || e.hidden) continue;
       if (e.spread) for (const name of outputNames(e.node)) cols.push(`${j}.${ident(name)}`);
       else if (e.many) cols.push(`coalesce(${j}.v, '[]') as ${ident(e.as)}`);
@@ -179,7 +181,7 @@ function nodeSql(
       continue;
     }
     if (opts.counting) {
-      if (o.kind === 'column' && node.groupBy.length) group.push(refSql(alias, o.ref, p));
+      if (o.kind === 'column' && node.aggregated) group.push(refSql(alias, o.ref, p));
       continue;
     }
     cols.push(...outputSql(node, o, alias, p, group));
@@ -205,7 +207,7 @@ function outputSql(
   if (o.kind === 'star') return node.columns.map((c) => `${alias}.${ident(c)}`);
   if (o.kind === 'column') {
     let expr = refSql(alias, o.ref, p);
-    if (node.groupBy.length) group.push(expr);
+    if (node.aggregated) group.push(expr);
     if (o.cast) expr = `(${expr})::${o.cast}`;
     return [`${expr} as ${ident(o.as)}`];
   }
@@ -217,18 +219,30 @@ function outputSql(
 /** An embedded level as the body of a lateral join: `v` holds its JSON (or, spread, its columns). */
 function embedSql(e: Embed, parent: string, s: Scope): string {
   const a = s.next('_e');
-  const on =
-    e.join.kind === 'direct'
-      ? e.join.on.map(([pc, cc]) => `${a}.${ident(cc)} = ${parent}.${ident(pc)}`)
-      : [
-          `exists (select 1 from ${qualified(e.join.junction.schema, e.join.junction.name)} as ${a}_j where ${[
-            ...e.join.child.map(([cc, jc]) => `${a}_j.${ident(jc)} = ${a}.${ident(cc)}`),
-            ...e.join.parent.map(([pc, jc]) => `${a}_j.${ident(jc)} = ${parent}.${ident(pc)}`),
-          ].join(' and ')})`,
-        ];
-  const inner = nodeSql(e.node, qualified(e.node.rel.schema, e.node.rel.name), a, on, s);
-  if (e.spread) return inner;
+  let from = qualified(e.node.rel.schema, e.node.rel.name);
+  let on: string[];
+  if (e.join.kind === 'computed') {
+    from = `${qualified(e.join.fn.schema, e.join.fn.name)}(${parent})`;
+    on = [];
+  } else if (e.join.kind === 'direct') {
+    on = e.join.on.map(([pc, cc]) => `${a}.${ident(cc)} = ${parent}.${ident(pc)}`);
+  } else {
+    const j = e.join;
+    on = [
+      `exists (select 1 from ${qualified(j.junction.schema, j.junction.name)} as ${a}_j where ${[
+        ...j.child.map(([cc, jc]) => `${a}_j.${ident(jc)} = ${a}.${ident(cc)}`),
+        ...j.parent.map(([pc, jc]) => `${a}_j.${ident(jc)} = ${parent}.${ident(pc)}`),
+      ].join(' and ')})`,
+    ];
+  }
+  const inner = nodeSql(e.node, from, a, on, s);
   const x = `${a}_x`;
+  if (e.spread && e.many) {
+    // Spread from a to-many level: each column becomes the array of its values; `v` tells none from some.
+    const cols = outputNames(e.node).map((n) => `coalesce(json_agg(${x}.${ident(n)}), '[]') as ${ident(n)}`);
+    return `select ${[...cols, `nullif(count(*), 0) as v`].join(', ')} from (${inner}) as ${x}`;
+  }
+  if (e.spread) return inner;
   if (!e.many) return `select row_to_json(${x}) as v from (${inner}) as ${x}`;
   // Null when there are none, so the parent can ask for rows with some (or none); shown as [].
   return `select json_agg(${x}) as v from (${inner}) as ${x}`;
