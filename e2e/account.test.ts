@@ -197,7 +197,7 @@ async function simulatedDelivery(page: Page, senderId: string): Promise<string> 
         pickup_address: 'موقع الإرسال',
         delivery_address: 'موقع الاستلام',
         distance_km: km,
-        price: Math.max(15, km * d.member.pricePerKm),
+        price: Math.ceil(Math.max(15, km * d.member.pricePerKm)),
         pickup_code: '4821',
         delivery_code: '7360',
         client_key: crypto.randomUUID(),
@@ -399,7 +399,7 @@ describe('account pages', { timeout: 180_000 }, () => {
 
     await page.goto(`${appUrl}/rating/${orderId}`);
     await page.getByText(`كيف كانت الرحلة مع ${order!.driver_name}؟`).waitFor({ timeout: 15_000 });
-    await page.getByText(`${order!.price.toFixed(0)} DH`).waitFor();
+    await page.getByText(`${order!.price} DH`).waitFor();
     await page.getByRole('radio', { name: '4 من 5' }).click();
     await page.getByRole('button', { name: 'سريع' }).click();
     await page.getByRole('button', { name: 'مؤدب' }).click();
@@ -437,7 +437,7 @@ describe('account pages', { timeout: 180_000 }, () => {
     await card.waitFor({ timeout: 15_000 });
     expect(await card.getAttribute('data-status')).toBe('delivered');
     expect(await card.textContent()).toContain('تم التوصيل بنجاح');
-    expect(await card.textContent()).toContain(`${order!.price.toFixed(2)} DH`);
+    expect(await card.textContent()).toContain(`${order!.price} DH`);
     await screenshot(page, 'history');
     await card.getByRole('button', { name: 'صورة التسليم' }).click();
     const photo = page.getByRole('dialog', { name: 'صورة التسليم' });

@@ -122,7 +122,7 @@ async function acceptedOrder(sender: SupabaseClient, senderId: string, receiverI
       pickup_address: 'موقع الإرسال',
       delivery_address: 'موقع الاستلام',
       distance_km: km,
-      price: Math.max(15, km * d.member.pricePerKm),
+      price: Math.ceil(Math.max(15, km * d.member.pricePerKm)),
       pickup_code: '2718',
       delivery_code: '1618',
       client_key: crypto.randomUUID(),

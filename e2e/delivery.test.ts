@@ -84,7 +84,8 @@ describe('ordering and following a delivery on both phones', () => {
       `select=id,pickup_code,delivery_code,price&receiver_id=not.is.null&order=created_at.desc&limit=2`,
     );
     const order = orders[0]!;
-    expect(`${Math.round(order.price)} DH`).toBe(await price.textContent());
+    // the figure tapped is the figure kept
+    expect(`${order.price} DH`).toBe(await price.textContent());
 
     for (const p of [sender, receiver]) await flash(p, 'السائق في الطريق إليك');
     await screenshot(sender, 'delivery-accepted-sender');

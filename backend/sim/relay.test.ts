@@ -64,7 +64,7 @@ async function orderWith(first: SimDriver): Promise<{ a: Person; order: Order }>
       delivery_lat: to.lat,
       delivery_lng: to.lng,
       distance_km: km,
-      price: Math.max(15, km * 20),
+      price: Math.ceil(Math.max(15, km * 20)),
       client_key: crypto.randomUUID(),
     },
   });

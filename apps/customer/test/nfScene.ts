@@ -4,7 +4,7 @@ import type { TestBackend } from './testBackend.ts';
 type Answer = { ok?: boolean; error?: string; [k: string]: unknown };
 
 /**
- * A sender and a linked receiver, and a driver who has carried their order (28.08 DH) to the receiver's
+ * A sender and a linked receiver, and a driver who has carried their order (29 DH) to the receiver's
  * position and reported that nobody takes it, each through the public API as their apps would.
  */
 export async function notFoundScene(b: TestBackend) {
@@ -49,7 +49,7 @@ export async function notFoundScene(b: TestBackend) {
       pickup_lng: -7.59,
       delivery_lat: 33.58,
       delivery_lng: -7.6,
-      price: 28.08,
+      price: 29,
       distance_km: 2.34,
       pickup_code: '1234',
       delivery_code: '9876',

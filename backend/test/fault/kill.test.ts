@@ -164,7 +164,7 @@ describe.skipIf(process.env.DORQ_FAULT_TEST !== '1')(
         for (const x of mine) perSender.set(x.customer_id, (perSender.get(x.customer_id) ?? 0) + 1);
         r.duplicates = [...perSender.values()].reduce((n, c) => n + c - 1, 0);
         r.halfWritten = mine.filter(
-          (x) => !created.has(x.id) || x.pickup_code !== '1234' || x.price !== 23.4,
+          (x) => !created.has(x.id) || x.pickup_code !== '1234' || x.price !== 24,
         ).length;
         rounds.push(r);
         // the senders' orders end, so that the next round can place new ones

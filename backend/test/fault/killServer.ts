@@ -148,7 +148,7 @@ export function orderBody(s: Sender, clientKey: string): Record<string, unknown>
       pickup_lng: -7.59,
       delivery_lat: 33.585,
       delivery_lng: -7.6,
-      price: 23.4,
+      price: 24,
       distance_km: 2.34,
       pickup_code: '1234',
       delivery_code: '9876',

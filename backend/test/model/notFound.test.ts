@@ -186,8 +186,8 @@ describe('the driver reports the receiver not found', () => {
       ok: true,
       open: true,
       is_sender: true,
-      price: 28.08,
-      return_fee: 14.04,
+      price: 29,
+      return_fee: 15,
       resolution: null,
     });
     // after a change of receiver the driver may report once more, then no more
@@ -221,14 +221,14 @@ describe('the parcel comes back to the sender', () => {
   it('adds the return fee, gives the sender a new return code the driver never sees, and ends with it', async () => {
     const { id, a, r, d } = await scene({ reported: true });
     const back = await rpc<Answer>(a, 'sender_return_package', { p_order_id: id });
-    expect(back).toMatchObject({ ok: true, price: 42.12, return_fee: 14.04 });
+    expect(back).toMatchObject({ ok: true, price: 44, return_fee: 15 });
     expect(back.code).toMatch(/^[0-9]{4}$/);
     expect(back.code).not.toBe('9876');
     // the codes swap: on the return leg the sender holds the order's delivery code
     const mine = (
       await a.db.from('orders').select('is_return_leg, delivery_code, price').eq('id', id).single()
     ).data;
-    expect(mine).toEqual({ is_return_leg: true, delivery_code: back.code, price: 42.12 });
+    expect(mine).toEqual({ is_return_leg: true, delivery_code: back.code, price: 44 });
     const forDriver = await rpc<{ order: Record<string, unknown> }>(d, 'driver_order', { p_order_id: id });
     expect(showsCode(forDriver, String(back.code))).toBe(false);
     expect(forDriver.order).toMatchObject({
@@ -240,8 +240,8 @@ describe('the parcel comes back to the sender', () => {
       open: false,
       is_sender: false,
       resolution: 'return',
-      price: 42.12,
-      return_fee: 14.04,
+      price: 44,
+      return_fee: 15,
     });
     expect(await outcome(a, 'sender_return_package', { p_order_id: id })).toBe('NOT_REPORTED');
     expect(await outcome(d, 'driver_report_receiver_not_found', { p_order_id: id })).toBe('WRONG_STATUS');
@@ -302,10 +302,11 @@ describe('the parcel goes to another receiver', () => {
 
     const ready = await rpc<Answer>(a, 'nf_invite_state', { p_order_id: id });
     // from where the driver waits (33.586, -7.6) to the new receiver: 2.42 km straight, by road 1.3 times that
-    expect(ready).toMatchObject({ reason: null, ready: true, old_price: 28.08, rate_per_km: 10 });
+    expect(ready).toMatchObject({ reason: null, ready: true, old_price: 29, rate_per_km: 10 });
     expect(Number(ready.km)).toBeCloseTo(1.3 * 2.42, 1);
-    expect(ready.extra).toBeCloseTo(Number(ready.km) * 10, 2);
-    expect(ready.new_price).toBeCloseTo(28.08 + Number(ready.extra), 2);
+    // the extra is rounded up to whole dirhams, so the new price stays whole
+    expect(ready.extra).toBe(Math.ceil(Number(ready.km) * 10 - 1e-6));
+    expect(ready.new_price).toBe(29 + Number(ready.extra));
 
     const done = await rpc<Answer>(a, 'sender_confirm_new_receiver', { p_order_id: id });
     expect(done).toMatchObject({ ok: true, price: ready.new_price });

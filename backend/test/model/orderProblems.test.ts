@@ -108,7 +108,7 @@ describe('a driver that cannot go on', () => {
       has_problem: true,
       found_new: false,
       reason: 'breakdown',
-      price: 28.08,
+      price: 29,
     });
     // nobody free yet: searching, and no new search for 15 s however many calls
     expect(await rpc(a, 'dispatch_reassign', { p_order_id: id })).toMatchObject({ state: 'searching' });

@@ -275,7 +275,7 @@ describe('a relay between two drivers', () => {
 
   it('skips a driver whose rate the price does not cover for the rest of the way', async () => {
     const { id, d, n, f } = await scene();
-    // 2 km left at 20 DH/km is more than the 28.08 DH of the order
+    // 2 km left at 20 DH/km is more than the 29 DH of the order
     await s.db.query(`update public.drivers set price_per_km = 20 where id = $1`, [n.id]);
     await request(d, id);
     expect((await rpc<{ orders: unknown[] }>(n, 'driver_relay_offers')).orders).toHaveLength(0);

@@ -48,7 +48,7 @@ describe('placing an order', () => {
     expect(ok.error).toBeNull();
     expect(ok.data).toMatchObject({
       status: 'pending',
-      price: 28.08,
+      price: 29,
       driver_name: expect.any(String),
       customer_rating: null,
     });
@@ -99,6 +99,7 @@ describe('placing an order', () => {
     ['no distance', async () => ({ distance_km: null }), 'DISTANCE_REQUIRED'],
     ['zero distance', async () => ({ distance_km: 0 }), 'DISTANCE_REQUIRED'],
     ["a price below the driver's rate", async () => ({ price: 28.0 }), 'PRICE_TOO_LOW'],
+    ['a price with a fraction of a dirham', async () => ({ price: 28.5 }), 'PRICE_NOT_WHOLE'],
     [
       'a price below 15',
       async () => ({ distance_km: 0.8, price: 14.99, delivery_lat: 33.575, delivery_lng: -7.593 }),
@@ -154,18 +155,19 @@ describe('placing an order', () => {
     const { a, b } = await scene();
     const at = (h: number) => new Date(Date.now() + h * 3600_000).toISOString();
     const bad = [
-      orderRow(a, b, null, { scheduled_at: at(0.2), price: 23.4 }),
-      orderRow(a, b, null, { scheduled_at: at(24 * 9), price: 23.4 }),
-      orderRow(a, b, null, { price: 23.39 }),
+      orderRow(a, b, null, { scheduled_at: at(0.2), price: 24 }),
+      orderRow(a, b, null, { scheduled_at: at(24 * 9), price: 24 }),
+      orderRow(a, b, null, { price: 23 }),
+      orderRow(a, b, null, { price: 23.4 }),
       orderRow(a, b, null, { driver_id: (await person(s, 'driver')).id, price: 40 }),
     ];
     for (const row of bad) {
       const { error } = await a.db.from('orders').insert(row).select();
-      expect(error?.message).toMatch(/BAD_SCHEDULE|PRICE_TOO_LOW/);
+      expect(error?.message).toMatch(/BAD_SCHEDULE|PRICE_TOO_LOW|PRICE_NOT_WHOLE/);
     }
     const ok = await a.db
       .from('orders')
-      .insert(orderRow(a, b, null, { price: 23.4 }))
+      .insert(orderRow(a, b, null, { price: 24 }))
       .select()
       .single();
     expect(ok.error).toBeNull();
@@ -202,7 +204,7 @@ describe('placing an order', () => {
         [id],
       )
     ).rows[0]!;
-    expect(row).toMatchObject({ status: 'cancelled', price: 28.08 });
+    expect(row).toMatchObject({ status: 'cancelled', price: 29 });
     expect(row.cancelled_at).not.toBeNull();
     // once cancelled it stays so
     const back = await a.db.from('orders').update({ status: 'cancelled' }).eq('id', id).select();

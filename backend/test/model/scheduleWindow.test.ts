@@ -24,7 +24,7 @@ describe('the window of a scheduled order', () => {
     await link(a, b);
     const { data, error } = await a.db
       .from('orders')
-      .insert(orderRow(a, b, null, { scheduled_at: ahead(minutes), price: 23.4 }))
+      .insert(orderRow(a, b, null, { scheduled_at: ahead(minutes), price: 24 }))
       .select('status')
       .maybeSingle();
     if (ok) {

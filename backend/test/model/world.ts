@@ -134,7 +134,7 @@ export function orderRow(
     delivery_lng: -7.6,
     pickup_address: 'موقع الإرسال',
     delivery_address: 'موقع الاستلام',
-    price: 28.08,
+    price: 29,
     distance_km: 2.34,
     pickup_code: '1234',
     delivery_code: '9876',

@@ -392,7 +392,7 @@ describe('order history', { timeout: 30_000 }, () => {
     fireEvent.click(within(card('delivered')).getByTitle('شوف التفاصيل'));
     const sheet = await screen.findByRole('dialog', { name: 'تفاصيل الطلب' });
     expect(within(sheet).getByText(historyStatusLabels.delivered)).toBeTruthy();
-    expect(within(sheet).getAllByText('35.40 DH')).toHaveLength(1);
+    expect(within(sheet).getAllByText('35 DH')).toHaveLength(1);
     fireEvent.click(within(sheet).getByRole('button', { name: 'إغلاق' }));
     await until(() => expect(screen.queryByRole('dialog', { name: 'تفاصيل الطلب' })).toBeNull());
   });

@@ -82,7 +82,7 @@ describe('history rows', () => {
       itemName: T.parcel,
       price: 0,
     });
-    expect(historyPrice(e.price)).toBe('0.00 DH');
+    expect(historyPrice(e.price)).toBe('0 DH');
   });
 
   it('keeps the photo path only when there is one', () => {
@@ -110,7 +110,8 @@ describe('history rows', () => {
     const at = new Date(2026, 2, 7, 9, 5);
     expect(historyTime(at, ' | ')).toBe('2026/03/07 | 09:05');
     expect(historyTime(at, ' ')).toBe('2026/03/07 09:05');
-    expect(historyPrice(12.5)).toBe('12.50 DH');
+    // the figure the price button showed, not the cents of an older row
+    expect([historyPrice(29), historyPrice(39.652)]).toEqual(['29 DH', '40 DH']);
     expect(shortId('0f8c2a1e-5b7d')).toBe('#0f8c2a1e...');
   });
 });

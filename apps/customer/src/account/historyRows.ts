@@ -1,4 +1,5 @@
 import { ApiConstants } from '@dorq/shared/order/apiConstants.ts';
+import { wholeDh } from '@dorq/shared/order/pricing.ts';
 import { DorqOrder, OrderStatus, orderStatusValues } from '@dorq/shared/order/dorqOrder.ts';
 import { historyStatusLabels as L, historyTexts as T } from './texts.ts';
 
@@ -127,9 +128,9 @@ export function historyTime(at: Date, separator: ' | ' | ' '): string {
   return `${at.getFullYear()}/${two(at.getMonth() + 1)}/${two(at.getDate())}${separator}${two(at.getHours())}:${two(at.getMinutes())}`;
 }
 
-/** Two decimals and " DH". */
+/** Whole dirhams and " DH", as the price was tapped. */
 export function historyPrice(price: number): string {
-  return `${price.toFixed(2)}${T.dh}`;
+  return `${wholeDh(price)}${T.dh}`;
 }
 
 /** "#" and the first eight characters of the id. */

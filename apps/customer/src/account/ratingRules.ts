@@ -1,3 +1,4 @@
+import { wholeDh } from '@dorq/shared/order/pricing.ts';
 import { ratingMessages as M, ratingTexts as T } from './texts.ts';
 
 export type StarTone = 'orange' | 'amber';
@@ -28,7 +29,7 @@ export function ratingSummary(order: Readonly<Record<string, unknown>>): RatingS
   const price = decimalOf(order.price);
   const km = decimalOf(order.distance_km);
   return {
-    price: price === null ? null : `${price.toFixed(0)}${T.dh}`,
+    price: price === null ? null : `${wholeDh(price)}${T.dh}`,
     distance: km !== null && km > 0 ? `${km.toFixed(1)}${T.km}` : null,
   };
 }

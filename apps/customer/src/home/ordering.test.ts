@@ -32,7 +32,7 @@ describe('sending an order', () => {
     await Promise.all([_startOrder(h.ctx, row, price), _startOrder(h.ctx, row, price)]);
     const orders = await ordersOf(sender.id);
     expect(orders).toHaveLength(1);
-    expect(orders[0]).toMatchObject({ price: 28.08, status: 'pending' });
+    expect(orders[0]).toMatchObject({ price: 29, status: 'pending' });
     expect(h.store.getState().activeOrder?.id).toBe(orders[0]!.id);
     expect(h.effects).toEqual([]);
   });
@@ -50,7 +50,7 @@ describe('sending an order', () => {
     };
     const { sender, receiver, driverId } = await linkedScene(backend, { fetchImpl: lossy });
     const h = deliveryHarness(sender.db, sender.id, orderingState(receiver.id));
-    await _startOrder(h.ctx, { driver_id: driverId, price_per_km: 12 }, 28.08);
+    await _startOrder(h.ctx, { driver_id: driverId, price_per_km: 12 }, 29);
     expect(cut).toBe(0);
     const orders = await ordersOf(sender.id);
     expect(orders).toHaveLength(1);
@@ -87,11 +87,11 @@ describe('sending an order', () => {
     const { sender, receiver, driverId } = await linkedScene(backend);
     const h = deliveryHarness(sender.db, sender.id, { ...orderingState(receiver.id), peerPhone: null });
     const ask = vi.spyOn(h.ui, 'askReceiverInfo').mockResolvedValueOnce(false);
-    await _startOrder(h.ctx, { driver_id: driverId, price_per_km: 12 }, 28.08);
+    await _startOrder(h.ctx, { driver_id: driverId, price_per_km: 12 }, 29);
     expect(await ordersOf(sender.id)).toEqual([]);
     h.ctx.receiverFields.name = ' سارة ';
     h.ctx.receiverFields.phone = ' 0698765432 ';
-    await _startOrder(h.ctx, { driver_id: driverId, price_per_km: 12 }, 28.08);
+    await _startOrder(h.ctx, { driver_id: driverId, price_per_km: 12 }, 29);
     expect(ask).toHaveBeenCalledTimes(1); // the fields now hold a phone
     expect(await ordersOf(sender.id)).toMatchObject([
       { receiver_name: 'سارة', receiver_phone: '0698765432' },
@@ -120,10 +120,10 @@ describe('scheduling an order', () => {
     now = new Date();
     await _scheduleOrder(h.ctx);
     const lines = confirm.mock.calls[1]![0].lines;
-    expect(lines.slice(1, 3)).toEqual(['2.3 كلم · سيارة', 'الثمن التقديري: 23.4 DH']);
+    expect(lines.slice(1, 3)).toEqual(['2.3 كلم · سيارة', 'الثمن التقديري: 24 DH']);
     const orders = await ordersOf(sender.id);
     expect(orders).toHaveLength(1);
-    expect(orders[0]).toMatchObject({ status: 'scheduled', price: 23.4 });
+    expect(orders[0]).toMatchObject({ status: 'scheduled', price: 24 });
     expect(Date.parse(orders[0]!.scheduled_at as string)).toBe(at.getTime());
     expect(h.store.getState().activeOrder?.status).toBe('scheduled');
     expect(h.effects.at(-1)).toBe('snack تجدول ✓');

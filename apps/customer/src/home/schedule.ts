@@ -1,5 +1,5 @@
 import { ApiConstants } from '@dorq/shared/order/apiConstants.ts';
-import { scheduledPrice } from '@dorq/shared/order/pricing.ts';
+import { scheduledPrice, wholeDh } from '@dorq/shared/order/pricing.ts';
 import { inScheduleWindow } from '@dorq/shared/order/scheduleWindow.ts';
 import type { DeliveryCtx } from './delivery/deliveryContext.ts';
 import { _dbError } from './delivery/orderingRules.ts';
@@ -35,7 +35,7 @@ export async function _scheduleOrder(ctx: DeliveryCtx): Promise<void> {
       lines: [
         confirmWhenLine(at),
         `${(s.routeKm ?? 0).toFixed(1)}${T.kmDot}${ApiConstants.getVehicleNameArabic(s.vehicleType)}`,
-        `${T.estimate}${ApiConstants.fmtPrice(price)}${T.dh}`,
+        `${T.estimate}${wholeDh(price)}${T.dh}`,
         '',
         T.scheduleExplain,
       ],

@@ -1,7 +1,8 @@
 /**
- * The one price rule of an order: what the driver sheet and the vehicle panel show, what the scheduled
- * estimate says, and what the database checks again on insert (greatest(15, distance_km × price_per_km),
- * the same double product, so a price shown here is never refused as too low).
+ * The one price rule of an order: whole dirhams, rounded up from greatest(15, distance_km × price_per_km).
+ * The driver sheet, the vehicle panel and the scheduled estimate show it, the order row keeps it, and the
+ * database checks it again on insert (whole, and not below the driver's floor), so the figure a person taps
+ * is the figure they pay and never less than the driver's rate.
  */
 
 /** No trip costs less. */
@@ -31,11 +32,20 @@ export interface PriceInput {
   fixedPrice?: number | null;
 }
 
-/** The price as it goes into the row: unrounded. */
+/**
+ * A price in whole dirhams, rounded up. The double product's last-digit error (1.1 × 30 is
+ * 33.000000000000004) is no dirham more; the database allows the same margin below the floor.
+ */
+export function wholePrice(value: number): number {
+  return Math.ceil(value - 1e-6);
+}
+
+/** The price as it goes into the row and onto the button: whole dirhams. */
 export function orderPrice({ routeKm, pricePerKm, fixedPrice }: PriceInput): number {
-  if (fixedPrice !== null && fixedPrice !== undefined && Number.isFinite(fixedPrice)) return fixedPrice;
+  if (fixedPrice !== null && fixedPrice !== undefined && Number.isFinite(fixedPrice))
+    return wholePrice(fixedPrice);
   const km = routeKm !== null && routeKm !== undefined && Number.isFinite(routeKm) ? routeKm : 0;
-  return Math.max(MIN_PRICE_DH, km * pricePerKm);
+  return wholePrice(Math.max(MIN_PRICE_DH, km * pricePerKm));
 }
 
 /** The price of ordering one nearby driver. */
@@ -52,9 +62,20 @@ export function scheduledPrice(routeKm: number | null | undefined, fixedPrice?: 
   return orderPrice({ routeKm, pricePerKm: DEFAULT_PRICE_PER_KM, fixedPrice });
 }
 
-/** A whole number of dirhams as buttons show it: halves away from zero ("28.5" → "29"). */
-export function wholeDh(value: number): string {
-  if (!Number.isFinite(value)) return '—';
-  const r = Math.sign(value) * Math.round(Math.abs(value));
+/**
+ * A stored price as every screen shows it: whole dirhams, "—" when it is no number. Prices are whole
+ * since they are made by `orderPrice`; an older row's fraction shows as its button showed it then
+ * (halves away from zero, "28.5" → "29").
+ */
+export function wholeDh(value: unknown): string {
+  let v: number;
+  if (typeof value === 'number') v = value;
+  else {
+    const text = value === null || value === undefined ? '' : String(value);
+    if (!DECIMAL.test(text)) return '—';
+    v = Number(text);
+  }
+  if (!Number.isFinite(v)) return '—';
+  const r = Math.sign(v) * Math.round(Math.abs(v));
   return (r === 0 ? 0 : r).toFixed(0);
 }

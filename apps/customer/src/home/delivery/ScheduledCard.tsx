@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { ApiConstants } from '@dorq/shared/order/apiConstants.ts';
+import { wholeDh } from '@dorq/shared/order/pricing.ts';
 import { OrderIcon } from './OrderIcon.tsx';
 import { orderTexts as T } from './orderTexts.ts';
 import { scheduledWhen } from './scheduleRules.ts';
@@ -26,10 +26,7 @@ export function ScheduledCard({
       <div className="dq-scheduled__row">
         <OrderIcon name="calendar" />
         <strong className="dq-scheduled__when">{`${T.scheduledCardTitle}${scheduledWhen(order.scheduled_at, now)}`}</strong>
-        <span
-          className="dq-scheduled__price"
-          dir="ltr"
-        >{`${ApiConstants.fmtPrice(order.price)}${T.dh}`}</span>
+        <span className="dq-scheduled__price" dir="ltr">{`${wholeDh(order.price)}${T.dh}`}</span>
       </div>
       <p className="dq-scheduled__note">{booked ? T.scheduledBooked : T.scheduledSeeking}</p>
       <button type="button" className="dq-scheduled__cancel" onClick={onCancel}>

@@ -79,9 +79,9 @@ describe('vehicle panel action area', () => {
     });
     render(<VehicleSelectionPanel {...p} />);
     const buttons = screen.getAllByTestId('price-button');
-    expect(buttons.map((b) => b.textContent)).toEqual(['28 DH', '23 DH', '28 DH']);
+    expect(buttons.map((b) => b.textContent)).toEqual(['29 DH', '24 DH', '29 DH']);
     fireEvent.click(buttons[0]!);
-    expect(p.onOrder).toHaveBeenCalledWith(expect.objectContaining({ driver_id: 'd0' }), 28.08);
+    expect(p.onOrder).toHaveBeenCalledWith(expect.objectContaining({ driver_id: 'd0' }), 29);
     expect(screen.getAllByText('على بعد 1.3 كم')).toHaveLength(3);
   });
 

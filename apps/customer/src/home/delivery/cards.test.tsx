@@ -18,10 +18,10 @@ describe('driver sheet', () => {
   };
   it('orders the driver at the shown price', () => {
     const onOrder = vi.fn();
-    render(<DriverSheet row={row} price={28.08} block={null} onOrder={onOrder} />);
+    render(<DriverSheet row={row} price={29} block={null} onOrder={onOrder} />);
     expect(screen.getByText('1.3 كلم منك')).toBeTruthy();
     expect(screen.getByText(/12 درهم \/ كلم/)).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'اطلب من يوسف — 28 درهم' }));
+    fireEvent.click(screen.getByRole('button', { name: 'اطلب من يوسف — 29 درهم' }));
     expect(onOrder).toHaveBeenCalledOnce();
   });
 
@@ -46,7 +46,7 @@ describe('scheduled card', () => {
     const at = new Date(2026, 2, 3, 9, 5).toISOString();
     render(
       <ScheduledCard
-        order={{ driver_id: driver, scheduled_at: at, price: 32.5 }}
+        order={{ driver_id: driver, scheduled_at: at, price: 33 }}
         now={now}
         onCancel={onCancel}
       />,
@@ -54,7 +54,7 @@ describe('scheduled card', () => {
     const card = screen.getByTestId('scheduled-card');
     expect(card.style.getPropertyValue('--dq-accent')).toBe(accent);
     expect(card.textContent).toContain('طلب مجدول · غدا 09:05');
-    expect(card.textContent).toContain('32.5 DH');
+    expect(card.textContent).toContain('33 DH');
     expect(card.textContent).toContain(note);
     fireEvent.click(screen.getByRole('button', { name: 'إلغاء الجدولة' }));
     expect(onCancel).toHaveBeenCalledOnce();

@@ -96,6 +96,7 @@ export const dbErrorTexts: readonly (readonly [string, string])[] = [
   ['DISTANCE_REQUIRED', 'ما تحسباتش مسافة الطريق. عاود من بعد ثواني.'],
   // the driver's rate went up since the price was shown
   ['PRICE_TOO_LOW', 'الثمن تبدّل. شوف الثمن الجديد و عاود.'],
+  ['PRICE_NOT_WHOLE', 'الثمن تبدّل. شوف الثمن الجديد و عاود.'],
   // the road was measured from older positions: a new one is being measured
   ['DISTANCE_TOO_SHORT', 'الطريق تبدّل، كنعاودو نحسبوه. عاود من بعد ثواني.'],
 ];

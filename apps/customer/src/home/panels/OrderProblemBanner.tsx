@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { ApiConstants } from '@dorq/shared/order/apiConstants.ts';
+import { wholeDh } from '@dorq/shared/order/pricing.ts';
 import { VehicleIcon } from '@dorq/shared/order/VehicleIcon.tsx';
 import { elapsedText, exitsView, isMap, problemView, reasonLine } from './cardRules.ts';
 import { usePanel } from './panelContext.tsx';
@@ -61,7 +61,7 @@ export function OrderProblemBanner({ orderId }: { orderId: string }): ReactNode 
       <hr className="ao-divider" />
       <p className="ao-banner__price">
         <PanelIcon name="tick" size={16} />
-        {T.priceStays(ApiConstants.fmtPrice(s.status.price))}
+        {T.priceStays(wholeDh(s.status.price))}
       </p>
       {exits.show && (
         <div className="ao-banner__exits">

@@ -43,18 +43,18 @@ describe('receiver-not-found card', () => {
     const theirs = show(receiver.db, orderId);
     const mine = show(sender.db, orderId);
     await screen.findByTestId('nf-choice');
-    expect(screen.getByTestId('nf-choice').textContent).toContain('+ 14 درهم رتور  ·  المجموع 42 درهم');
+    expect(screen.getByTestId('nf-choice').textContent).toContain('+ 15 درهم رتور  ·  المجموع 44 درهم');
 
     fireEvent.click(screen.getByRole('button', { name: /رجّعها ليا/ }));
     // "back" in the dialog changes nothing
     fireEvent.click(await screen.findByRole('button', { name: 'رجع' }));
     expect(screen.getByTestId('nf-choice')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: /رجّعها ليا/ }));
-    expect((await screen.findByRole('dialog')).textContent).toContain('المجموع42 درهم');
+    expect((await screen.findByRole('dialog')).textContent).toContain('المجموع44 درهم');
     fireEvent.click(screen.getByRole('button', { name: 'إيه، رجّعها' }));
     await waitFor(() => expect(snack()).toMatch(/^الطرد راجع ليك. الكود الجديد: [0-9]{4}$/));
     const code = snack()!.slice(-4);
-    expect((await screen.findByTestId('nf-outcome')).textContent).toBe('الطرد راجع ليك · 42 درهم');
+    expect((await screen.findByTestId('nf-outcome')).textContent).toBe('الطرد راجع ليك · 44 درهم');
     const row = (
       await sender.db.from('orders').select('delivery_code, is_return_leg').eq('id', orderId).single()
     ).data!;

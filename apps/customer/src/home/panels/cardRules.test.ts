@@ -33,8 +33,13 @@ describe('the status line', () => {
     expect(statusLine({ status, is_return_leg: ret }, sender, nf)).toBe(line);
   });
 
-  it('a price that cannot be read shows as a dash', () => {
-    expect([priceText(28.08), priceText('abc'), priceText(null)]).toEqual(['28.1 DH', '— DH', '— DH']);
+  it('shows the price in whole dirhams as it was tapped, a dash when unreadable', () => {
+    expect([priceText(29), priceText(39.652), priceText('abc'), priceText(null)]).toEqual([
+      '29 DH',
+      '40 DH',
+      '— DH',
+      '— DH',
+    ]);
   });
 });
 

@@ -1,4 +1,4 @@
-import { ApiConstants } from '@dorq/shared/order/apiConstants.ts';
+import { wholeDh } from '@dorq/shared/order/pricing.ts';
 import { dorqTrue } from '@dorq/shared/order/dorqTrue.ts';
 import { panelTexts as T } from './panelTexts.ts';
 
@@ -74,7 +74,7 @@ export function cardParts(status: unknown, isSender: boolean) {
 }
 
 export function priceText(price: unknown): string {
-  return ApiConstants.fmtPrice(price) + T.priceUnit;
+  return wholeDh(price) + T.priceUnit;
 }
 
 export interface CardState {
