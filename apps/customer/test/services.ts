@@ -5,19 +5,27 @@ import { functionsRouteCaller } from '@dorq/shared/route/routeCaller.ts';
 import { profileSoundStore } from '@dorq/shared/sound/soundPrefs.ts';
 import type { AppServices } from '../src/app/services.tsx';
 import { readSettings, type AppSettings } from '../src/app/settings.ts';
+import { signInServices } from '../src/app/signIn.ts';
 
 /** A root of the test's own: the given backend client and the controllable platform. */
-export function testAppServices(backend: DorqClient, settings: Partial<AppSettings> = {}) {
+export function testAppServices(
+  backend: DorqClient,
+  settings: Partial<AppSettings> = {},
+  over: Partial<AppServices> = {},
+) {
   const { services: platform, handles } = testPlatform();
   const session = new DorqSession({ keyValue: platform.keyValue, random: platform.random });
   session.attach(backend);
+  const all = { ...readSettings({}), ...settings };
   const services: AppServices = {
     ...platform,
-    settings: { ...readSettings({}), ...settings },
+    settings: all,
     backend,
     session,
     routeCaller: functionsRouteCaller(backend),
     soundPrefs: profileSoundStore(backend),
+    signIn: signInServices(all, {}, platform.clock),
+    ...over,
   };
   return { services, handles };
 }

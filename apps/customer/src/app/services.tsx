@@ -5,6 +5,7 @@ import type { DorqSession } from '@dorq/shared/session/dorqSession.ts';
 import type { RouteCaller } from '@dorq/shared/route/routeCaller.ts';
 import type { SoundPreferenceStore } from '@dorq/shared/sound/soundPrefs.ts';
 import type { AppSettings } from './settings.ts';
+import type { SignInServices } from './signIn.ts';
 
 /**
  * The app's services: made once at start-up (the composition root, `startUp`) and handed down by
@@ -20,6 +21,8 @@ export interface AppServices extends PlatformServices {
   routeCaller: RouteCaller;
   /** Where the sound switch is read and saved: the signed-in user's profile row. */
   soundPrefs: SoundPreferenceStore;
+  /** The sign-in screen's handshake client and what goes with it. */
+  signIn: SignInServices;
 }
 
 const ServicesContext = createContext<AppServices | null>(null);

@@ -10,6 +10,7 @@ import { openBackend } from './backend.ts';
 import { startRouter } from './router.ts';
 import type { AppServices } from './services.tsx';
 import { loadSettingsFile, readSettings, type AppSettings } from './settings.ts';
+import { signInServices } from './signIn.ts';
 
 function text(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -55,6 +56,7 @@ export async function startUp(
       session: DorqSession.instance,
       routeCaller: functionsRouteCaller(backend),
       soundPrefs: profileSoundStore(backend),
+      signIn: signInServices(settings, headers, platform.clock),
     };
     DorqSession.instance.attach(backend);
     await nextTask();

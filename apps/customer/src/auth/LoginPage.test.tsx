@@ -5,10 +5,13 @@ import { closeAllScreens, NavigatorHost } from '@dorq/shared/nav/navigator.tsx';
 import { currentSnack, hideSnack } from '@dorq/shared/theme/snack.tsx';
 import { clearDebugLines, debugLines } from '@dorq/shared/util/debugLog.ts';
 import { startTestBackend, type TestBackend } from '../../test/testBackend.ts';
+import { AppServicesProvider, type AppServices } from '../app/services.tsx';
+import { testAppServices } from '../../test/services.ts';
 import { watchRetryAfter } from './authErrors.ts';
 import { LoginPage } from './LoginPage.tsx';
-import type { LoginDeps } from './loginOps.ts';
-import { loginMessages as M } from './texts.ts';
+import { flags } from '../app/flags.ts';
+import { quickTexts as Q } from './quickTexts.ts';
+import { loginMessages as M, loginTexts as T } from './texts.ts';
 
 let server: TestBackend;
 let admin: SupabaseClient;
@@ -32,7 +35,8 @@ const opts = (name: string, fetchImpl?: typeof fetch, headers?: Record<string, s
 });
 
 interface Harness {
-  deps: LoginDeps;
+  /** The app's root for the screen: the harness's app client and handshake clients. */
+  services: AppServices;
   backend: SupabaseClient;
   signedUp: () => number;
   /** The sign-up mark and the app client's sign-in events, in the order they happened. */
@@ -47,7 +51,7 @@ let ipSeq = 0;
 const urlOf = (input: Parameters<typeof fetch>[0]) =>
   new URL(input instanceof Request ? input.url : String(input));
 
-function harness(handshakeFetch?: typeof fetch): Harness {
+function harness(handshakeFetch?: typeof fetch, appFetch?: typeof fetch): Harness {
   let marks = 0;
   let wait: number | undefined;
   const order: string[] = [];
@@ -55,7 +59,7 @@ function harness(handshakeFetch?: typeof fetch): Harness {
   // Each harness is its own phone on its own address, so the backend's per-address limits stay apart.
   const ip = `10.15.${Math.floor(++ipSeq / 250)}.${ipSeq % 250}`;
   const headers = { 'x-forwarded-for': ip };
-  const backend = createClient(server.url, server.anonKey, opts('app', undefined, headers));
+  const backend = createClient(server.url, server.anonKey, opts('app', appFetch, headers));
   backend.auth.onAuthStateChange((event) => {
     if (event === 'SIGNED_IN') order.push(event);
   });
@@ -70,16 +74,31 @@ function harness(handshakeFetch?: typeof fetch): Harness {
     sent,
     ip,
     signedUp: () => marks,
-    deps: {
+    services: testAppServices(
       backend,
-      handshake: async () => createClient(server.url, server.anonKey, opts('handshake', watched, headers)),
-      markJustSignedUp: () => {
-        marks++;
-        order.push('justSignedUp');
+      {},
+      {
+        signIn: {
+          handshake: async () =>
+            createClient(server.url, server.anonKey, opts('handshake', watched, headers)),
+          markJustSignedUp: () => {
+            marks++;
+            order.push('justSignedUp');
+          },
+          retryAfter: () => wait,
+        },
       },
-      retryAfter: () => wait,
-    },
+    ).services,
   };
+}
+
+/** The sign-in screen under the harness's root. */
+function Login({ h }: { h: Harness }) {
+  return (
+    <AppServicesProvider services={h.services}>
+      <LoginPage />
+    </AppServicesProvider>
+  );
 }
 
 let phoneSeq = 0;
@@ -137,7 +156,7 @@ describe('sign-in screen: checks before any request', () => {
     ['sign-up', { name: 'أمينة', phone: '0612345678', code: '123456', repeat: '123457' }, M.codesDiffer],
   ])('%s %j → %s', (mode, input, message) => {
     const h = harness();
-    render(<LoginPage deps={h.deps} />);
+    render(<Login h={h} />);
     if (mode === 'sign-in') {
       type('رقم الهاتف', input.phone);
       type('كود الدخول', input.code);
@@ -154,7 +173,7 @@ describe('sign-in screen: checks before any request', () => {
 
   it('keeps every typed text when the mode flips, and only the checkbox accepts the terms', () => {
     const h = harness();
-    render(<LoginPage deps={h.deps} />);
+    render(<Login h={h} />);
     type('رقم الهاتف', '0611111111');
     type('كود الدخول', '999999');
     toSignUp();
@@ -173,7 +192,7 @@ describe('sign-in screen: checks before any request', () => {
   });
 
   it('shows the code only while its eye is pressed, and says the code cannot be reset', () => {
-    render(<LoginPage deps={harness().deps} />);
+    render(<Login h={harness()} />);
     expect(field('كود الدخول').type).toBe('password');
     click('بيّن الكود');
     expect(field('كود الدخول').type).toBe('text');
@@ -187,7 +206,7 @@ describe('sign-in screen against the local backend', { timeout: 30_000 }, () => 
     const phone = freshPhone();
     const spaced = phone.replace(/(\d\d)(?=\d)/g, '$1 ');
     const up = harness();
-    render(<LoginPage deps={up.deps} />);
+    render(<Login h={up} />);
     toSignUp();
     fillSignUp({ name: '  سلمى  ', phone: spaced, code: '246810' });
     click('إنشاء الحساب');
@@ -214,7 +233,7 @@ describe('sign-in screen against the local backend', { timeout: 30_000 }, () => 
 
     window.history.replaceState(null, '', '/login');
     const again = harness();
-    render(<LoginPage deps={again.deps} />);
+    render(<Login h={again} />);
     type('رقم الهاتف', spaced);
     type('كود الدخول', ' 246810 ');
     click('دخول');
@@ -225,7 +244,7 @@ describe('sign-in screen against the local backend', { timeout: 30_000 }, () => 
 
   it('clears a refusal of an earlier attempt once a new attempt starts', async () => {
     const h = harness();
-    render(<LoginPage deps={h.deps} />);
+    render(<Login h={h} />);
     toSignUp();
     fillSignUp({ name: 'سلمى', phone: freshPhone(), code: '12' });
     click('إنشاء الحساب');
@@ -240,7 +259,7 @@ describe('sign-in screen against the local backend', { timeout: 30_000 }, () => 
   it('sends a registered number back to sign-in with phone and code kept, creating no account', async () => {
     const phone = freshPhone();
     const first = harness();
-    render(<LoginPage deps={first.deps} />);
+    render(<Login h={first} />);
     toSignUp();
     fillSignUp({ name: 'عمر', phone, code: '135790' });
     click('إنشاء الحساب');
@@ -249,7 +268,7 @@ describe('sign-in screen against the local backend', { timeout: 30_000 }, () => 
 
     window.history.replaceState(null, '', '/login');
     const second = harness();
-    render(<LoginPage deps={second.deps} />);
+    render(<Login h={second} />);
     toSignUp();
     fillSignUp({ name: 'عمر', phone, code: '111111' });
     click('إنشاء الحساب');
@@ -265,7 +284,7 @@ describe('sign-in screen against the local backend', { timeout: 30_000 }, () => 
     const h = harness();
     render(
       <>
-        <LoginPage deps={h.deps} />
+        <Login h={h} />
         <NavigatorHost />
       </>,
     );
@@ -287,7 +306,7 @@ describe('sign-in screen against the local backend', { timeout: 30_000 }, () => 
 
   it('names the refusal code of the profile claim and leaves the new account signed in', async () => {
     const h = harness();
-    render(<LoginPage deps={h.deps} />);
+    render(<Login h={h} />);
     toSignUp();
     fillSignUp({ name: 'ب'.repeat(130), phone: freshPhone(), code: '192837' });
     click('إنشاء الحساب');
@@ -298,7 +317,7 @@ describe('sign-in screen against the local backend', { timeout: 30_000 }, () => 
 
   it('refuses a wrong code with its message', async () => {
     const h = harness();
-    render(<LoginPage deps={h.deps} />);
+    render(<Login h={h} />);
     type('رقم الهاتف', '0661000001');
     type('كود الدخول', '000000');
     click('دخول');
@@ -308,7 +327,7 @@ describe('sign-in screen against the local backend', { timeout: 30_000 }, () => 
 
   it('turns a driver away: signed out again, the app client never holds the session', async () => {
     const h = harness();
-    render(<LoginPage deps={h.deps} />);
+    render(<Login h={h} />);
     type('رقم الهاتف', '0661000001');
     type('كود الدخول', '123456');
     click('دخول');
@@ -321,7 +340,7 @@ describe('sign-in screen against the local backend', { timeout: 30_000 }, () => 
   it('lets the sign-in through when the role cannot be read, and logs why', async () => {
     const phone = freshPhone();
     const up = harness();
-    render(<LoginPage deps={up.deps} />);
+    render(<Login h={up} />);
     toSignUp();
     fillSignUp({ name: 'ليلى', phone, code: '975310' });
     click('إنشاء الحساب');
@@ -334,7 +353,7 @@ describe('sign-in screen against the local backend', { timeout: 30_000 }, () => 
         ? Promise.resolve(new Response('{"message":"profiles unavailable"}', { status: 500 }))
         : fetch(input, init);
     const h = harness(failingProfiles);
-    render(<LoginPage deps={h.deps} />);
+    render(<Login h={h} />);
     type('رقم الهاتف', phone);
     type('كود الدخول', '975310');
     await act(async () => click('دخول'));
@@ -347,7 +366,7 @@ describe('sign-in screen against the local backend', { timeout: 30_000 }, () => 
 function openSignUp(h: Harness, o: { name: string; phone: string; code: string }) {
   cleanup();
   window.history.replaceState(null, '', '/login');
-  render(<LoginPage deps={h.deps} />);
+  render(<Login h={h} />);
   toSignUp();
   fillSignUp(o);
 }
@@ -355,7 +374,7 @@ function openSignUp(h: Harness, o: { name: string; phone: string; code: string }
 async function signInOnScreen(h: Harness, phone: string, code: string): Promise<string> {
   cleanup();
   window.history.replaceState(null, '', '/login');
-  render(<LoginPage deps={h.deps} />);
+  render(<Login h={h} />);
   type('رقم الهاتف', phone);
   type('كود الدخول', code);
   click('دخول');
@@ -498,7 +517,7 @@ describe('sign-up faults', { timeout: 60_000 }, () => {
 describe('the service errors in Darija', { timeout: 60_000 }, () => {
   it('says the connection is down at sign-in', async () => {
     const h = harness(() => Promise.reject(new TypeError('Failed to fetch')));
-    render(<LoginPage deps={h.deps} />);
+    render(<Login h={h} />);
     type('رقم الهاتف', '0612345678');
     type('كود الدخول', '123456');
     click('دخول');
@@ -518,11 +537,46 @@ describe('the service errors in Darija', { timeout: 60_000 }, () => {
         password: 'x12345',
       });
     }
-    render(<LoginPage deps={h.deps} />);
+    render(<Login h={h} />);
     type('رقم الهاتف', '0612345678');
     type('كود الدخول', '123456');
     click('دخول');
     await settle(h, () => snackText()?.startsWith('حاولتي بزاف ديال المرات — عاود من بعد ') === true);
     expect(snackText()).toMatch(/من بعد (\d+ ثانية|دقيقة|دقيقتين|\d+ دقايق|\d+ دقيقة)$/);
+  });
+});
+
+describe('quick tracking inside the sign-in screen', { timeout: 30_000 }, () => {
+  it.each([
+    ['the back arrow', Q.back],
+    ['the way back to sign-in', Q.backToLogin],
+  ])('left by %s while its flow runs, it ends the flow and gives the form back', async (_, back) => {
+    // the guest sign-in waits until the test lets it through
+    let letThrough!: () => void;
+    const held = new Promise<void>((r) => (letThrough = r));
+    const gated: typeof fetch = async (input, init) => {
+      if (urlOf(input).pathname === '/auth/v1/signup') await held;
+      return fetch(input, init);
+    };
+    const h = harness(undefined, gated);
+    render(<Login h={h} />);
+    click(T.quickTracking);
+    await screen.findByText(Q.here, {}, { timeout: 10_000 });
+    type(Q.codeHint, '123456');
+    click(Q.start);
+    await waitFor(() => expect(flags.quickTrackingInProgress).toBe(true));
+    click(back);
+
+    const submit = screen.getByRole('button', { name: T.submitLogin });
+    expect(submit).toHaveProperty('disabled', false);
+    letThrough();
+    await waitFor(() => expect(flags.quickTrackingInProgress).toBe(false), { timeout: 10_000 });
+    // the flow stopped where it was: the form stays usable, nothing was redeemed and nothing moved on
+    expect(screen.getByRole('button', { name: T.submitLogin })).toHaveProperty('disabled', false);
+    expect(snackText()).toBeUndefined();
+    expect(window.location.pathname).toBe('/login');
+    // the code typed there is still there when the view opens again
+    click(T.quickTracking);
+    expect(await screen.findByDisplayValue('123456')).toBeTruthy();
   });
 });

@@ -1,19 +1,22 @@
-import { lazy, Suspense, useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useId, useState, type ReactNode } from 'react';
 import { useLocation } from 'wouter';
 import { AnimatedDorqLogo } from '@dorq/shared/brand/DorqLogo.tsx';
 import { Glyph } from '@dorq/shared/policy/glyphs.tsx';
 import { hideSnack, showSnack } from '@dorq/shared/theme/snack.tsx';
-import { useLoginDeps } from './loginDeps.ts';
+import { useScreen } from '../app/screen.ts';
+import { useServices } from '../app/services.tsx';
 import {
+  _enterQuickTracking,
+  _flipMode,
   _loginWithPin,
+  _openHowItWorks,
+  _openTerms,
   _savePinAndEnter,
   _startPinReset,
   type AccountType,
-  type HeldSignUp,
   type LoginCtx,
-  type LoginDeps,
-  type LoginForm,
 } from './loginOps.ts';
+import { createLoginStore, LoginContext, useLogin, useLoginRun, useLoginStore } from './loginStore.ts';
 import { loginTexts as T } from './texts.ts';
 import './login.css';
 
@@ -25,105 +28,44 @@ const ACCOUNT_TYPES: ReadonlyArray<{ value: AccountType; label: string; icon: 'p
   { value: 'business', label: T.business, icon: 'building' },
 ];
 
-/** The sign-in screen at "/login": sign-in and sign-up with phone and access code. */
-export function LoginPage({ deps }: { deps?: LoginDeps }): ReactNode {
+/** The sign-in screen at "/login": sign-in and sign-up with phone and access code, and quick tracking. */
+export function LoginPage(): ReactNode {
+  const services = useServices();
   const [, navigate] = useLocation();
-  const [isLogin, setIsLogin] = useState(true);
-  const [isLoading, setIsLoading] = useState(false);
-  const [acceptedTerms, setAcceptedTerms] = useState(false);
-  const [accountType, setAccountType] = useState<AccountType>('individual');
-  const [quickTrackingMode, setQuickTrackingMode] = useState(false);
-  const [trackingCode, setTrackingCode] = useState('');
-  const [showCode, setShowCode] = useState(false);
-  const [showRepeatCode, setShowRepeatCode] = useState(false);
-  const [name, setName] = useState('');
-  const [phone, setPhone] = useState('');
-  const [code, setCode] = useState('');
-  const [repeatCode, setRepeatCode] = useState('');
-
-  const appDeps = useLoginDeps();
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  const formRef = useRef<LoginForm>({ name, phone, code, repeatCode, acceptedTerms, accountType });
-  formRef.current = { name, phone, code, repeatCode, acceptedTerms, accountType };
-
-  const lastError = useRef<number | undefined>(undefined);
-  // Taken at once, not on the next render: a second tap in the same tick finds the action under way.
-  const busy = useRef(false);
-  const held = useRef<HeldSignUp | null>(null);
-  const ctx = useMemo<LoginCtx>(
-    () => ({
-      deps: (deps ?? appDeps)!,
-      alive: () => shown.current,
-      form: () => formRef.current,
-      busy: () => busy.current,
-      held,
-      // A new attempt makes the previous attempt's refusal obsolete; it must not linger onto the home screen.
-      setLoading: (v) => {
-        busy.current = v;
-        if (v && lastError.current !== undefined) hideSnack(lastError.current);
-        setIsLoading(v);
-      },
-      setIsLogin,
-      showError: (text) => {
-        lastError.current = showSnack(text, { tone: 'warning' });
-      },
+  const [store] = useState(createLoginStore);
+  const run = useScreen<LoginCtx>('login', (life) => ({
+    store,
+    life,
+    alive: life.alive,
+    services: { backend: services.backend, ...services.signIn },
+    ui: {
+      showError: (text) => showSnack(text, { tone: 'warning' }),
+      hideError: (id) => hideSnack(id),
       goHome: () => navigate('/home', { replace: true }),
-    }),
-    [deps, appDeps, navigate],
+    },
+  }));
+  return (
+    <LoginContext.Provider value={{ store, run }}>
+      <LoginView />
+    </LoginContext.Provider>
   );
+}
 
-  const handleAuth = () => void (isLogin ? _loginWithPin(ctx) : _savePinAndEnter(ctx));
-
-  const openTerms = async () => {
-    const { PolicyGatePage } = await import('@dorq/shared/policy/PolicyGatePage.tsx');
-    void PolicyGatePage.open({
-      backend: ctx.deps.backend,
-      app: 'customer',
-      viewOnly: true,
-      audience: 'customer',
-    });
-  };
-
-  const openHowItWorks = async () => {
-    const { HowItWorksPage } = await import('@dorq/shared/howItWorks/HowItWorksPage.tsx');
-    void HowItWorksPage.open({ backend: ctx.deps.backend, app: 'customer' });
-  };
-
-  const enterQuickTracking = () => {
-    setIsLogin(true);
-    setQuickTrackingMode(true);
-  };
-
-  const ids = { name: useId(), phone: useId(), code: useId(), repeat: useId(), terms: useId() };
-  const nameHint = accountType === 'business' ? T.nameHintBusiness : T.nameHintIndividual;
-
-  if (quickTrackingMode) {
+function LoginView(): ReactNode {
+  const quick = useLogin((s) => s.quickTracking);
+  if (quick) {
     return (
       <Suspense fallback={null}>
-        <QuickTracking
-          client={ctx.deps.backend}
-          code={trackingCode}
-          onCode={setTrackingCode}
-          onLeave={() => {
-            setQuickTrackingMode(false);
-            setIsLogin(true);
-          }}
-          isLoading={isLoading}
-          setLoading={ctx.setLoading}
-          showError={ctx.showError}
-          goHome={ctx.goHome}
-        />
+        <QuickTracking />
       </Suspense>
     );
   }
+  return <LoginForm />;
+}
 
+function LoginForm(): ReactNode {
+  const run = useLoginRun();
+  const isLogin = useLogin((s) => s.isLogin);
   return (
     <main className="dorq-login" dir="rtl">
       <form
@@ -131,7 +73,7 @@ export function LoginPage({ deps }: { deps?: LoginDeps }): ReactNode {
         noValidate
         onSubmit={(e) => {
           e.preventDefault();
-          handleAuth();
+          run(isLogin ? _loginWithPin : _savePinAndEnter);
         }}
       >
         <div className="dorq-login__logo" aria-hidden="true">
@@ -145,161 +87,192 @@ export function LoginPage({ deps }: { deps?: LoginDeps }): ReactNode {
         </div>
         <h1 className="dorq-login__title">{T.appName}</h1>
         <p className="dorq-login__subtitle">{isLogin ? T.subtitleLogin : T.subtitleSignUp}</p>
-
-        {!isLogin && (
-          <div className="dorq-login__types" role="radiogroup" aria-label={T.accountTypeLabel}>
-            {ACCOUNT_TYPES.map((t) => (
-              <button
-                key={t.value}
-                type="button"
-                role="radio"
-                aria-checked={accountType === t.value}
-                className={`dorq-login__type${accountType === t.value ? ' dorq-login__type--on' : ''}`}
-                onClick={() => setAccountType(t.value)}
-              >
-                <Glyph name={t.icon} size={28} />
-                <span>{t.label}</span>
-              </button>
-            ))}
-          </div>
-        )}
-
-        {!isLogin && (
-          <Field id={ids.name} label={nameHint}>
-            <input
-              id={ids.name}
-              className="dorq-field__input"
-              placeholder={nameHint}
-              autoComplete="name"
-              value={name}
-              onChange={(e) => setName(e.target.value)}
-            />
-          </Field>
-        )}
-
-        <Field id={ids.phone} label={T.phoneHint}>
-          <input
-            id={ids.phone}
-            className="dorq-field__input dorq-login__ltr"
-            type="tel"
-            inputMode="tel"
-            autoComplete="tel"
-            placeholder={T.phoneHint}
-            value={phone}
-            onChange={(e) => setPhone(e.target.value)}
-          />
-        </Field>
-
-        {!isLogin && <p className="dorq-login__note">{T.codeInstructions}</p>}
-
-        <Field id={ids.code} label={isLogin ? T.codeHintLogin : T.codeHintSignUp}>
-          <input
-            id={ids.code}
-            className="dorq-field__input dorq-login__ltr"
-            type={showCode ? 'text' : 'password'}
-            inputMode="numeric"
-            autoComplete={isLogin ? 'current-password' : 'new-password'}
-            placeholder={isLogin ? T.codeHintLogin : T.codeHintSignUp}
-            value={code}
-            onChange={(e) => setCode(e.target.value)}
-          />
-          <EyeButton shown={showCode} onFlip={() => setShowCode((v) => !v)} />
-        </Field>
-
-        {isLogin && (
-          <div className="dorq-login__forgot">
-            <button
-              type="button"
-              className="dorq-btn-text"
-              disabled={isLoading}
-              onClick={() => _startPinReset(ctx)}
-            >
-              {T.forgotCode}
-            </button>
-          </div>
-        )}
-
-        {!isLogin && (
-          <Field id={ids.repeat} label={T.repeatHint}>
-            <input
-              id={ids.repeat}
-              className="dorq-field__input dorq-login__ltr"
-              type={showRepeatCode ? 'text' : 'password'}
-              inputMode="numeric"
-              autoComplete="new-password"
-              placeholder={T.repeatHint}
-              value={repeatCode}
-              onChange={(e) => setRepeatCode(e.target.value)}
-            />
-            <EyeButton shown={showRepeatCode} onFlip={() => setShowRepeatCode((v) => !v)} />
-          </Field>
-        )}
-
-        {!isLogin && (
-          <div className="dorq-login__terms">
-            <input
-              id={ids.terms}
-              type="checkbox"
-              aria-label={T.termsPrefix + T.termsLink}
-              checked={acceptedTerms}
-              onChange={(e) => setAcceptedTerms(e.target.checked)}
-            />
-            {/* The words open the terms; only the box accepts them. */}
-            <button type="button" className="dorq-login__terms-text" onClick={() => void openTerms()}>
-              {T.termsPrefix}
-              <span className="dorq-login__terms-link">{T.termsLink}</span>
-            </button>
-            <button
-              type="button"
-              className="dorq-icon-btn dorq-login__terms-open"
-              title={T.termsTooltip}
-              aria-label={T.termsTooltip}
-              onClick={() => void openTerms()}
-            >
-              <Glyph name="openInNew" size={18} />
-            </button>
-          </div>
-        )}
-
-        {!isLogin && (
-          <button type="button" className="dorq-login__hiw" onClick={() => void openHowItWorks()}>
-            <Glyph name="play" size={32} color="#009245" />
-            <span>
-              <span className="dorq-login__hiw-title">{T.howItWorksTitle}</span>
-              <span className="dorq-login__hiw-sub">{T.howItWorksSub}</span>
-            </span>
-          </button>
-        )}
-
-        <button
-          type="submit"
-          className="dorq-btn dorq-login__submit"
-          disabled={isLoading}
-          aria-busy={isLoading}
-        >
-          {isLoading ? (
-            <span className="dorq-spinner" role="status" aria-label={T.busy} />
-          ) : isLogin ? (
-            T.submitLogin
-          ) : (
-            T.submitSignUp
-          )}
-        </button>
-
+        {isLogin ? <SignInFields /> : <SignUpFields />}
+        <SubmitButton />
         <p className="dorq-login__switch">
           <span>{isLogin ? T.noAccount : T.haveAccount}</span>
-          <button type="button" className="dorq-btn-text" onClick={() => setIsLogin((v) => !v)}>
+          <button type="button" className="dorq-btn-text" onClick={() => run(_flipMode)}>
             {isLogin ? T.signUpNow : T.signIn}
           </button>
         </p>
-
         <p className="dorq-login__quick">
-          <button type="button" className="dorq-btn-text" onClick={enterQuickTracking}>
+          <button type="button" className="dorq-btn-text" onClick={() => run(_enterQuickTracking)}>
             {T.quickTracking}
           </button>
         </p>
       </form>
     </main>
+  );
+}
+
+function SignInFields(): ReactNode {
+  const run = useLoginRun();
+  const isLoading = useLogin((s) => s.isLoading);
+  return (
+    <>
+      <PhoneField />
+      <CodeField which="code" label={T.codeHintLogin} autoComplete="current-password" />
+      <div className="dorq-login__forgot">
+        <button
+          type="button"
+          className="dorq-btn-text"
+          disabled={isLoading}
+          onClick={() => run(_startPinReset)}
+        >
+          {T.forgotCode}
+        </button>
+      </div>
+    </>
+  );
+}
+
+function SignUpFields(): ReactNode {
+  const run = useLoginRun();
+  const store = useLoginStore();
+  const accountType = useLogin((s) => s.accountType);
+  const name = useLogin((s) => s.name);
+  const nameId = useId();
+  const nameHint = accountType === 'business' ? T.nameHintBusiness : T.nameHintIndividual;
+  return (
+    <>
+      <div className="dorq-login__types" role="radiogroup" aria-label={T.accountTypeLabel}>
+        {ACCOUNT_TYPES.map((t) => (
+          <button
+            key={t.value}
+            type="button"
+            role="radio"
+            aria-checked={accountType === t.value}
+            className={`dorq-login__type${accountType === t.value ? ' dorq-login__type--on' : ''}`}
+            onClick={() => store.setState({ accountType: t.value })}
+          >
+            <Glyph name={t.icon} size={28} />
+            <span>{t.label}</span>
+          </button>
+        ))}
+      </div>
+      <Field id={nameId} label={nameHint}>
+        <input
+          id={nameId}
+          className="dorq-field__input"
+          placeholder={nameHint}
+          autoComplete="name"
+          value={name}
+          onChange={(e) => store.setState({ name: e.target.value })}
+        />
+      </Field>
+      <PhoneField />
+      <p className="dorq-login__note">{T.codeInstructions}</p>
+      <CodeField which="code" label={T.codeHintSignUp} autoComplete="new-password" />
+      <CodeField which="repeatCode" label={T.repeatHint} autoComplete="new-password" />
+      <TermsRow />
+      <button type="button" className="dorq-login__hiw" onClick={() => run(_openHowItWorks)}>
+        <Glyph name="play" size={32} color="#009245" />
+        <span>
+          <span className="dorq-login__hiw-title">{T.howItWorksTitle}</span>
+          <span className="dorq-login__hiw-sub">{T.howItWorksSub}</span>
+        </span>
+      </button>
+    </>
+  );
+}
+
+function PhoneField(): ReactNode {
+  const store = useLoginStore();
+  const phone = useLogin((s) => s.phone);
+  const id = useId();
+  return (
+    <Field id={id} label={T.phoneHint}>
+      <input
+        id={id}
+        className="dorq-field__input dorq-login__ltr"
+        type="tel"
+        inputMode="tel"
+        autoComplete="tel"
+        placeholder={T.phoneHint}
+        value={phone}
+        onChange={(e) => store.setState({ phone: e.target.value })}
+      />
+    </Field>
+  );
+}
+
+/** The code or its repeat, hidden unless its eye is pressed. */
+function CodeField({
+  which,
+  label,
+  autoComplete,
+}: {
+  which: 'code' | 'repeatCode';
+  label: string;
+  autoComplete: string;
+}): ReactNode {
+  const store = useLoginStore();
+  const eye = which === 'code' ? 'showCode' : 'showRepeatCode';
+  const value = useLogin((s) => s[which]);
+  const shown = useLogin((s) => s[eye]);
+  const id = useId();
+  return (
+    <Field id={id} label={label}>
+      <input
+        id={id}
+        className="dorq-field__input dorq-login__ltr"
+        type={shown ? 'text' : 'password'}
+        inputMode="numeric"
+        autoComplete={autoComplete}
+        placeholder={label}
+        value={value}
+        onChange={(e) => store.setState({ [which]: e.target.value })}
+      />
+      <EyeButton shown={shown} onFlip={() => store.setState((s) => ({ [eye]: !s[eye] }))} />
+    </Field>
+  );
+}
+
+function TermsRow(): ReactNode {
+  const run = useLoginRun();
+  const store = useLoginStore();
+  const accepted = useLogin((s) => s.acceptedTerms);
+  const id = useId();
+  return (
+    <div className="dorq-login__terms">
+      <input
+        id={id}
+        type="checkbox"
+        aria-label={T.termsPrefix + T.termsLink}
+        checked={accepted}
+        onChange={(e) => store.setState({ acceptedTerms: e.target.checked })}
+      />
+      {/* The words open the terms; only the box accepts them. */}
+      <button type="button" className="dorq-login__terms-text" onClick={() => run(_openTerms)}>
+        {T.termsPrefix}
+        <span className="dorq-login__terms-link">{T.termsLink}</span>
+      </button>
+      <button
+        type="button"
+        className="dorq-icon-btn dorq-login__terms-open"
+        title={T.termsTooltip}
+        aria-label={T.termsTooltip}
+        onClick={() => run(_openTerms)}
+      >
+        <Glyph name="openInNew" size={18} />
+      </button>
+    </div>
+  );
+}
+
+function SubmitButton(): ReactNode {
+  const isLogin = useLogin((s) => s.isLogin);
+  const isLoading = useLogin((s) => s.isLoading);
+  return (
+    <button type="submit" className="dorq-btn dorq-login__submit" disabled={isLoading} aria-busy={isLoading}>
+      {isLoading ? (
+        <span className="dorq-spinner" role="status" aria-label={T.busy} />
+      ) : isLogin ? (
+        T.submitLogin
+      ) : (
+        T.submitSignUp
+      )}
+    </button>
   );
 }
 

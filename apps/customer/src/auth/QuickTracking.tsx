@@ -1,111 +1,65 @@
-import { useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { useEffect, useId, useState, type ReactNode } from 'react';
+import { useStore } from 'zustand';
+import type { StoreApi } from 'zustand/vanilla';
 import type { MapView } from '@dorq/shared/map/mapView.ts';
-import type { MarkerImage } from '@dorq/shared/map/types.ts';
-import { PartyMarker } from '@dorq/shared/markers/partyMarker.ts';
-import { browserLocation, type DeviceLocation } from '@dorq/shared/platform/location.ts';
-import { useServicesIfAny } from '../app/services.tsx';
 import { PolicyGatePage } from '@dorq/shared/policy/PolicyGatePage.tsx';
-import { debugLog } from '@dorq/shared/util/debugLog.ts';
+import { useScreen, type RunOp } from '../app/screen.ts';
+import { useServices } from '../app/services.tsx';
 import { Icon } from '../home/ui/icons.tsx';
 import { useMapView } from '../home/ui/useMapView.ts';
-import { errorText } from '../home/rules.ts';
+import { _leaveQuickTracking, _say, _setLoading } from './loginOps.ts';
+import { useLogin, useLoginRun, useLoginStore } from './loginStore.ts';
 import {
   _determineMyPosition,
+  _paintPin,
   _startQuickTracking,
-  quickStart,
+  createQuickStore,
   type QuickCtx,
   type QuickState,
 } from './quickTrackingOps.ts';
 import { quickTexts as T } from './quickTexts.ts';
 import './quickTracking.css';
 
-export interface QuickTrackingProps {
-  client: SupabaseClient;
-  /** The typed code lives with the sign-in screen, so it stays when the user leaves this view. */
-  code: string;
-  onCode: (v: string) => void;
-  onLeave: () => void;
-  isLoading: boolean;
-  setLoading: (v: boolean) => void;
-  showError: (text: string) => void;
-  goHome: () => void;
-  location?: DeviceLocation;
+/** The map once it is ready: camera moves wait for it. */
+function pendingMap() {
+  let resolve!: (m: MapView) => void;
+  const ready = new Promise<MapView>((r) => (resolve = r));
+  return { ready, resolve };
 }
 
-/** The sign-in screen's view for following a parcel with a share code, without an account. */
-export function QuickTracking(p: QuickTrackingProps): ReactNode {
-  const [state, setState] = useState<QuickState>(quickStart);
-  const [pin, setPin] = useState<MarkerImage | null>(null);
-  const stateRef = useRef(state);
-  stateRef.current = state;
-  const shown = useRef(true);
-  const mapRef = useRef<{ ready: Promise<MapView>; resolve: (m: MapView) => void } | null>(null);
-  if (!mapRef.current) {
-    let resolve!: (m: MapView) => void;
-    const ready = new Promise<MapView>((r) => (resolve = r));
-    mapRef.current = { ready, resolve };
-  }
-  const codeId = useId();
-  const { container, map } = useMapView({ style: 'night', compass: true }, (m) => mapRef.current!.resolve(m));
-  const props = useRef(p);
-  props.current = p;
-  const app = useServicesIfAny();
-  const [location] = useState(() => p.location ?? app?.location ?? browserLocation());
-
-  const ctx = useMemo<QuickCtx>(
-    () => ({
-      client: p.client,
-      location,
-      alive: () => shown.current,
-      get: () => stateRef.current,
-      set: (s) => {
-        stateRef.current = { ...stateRef.current, ...s };
-        setState(stateRef.current);
+/**
+ * The sign-in screen's view for following a parcel with a share code, without an account. A screen of its
+ * own (store and lifetime per opening) inside the sign-in screen, whose busy state and typed code it uses.
+ */
+export function QuickTracking(): ReactNode {
+  const services = useServices();
+  const loginRun = useLoginRun();
+  const [store] = useState(createQuickStore);
+  const [mapReady] = useState(pendingMap);
+  const run = useScreen<QuickCtx>(
+    'quick-tracking',
+    (life) => ({
+      store,
+      services: { backend: services.backend, location: services.location },
+      alive: life.alive,
+      ui: {
+        setLoading: (v) => loginRun(_setLoading, v),
+        showError: (text) => loginRun(_say, text),
+        ensurePolicies: () => PolicyGatePage.ensure({ backend: services.backend, alive: life.alive }),
+        showOnMap: (p) =>
+          void mapReady.ready.then((m) =>
+            life.alive() ? m.animateCamera({ center: p, zoom: 16 }) : undefined,
+          ),
+        goHome: () => loginRun((c) => c.ui.goHome()),
       },
-      setLoading: (v) => props.current.setLoading(v),
-      showError: (t) => props.current.showError(t),
-      ensurePolicies: () => PolicyGatePage.ensure({ backend: p.client, alive: () => shown.current }),
-      showOnMap: (pt) =>
-        void mapRef.current!.ready.then((m) =>
-          shown.current ? m.animateCamera({ center: pt, zoom: 16 }) : undefined,
-        ),
-      goHome: () => props.current.goHome(),
     }),
-    [p.client, location],
+    (ctx) => {
+      void _paintPin(ctx);
+      void _determineMyPosition(ctx);
+    },
   );
-
-  useEffect(() => {
-    shown.current = true;
-    PartyMarker.receiver()
-      .then((img) => shown.current && setPin(img))
-      .catch((e) => debugLog(`ICON ERROR: ${errorText(e)}`));
-    void _determineMyPosition(ctx);
-    return () => {
-      shown.current = false;
-    };
-  }, [ctx]);
-
-  useEffect(() => {
-    if (!map) return;
-    const pos = state.myPosition;
-    map.setMarkers(
-      pos
-        ? [{ id: 'me', position: pos, image: pin, anchor: [0.5, 0.96], zIndex: 100, title: T.deliveryPoint }]
-        : [],
-    );
-  }, [map, state.myPosition, pin]);
-
-  const statusIcon = state.locationFailed ? (
-    <Icon name="locationOff" color="#FF9100" />
-  ) : state.myPosition ? (
-    <span className="dorq-quick__mini-pin" aria-hidden="true">
-      <Icon name="pin" size={16} color="#FF9100" />
-    </span>
-  ) : (
-    <Icon name="search" />
-  );
-
+  const { container, map } = useMapView({ style: 'night', compass: true }, (m) => mapReady.resolve(m));
+  useDeliveryPoint(map, store);
   return (
     <main className="dorq-quick" dir="rtl">
       <div className="dorq-quick__map" role="region" aria-label={T.mapLabel}>
@@ -116,7 +70,7 @@ export function QuickTracking(p: QuickTrackingProps): ReactNode {
         type="button"
         className="dorq-quick__round dorq-quick__round--right"
         aria-label={T.back}
-        onClick={p.onLeave}
+        onClick={() => loginRun(_leaveQuickTracking)}
       >
         <Icon name="forward" />
       </button>
@@ -124,54 +78,92 @@ export function QuickTracking(p: QuickTrackingProps): ReactNode {
         type="button"
         className="dorq-quick__round dorq-quick__round--left"
         aria-label={T.locate}
-        onClick={() => void _determineMyPosition(ctx)}
+        onClick={() => run(_determineMyPosition)}
       >
         <Icon name="locate" />
       </button>
-      <form
-        className="dorq-quick__panel"
-        noValidate
-        onSubmit={(e) => {
-          e.preventDefault();
-          if (!p.isLoading) void _startQuickTracking(ctx, p.code);
-        }}
-      >
-        <span className="dorq-quick__handle" aria-hidden="true" />
-        <p className="dorq-quick__status" role="status" aria-live="polite">
-          {statusIcon}
-          <span>{state.locationStatus}</span>
-        </p>
-        <div className="dorq-field">
-          <label htmlFor={codeId} className="dorq-sr-only">
-            {T.codeHint}
-          </label>
-          <input
-            id={codeId}
-            className="dorq-field__input dorq-quick__code"
-            inputMode="numeric"
-            autoComplete="one-time-code"
-            placeholder={T.codeHint}
-            value={p.code}
-            onChange={(e) => p.onCode(e.target.value)}
-          />
-          <span className="dorq-field__suffix" aria-hidden="true">
-            <Icon name="key" />
-          </span>
-        </div>
-        <p className="dorq-quick__note">{T.codeNote}</p>
-        <button
-          type="submit"
-          className="dorq-btn dorq-btn--primary"
-          disabled={p.isLoading}
-          aria-busy={p.isLoading}
-        >
-          {p.isLoading ? <span className="dorq-spinner" role="status" aria-label={T.busy} /> : T.start}
-        </button>
-        <button type="button" className="dorq-btn-text" onClick={p.onLeave}>
-          {T.backToLogin}
-        </button>
-      </form>
+      <QuickPanel store={store} run={run} />
     </main>
+  );
+}
+
+/** The delivery point's marker on the map. */
+function useDeliveryPoint(map: MapView | null, store: StoreApi<QuickState>): void {
+  const pos = useStore(store, (s) => s.myPosition);
+  const pin = useStore(store, (s) => s.pin);
+  useEffect(() => {
+    if (!map) return;
+    map.setMarkers(
+      pos
+        ? [{ id: 'me', position: pos, image: pin, anchor: [0.5, 0.96], zIndex: 100, title: T.deliveryPoint }]
+        : [],
+    );
+  }, [map, pos, pin]);
+}
+
+function QuickPanel({ store, run }: { store: StoreApi<QuickState>; run: RunOp<QuickCtx> }): ReactNode {
+  const loginRun = useLoginRun();
+  const login = useLoginStore();
+  const code = useLogin((s) => s.trackingCode);
+  const isLoading = useLogin((s) => s.isLoading);
+  const codeId = useId();
+  return (
+    <form
+      className="dorq-quick__panel"
+      noValidate
+      onSubmit={(e) => {
+        e.preventDefault();
+        if (!isLoading) run(_startQuickTracking, code);
+      }}
+    >
+      <span className="dorq-quick__handle" aria-hidden="true" />
+      <LocationStatus store={store} />
+      <div className="dorq-field">
+        <label htmlFor={codeId} className="dorq-sr-only">
+          {T.codeHint}
+        </label>
+        <input
+          id={codeId}
+          className="dorq-field__input dorq-quick__code"
+          inputMode="numeric"
+          autoComplete="one-time-code"
+          placeholder={T.codeHint}
+          value={code}
+          onChange={(e) => login.setState({ trackingCode: e.target.value })}
+        />
+        <span className="dorq-field__suffix" aria-hidden="true">
+          <Icon name="key" />
+        </span>
+      </div>
+      <p className="dorq-quick__note">{T.codeNote}</p>
+      <button type="submit" className="dorq-btn dorq-btn--primary" disabled={isLoading} aria-busy={isLoading}>
+        {isLoading ? <span className="dorq-spinner" role="status" aria-label={T.busy} /> : T.start}
+      </button>
+      <button type="button" className="dorq-btn-text" onClick={() => loginRun(_leaveQuickTracking)}>
+        {T.backToLogin}
+      </button>
+    </form>
+  );
+}
+
+function LocationStatus({ store }: { store: StoreApi<QuickState> }): ReactNode {
+  const failed = useStore(store, (s) => s.locationFailed);
+  const found = useStore(store, (s) => s.myPosition !== null);
+  const status = useStore(store, (s) => s.locationStatus);
+  const icon = failed ? (
+    <Icon name="locationOff" color="#FF9100" />
+  ) : found ? (
+    <span className="dorq-quick__mini-pin" aria-hidden="true">
+      <Icon name="pin" size={16} color="#FF9100" />
+    </span>
+  ) : (
+    <Icon name="search" />
+  );
+  return (
+    <p className="dorq-quick__status" role="status" aria-live="polite">
+      {icon}
+      <span>{status}</span>
+    </p>
   );
 }
 

@@ -1,9 +1,12 @@
 import { isAuthError, type Session } from '@supabase/supabase-js';
 import type { DorqClient } from '@dorq/shared/db/client.ts';
+import type { ScreenLife } from '@dorq/shared/screen/screenLife.ts';
 import { ApiConstants } from '@dorq/shared/order/apiConstants.ts';
 import { canonicalPhone, phoneDigitForms } from '@dorq/shared/order/phone.ts';
 import { debugLog } from '@dorq/shared/util/debugLog.ts';
+import type { SignInServices } from '../app/signIn.ts';
 import { describeFailure, isAlreadyRegistered, isWrongCredentials, serviceText } from './authErrors.ts';
+import type { LoginStore } from './loginStore.ts';
 import { loginMessages as M } from './texts.ts';
 import { _isValidPhone, codeOf, isValidCode } from './phoneRule.ts';
 
@@ -19,19 +22,10 @@ export interface LoginForm {
   accountType: AccountType;
 }
 
-export interface LoginDeps {
+/** The app's backend client and the sign-in services of the app's root. */
+export interface LoginServices extends SignInServices {
   /** The app's backend client; a session handed to it raises the auth event the router follows. */
   backend: DorqClient;
-  /**
-   * A client for one sign-in or sign-up, without a stored session. The checks that must finish before the
-   * app sees the new session (the driver check, the profile claim) run on it; the session is then handed
-   * to `backend`. Doing them on `backend` itself would let the router leave this screen mid-way.
-   */
-  handshake: () => Promise<DorqClient>;
-  /** Marks a fresh sign-up for the home screen (it offers the identity check once). */
-  markJustSignedUp: () => void;
-  /** Seconds the auth service last asked the handshake client to wait (its Retry-After), if it did. */
-  retryAfter?: () => number | undefined;
 }
 
 /** A new account whose profile is not made yet: the sign-up that made it failed later on. */
@@ -41,27 +35,36 @@ export interface HeldSignUp {
   session: Session;
 }
 
-export interface LoginCtx {
-  deps: LoginDeps;
-  /** Whether the sign-in screen is still shown. */
-  alive: () => boolean;
-  form: () => LoginForm;
-  /** Whether an action is under way; true from the moment `setLoading(true)` is called. */
-  busy: () => boolean;
-  setLoading: (v: boolean) => void;
-  /**
-   * The screen's unfinished sign-up, if any. The user stays signed in to the new account here, so the
-   * next attempt with the same phone and code completes its profile instead of making another account.
-   */
-  held: { current: HeldSignUp | null };
-  setIsLogin: (v: boolean) => void;
-  /** Shown only while the screen is there; the caller checks. */
-  showError: (text: string) => void;
-  goHome: () => void;
+/** The sign-in screen's ways of telling and leaving. */
+export interface LoginUi {
+  /** A refusal at the bottom; answers its id so the next attempt can hide it. */
+  showError(text: string): number;
+  hideError(id: number): void;
+  goHome(): void;
 }
 
-function say(ctx: LoginCtx, text: string): void {
-  if (ctx.alive()) ctx.showError(text);
+export interface LoginCtx {
+  store: LoginStore;
+  services: LoginServices;
+  life: ScreenLife;
+  /** Whether the sign-in screen is still shown. */
+  alive: () => boolean;
+  ui: LoginUi;
+}
+
+/** Tells the user, while the screen is there. */
+export function _say(ctx: LoginCtx, text: string): void {
+  if (ctx.alive()) ctx.store.setState({ lastError: ctx.ui.showError(text) });
+}
+
+/**
+ * Starts or ends an action. A new attempt makes the previous attempt's refusal obsolete; it must not
+ * linger onto the home screen.
+ */
+export function _setLoading(ctx: LoginCtx, v: boolean): void {
+  const { lastError } = ctx.store.getState();
+  if (v && lastError !== null) ctx.ui.hideError(lastError);
+  ctx.store.setState({ isLoading: v, ...(v ? { lastError: null } : {}) });
 }
 
 function errorText(e: unknown): string {
@@ -76,7 +79,7 @@ function isMap(v: unknown): v is Record<string, unknown> {
 
 /** Hands a session obtained on the handshake client to the app's client. */
 async function adopt(ctx: LoginCtx, session: Session): Promise<void> {
-  const { error } = await ctx.deps.backend.auth.setSession({
+  const { error } = await ctx.services.backend.auth.setSession({
     access_token: session.access_token,
     refresh_token: session.refresh_token,
   });
@@ -106,8 +109,8 @@ export async function _roleAllowed(
   // The app's own client never saw this session; ending it on the handshake client is the whole sign-out.
   await client.auth.signOut({ scope: 'local' }).catch(() => undefined);
   if (ctx.alive()) {
-    ctx.setLoading(false);
-    ctx.showError(M.driverPhone);
+    _setLoading(ctx, false);
+    _say(ctx, M.driverPhone);
   }
   return false;
 }
@@ -134,39 +137,39 @@ async function signInAnyForm(client: DorqClient, phone: string, typedCode: strin
 }
 
 export async function _loginWithPin(ctx: LoginCtx): Promise<void> {
-  if (ctx.busy()) return;
-  const { phone: rawPhone, code: rawCode } = ctx.form();
+  if (ctx.store.getState().isLoading) return;
+  const { phone: rawPhone, code: rawCode } = ctx.store.getState();
   const phone = rawPhone.trim();
   const code = rawCode.trim();
-  if (!_isValidPhone(phone)) return say(ctx, M.badPhone);
-  if (!isValidCode(code)) return say(ctx, M.shortCodeLogin);
-  ctx.setLoading(true);
+  if (!_isValidPhone(phone)) return _say(ctx, M.badPhone);
+  if (!isValidCode(code)) return _say(ctx, M.shortCodeLogin);
+  _setLoading(ctx, true);
   try {
-    const client = await ctx.deps.handshake();
+    const client = await ctx.services.handshake();
     const { data, error } = await signInAnyForm(client, phone, code);
     if (error) throw error;
     if (await _roleAllowed(ctx, client, data.user?.id)) {
       if (data.session) await adopt(ctx, data.session);
-      if (ctx.alive()) ctx.goHome();
+      if (ctx.alive()) ctx.ui.goHome();
     }
   } catch (e) {
-    const known = serviceText(e, ctx.deps.retryAfter?.());
+    const known = serviceText(e, ctx.services.retryAfter?.());
     if (isAuthError(e) && known.kind !== 'offline' && known.kind !== 'down') {
-      say(ctx, e.message.includes('Invalid') ? M.wrongCredentials : (known.text ?? e.message));
+      _say(ctx, e.message.includes('Invalid') ? M.wrongCredentials : (known.text ?? e.message));
     } else {
-      say(ctx, M.loginFailed(known.text ?? errorText(e)));
+      _say(ctx, M.loginFailed(known.text ?? errorText(e)));
     }
   } finally {
-    if (ctx.alive()) ctx.setLoading(false);
+    if (ctx.alive()) _setLoading(ctx, false);
   }
 }
 
 /** Ends a sign-up that stops without a failure: the message, and the form ready again. */
 function stopWith(ctx: LoginCtx, text: string, toSignIn = false): null {
-  say(ctx, text);
+  _say(ctx, text);
   if (ctx.alive()) {
-    if (toSignIn) ctx.setIsLogin(true);
-    ctx.setLoading(false);
+    if (toSignIn) ctx.store.setState({ isLogin: true });
+    _setLoading(ctx, false);
   }
   return null;
 }
@@ -183,7 +186,7 @@ async function newAccountSession(
   code: string,
 ): Promise<Session | null> {
   const email = ApiConstants.authEmailForPhone(phone);
-  const held = ctx.held.current;
+  const held = ctx.store.getState().held;
   if (held && held.email === email && held.code === code) {
     const { data, error } = await client.auth.setSession({
       access_token: held.session.access_token,
@@ -191,14 +194,14 @@ async function newAccountSession(
     });
     if (error) {
       // a lost connection keeps the account for the next attempt; a refused session does not
-      if (serviceText(error).kind !== 'offline') ctx.held.current = null;
+      if (serviceText(error).kind !== 'offline') ctx.store.setState({ held: null });
       throw error;
     }
     if (data.session) return data.session;
   }
-  ctx.held.current = null;
+  ctx.store.setState({ held: null });
 
-  const known = await ctx.deps.backend.rpc('profile_by_phone', { p_phone: phone });
+  const known = await ctx.services.backend.rpc('profile_by_phone', { p_phone: phone });
   if (known.error) throw known.error;
   const answer: unknown = known.data;
   // A refusal carries no "id" either: it must not read as a free number.
@@ -224,27 +227,27 @@ async function newAccountSession(
   }
   session ??= (await client.auth.getSession()).data.session;
   if (!session) return stopWith(ctx, M.noSession);
-  ctx.held.current = { email, code, session };
+  ctx.store.setState({ held: { email, code, session } });
   return session;
 }
 
 export async function _savePinAndEnter(ctx: LoginCtx): Promise<void> {
-  if (ctx.busy()) return;
-  const f = ctx.form();
+  if (ctx.store.getState().isLoading) return;
+  const f = ctx.store.getState();
   const name = f.name.trim();
   const typedPhone = f.phone.trim();
   const code = codeOf(f.code);
   const repeat = codeOf(f.repeatCode);
-  if (!_isValidPhone(typedPhone)) return say(ctx, M.badPhone);
-  if (name === '') return say(ctx, M.nameMissing);
-  if (!f.acceptedTerms) return say(ctx, M.termsMissing);
-  if (!isValidCode(code)) return say(ctx, M.shortCodeSignUp);
-  if (code !== repeat) return say(ctx, M.codesDiffer);
+  if (!_isValidPhone(typedPhone)) return _say(ctx, M.badPhone);
+  if (name === '') return _say(ctx, M.nameMissing);
+  if (!f.acceptedTerms) return _say(ctx, M.termsMissing);
+  if (!isValidCode(code)) return _say(ctx, M.shortCodeSignUp);
+  if (code !== repeat) return _say(ctx, M.codesDiffer);
   // One form for the number everywhere: the account's e-mail, the profile and the lookup.
   const phone = canonicalPhone(typedPhone);
-  ctx.setLoading(true);
+  _setLoading(ctx, true);
   try {
-    const client = await ctx.deps.handshake();
+    const client = await ctx.services.handshake();
     const session = await newAccountSession(ctx, client, phone, code);
     if (!session) return;
     const claim = await client.rpc('claim_profile', {
@@ -257,23 +260,57 @@ export async function _savePinAndEnter(ctx: LoginCtx): Promise<void> {
     const answer: unknown = claim.data;
     if (!isMap(answer) || answer.ok !== true) {
       const codeText = isMap(answer) && answer.error != null ? String(answer.error) : '';
-      ctx.held.current = null;
-      say(ctx, codeText === 'ROLE_MISMATCH' ? M.driverPhone : M.claimRefused(codeText));
-      if (ctx.alive()) ctx.setLoading(false);
+      ctx.store.setState({ held: null });
+      _say(ctx, codeText === 'ROLE_MISMATCH' ? M.driverPhone : M.claimRefused(codeText));
+      if (ctx.alive()) _setLoading(ctx, false);
       // The new account stays signed in, as a sign-up on the app's client would have left it.
       await adopt(ctx, session);
       return;
     }
-    ctx.deps.markJustSignedUp();
+    ctx.services.markJustSignedUp();
     await adopt(ctx, session);
-    ctx.held.current = null;
-    if (ctx.alive()) ctx.goHome();
+    ctx.store.setState({ held: null });
+    if (ctx.alive()) ctx.ui.goHome();
   } catch (e) {
-    say(ctx, M.signUpFailed(describeFailure(e, ctx.deps.retryAfter?.())));
-    if (ctx.alive()) ctx.setLoading(false);
+    _say(ctx, M.signUpFailed(describeFailure(e, ctx.services.retryAfter?.())));
+    if (ctx.alive()) _setLoading(ctx, false);
   }
 }
 
 export function _startPinReset(ctx: LoginCtx): void {
-  say(ctx, M.resetUnavailable);
+  _say(ctx, M.resetUnavailable);
+}
+
+/** Sign-in and sign-up trade places; every typed text stays. */
+export function _flipMode(ctx: LoginCtx): void {
+  ctx.store.setState((s) => ({ isLogin: !s.isLogin }));
+}
+
+export function _enterQuickTracking(ctx: LoginCtx): void {
+  ctx.store.setState({ isLogin: true, quickTracking: true });
+}
+
+/**
+ * Back to the form from the quick-tracking view. A flow left under way ends there (its view is gone, so
+ * it changes nothing more); the form it kept busy is given back at once.
+ */
+export function _leaveQuickTracking(ctx: LoginCtx): void {
+  ctx.store.setState({ quickTracking: false, isLogin: true, isLoading: false });
+}
+
+/** The public terms, read-only: the box stays as it was. */
+export async function _openTerms(ctx: LoginCtx): Promise<void> {
+  const { PolicyGatePage } = await import('@dorq/shared/policy/PolicyGatePage.tsx');
+  if (!ctx.alive()) return;
+  void PolicyGatePage.open({
+    backend: ctx.services.backend,
+    app: 'customer',
+    viewOnly: true,
+    audience: 'customer',
+  });
+}
+
+export async function _openHowItWorks(ctx: LoginCtx): Promise<void> {
+  const { HowItWorksPage } = await import('@dorq/shared/howItWorks/HowItWorksPage.tsx');
+  if (ctx.alive()) void HowItWorksPage.open({ backend: ctx.services.backend, app: 'customer' });
 }

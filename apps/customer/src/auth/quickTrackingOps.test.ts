@@ -6,9 +6,8 @@ import { startTestBackend, type TestBackend } from '../../test/testBackend.ts';
 import {
   _determineMyPosition,
   _startQuickTracking,
-  quickStart,
+  createQuickStore,
   type QuickCtx,
-  type QuickState,
 } from './quickTrackingOps.ts';
 import { quickMessages as M, quickTexts as T } from './quickTexts.ts';
 
@@ -25,7 +24,7 @@ function harness(o: { policies?: boolean; permission?: LocationPermission } = {}
     permission: o.permission ?? 'granted',
     position: { lat: 33.6, lng: -7.6, accuracy: 5 },
   });
-  let state: QuickState = quickStart;
+  const store = createQuickStore();
   const errors: string[] = [];
   const loading: boolean[] = [];
   const flagSeen: boolean[] = [];
@@ -36,21 +35,21 @@ function harness(o: { policies?: boolean; permission?: LocationPermission } = {}
     if (e === 'SIGNED_IN') signIns++;
   });
   const ctx: QuickCtx = {
-    client,
-    location: loc.adapter,
+    store,
+    services: { backend: client, location: loc.adapter },
     alive: () => true,
-    get: () => state,
-    set: (s) => (state = { ...state, ...s }),
-    setLoading: (v) => {
-      loading.push(v);
-      flagSeen.push(flags.quickTrackingInProgress);
-    },
-    showError: (t) => errors.push(t),
-    ensurePolicies: async () => o.policies ?? true,
-    showOnMap: () => {},
-    goHome: () => {
-      flagSeen.push(flags.quickTrackingInProgress);
-      home++;
+    ui: {
+      setLoading: (v) => {
+        loading.push(v);
+        flagSeen.push(flags.quickTrackingInProgress);
+      },
+      showError: (t) => void errors.push(t),
+      ensurePolicies: async () => o.policies ?? true,
+      showOnMap: () => {},
+      goHome: () => {
+        flagSeen.push(flags.quickTrackingInProgress);
+        home++;
+      },
     },
   };
   return {
@@ -59,7 +58,7 @@ function harness(o: { policies?: boolean; permission?: LocationPermission } = {}
     errors,
     loading,
     flagSeen,
-    state: () => state,
+    state: () => store.getState(),
     home: () => home,
     signIns: () => signIns,
   };
@@ -107,10 +106,10 @@ describe('quick tracking', () => {
     expect(h.errors).toEqual([M.invalid]);
     expect(flags.quickTrackingInProgress).toBe(false);
     expect(h.loading.at(-1)).toBe(false);
-    const first = (await h.ctx.client.auth.getSession()).data.session?.user.id;
+    const first = (await h.ctx.services.backend.auth.getSession()).data.session?.user.id;
     await _startQuickTracking(h.ctx, ` ${made.code} `);
     expect(h.home()).toBe(1);
-    expect((await h.ctx.client.auth.getSession()).data.session?.user.id).toBe(first);
+    expect((await h.ctx.services.backend.auth.getSession()).data.session?.user.id).toBe(first);
     // the router was held while the flow ran and released before going home
     expect(h.flagSeen).toContain(true);
     expect(h.flagSeen.at(-1)).toBe(false);
@@ -127,13 +126,13 @@ describe('quick tracking', () => {
     await _startQuickTracking(h.ctx, '123456');
     expect(h.errors).toEqual([M.termsDeclined]);
     expect(flags.quickTrackingInProgress).toBe(false);
-    expect((await h.ctx.client.auth.getSession()).data.session?.user.is_anonymous).toBe(true);
+    expect((await h.ctx.services.backend.auth.getSession()).data.session?.user.is_anonymous).toBe(true);
   });
 
   it('a failure reports the connection message and clears the flag', async () => {
     const h = harness();
     await _determineMyPosition(h.ctx);
-    h.ctx.client = freshClient('http://127.0.0.1:1', server.anonKey);
+    h.ctx.services.backend = freshClient('http://127.0.0.1:1', server.anonKey);
     await _startQuickTracking(h.ctx, '123456');
     expect(h.errors).toEqual([M.network]);
     expect(flags.quickTrackingInProgress).toBe(false);

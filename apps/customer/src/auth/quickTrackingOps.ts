@@ -1,4 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import type { MarkerImage } from '@dorq/shared/map/types.ts';
+import { PartyMarker } from '@dorq/shared/markers/partyMarker.ts';
 import type { DeviceLocation } from '@dorq/shared/platform/location.ts';
 import type { LatLng } from '@dorq/shared/route/point.ts';
 import { debugLog } from '@dorq/shared/util/debugLog.ts';
@@ -7,26 +10,40 @@ import { ensureGuestProfile, guestUser, publishPosition, redeemCode } from '../g
 import { errorText } from '../home/rules.ts';
 import { quickMessages as M, quickTexts as T } from './quickTexts.ts';
 
+/** The quick-tracking view's state: one object per opening of the view. */
 export interface QuickState {
   myPosition: LatLng | null;
   locationFailed: boolean;
   locationStatus: string;
+  /** The delivery point's pin, painted once per opening. */
+  pin: MarkerImage | null;
 }
 
-export const quickStart: QuickState = { myPosition: null, locationFailed: false, locationStatus: T.locating };
+export function createQuickStore(): StoreApi<QuickState> {
+  return createStore<QuickState>()(() => ({
+    myPosition: null,
+    locationFailed: false,
+    locationStatus: T.locating,
+    pin: null,
+  }));
+}
+
+/** The view's ways of telling and leaving; the busy state and messages are the sign-in screen's. */
+export interface QuickUi {
+  setLoading(v: boolean): void;
+  showError(text: string): void;
+  ensurePolicies(): Promise<boolean>;
+  /** Moves the camera to the point at zoom 16 once the map is there. */
+  showOnMap(p: LatLng): void;
+  goHome(): void;
+}
 
 export interface QuickCtx {
-  client: SupabaseClient;
-  location: DeviceLocation;
+  store: StoreApi<QuickState>;
+  services: { backend: SupabaseClient; location: DeviceLocation };
+  /** Whether the view is still shown: leaving it ends a flow under way at its next step. */
   alive: () => boolean;
-  get: () => QuickState;
-  set: (s: Partial<QuickState>) => void;
-  setLoading: (v: boolean) => void;
-  showError: (text: string) => void;
-  ensurePolicies: () => Promise<boolean>;
-  /** Moves the camera to the point at zoom 16 once the map is there. */
-  showOnMap: (p: LatLng) => void;
-  goHome: () => void;
+  ui: QuickUi;
 }
 
 const REFUSALS: Record<string, string> = {
@@ -38,21 +55,33 @@ const REFUSALS: Record<string, string> = {
 
 /** The device position, which becomes the delivery point. */
 export async function _determineMyPosition(ctx: QuickCtx): Promise<void> {
-  ctx.set({ locationFailed: false, locationStatus: T.locating });
+  const { store } = ctx;
+  const location = ctx.services.location;
+  store.setState({ locationFailed: false, locationStatus: T.locating });
   try {
-    let permission = await ctx.location.checkPermission();
-    if (permission === 'denied') permission = await ctx.location.requestPermission();
+    let permission = await location.checkPermission();
+    if (permission === 'denied') permission = await location.requestPermission();
     if (permission !== 'granted') {
-      if (ctx.alive()) ctx.set({ locationFailed: true, locationStatus: T.needPermission });
+      if (ctx.alive()) store.setState({ locationFailed: true, locationStatus: T.needPermission });
       return;
     }
-    const p = await ctx.location.current();
+    const p = await location.current();
     if (!ctx.alive()) return;
-    ctx.set({ myPosition: p, locationStatus: T.here });
-    ctx.showOnMap(p);
+    store.setState({ myPosition: p, locationStatus: T.here });
+    ctx.ui.showOnMap(p);
   } catch (e) {
     debugLog(`LOCATION ERROR: ${errorText(e)}`);
-    if (ctx.alive()) ctx.set({ locationFailed: true, locationStatus: T.failed });
+    if (ctx.alive()) store.setState({ locationFailed: true, locationStatus: T.failed });
+  }
+}
+
+/** The delivery point's pin. */
+export async function _paintPin(ctx: QuickCtx): Promise<void> {
+  try {
+    const pin = await PartyMarker.receiver();
+    if (ctx.alive()) ctx.store.setState({ pin });
+  } catch (e) {
+    debugLog(`ICON ERROR: ${errorText(e)}`);
   }
 }
 
@@ -62,38 +91,38 @@ export async function _determineMyPosition(ctx: QuickCtx): Promise<void> {
  */
 export async function _startQuickTracking(ctx: QuickCtx, codeText: string): Promise<void> {
   const code = codeText.trim();
-  if (code.length !== 6) return ctx.showError(M.badCode);
-  const position = ctx.get().myPosition;
+  if (code.length !== 6) return ctx.ui.showError(M.badCode);
+  const position = ctx.store.getState().myPosition;
   if (!position) {
-    ctx.showError(M.needPosition);
+    ctx.ui.showError(M.needPosition);
     return _determineMyPosition(ctx);
   }
-  ctx.setLoading(true);
+  ctx.ui.setLoading(true);
   flags.quickTrackingInProgress = true;
   try {
-    const user = await guestUser(ctx.client);
-    await ensureGuestProfile(ctx.client, user.id);
-    await publishPosition(ctx.client, user.id, position);
+    const user = await guestUser(ctx.services.backend);
+    await ensureGuestProfile(ctx.services.backend, user.id);
+    await publishPosition(ctx.services.backend, user.id, position);
     if (!ctx.alive()) return;
-    ctx.setLoading(false);
-    const accepted = await ctx.ensurePolicies();
+    ctx.ui.setLoading(false);
+    const accepted = await ctx.ui.ensurePolicies();
     if (!ctx.alive()) return;
-    if (!accepted) return ctx.showError(M.termsDeclined);
-    ctx.setLoading(true);
-    const answer = await redeemCode(ctx.client, code);
+    if (!accepted) return ctx.ui.showError(M.termsDeclined);
+    ctx.ui.setLoading(true);
+    const answer = await redeemCode(ctx.services.backend, code);
     if (!ctx.alive()) return;
     if (answer.ok !== true) {
-      ctx.showError(REFUSALS[String(answer.error)] ?? M.otherError);
-      ctx.setLoading(false);
+      ctx.ui.showError(REFUSALS[String(answer.error)] ?? M.otherError);
+      ctx.ui.setLoading(false);
       return;
     }
     flags.quickTrackingInProgress = false;
-    ctx.goHome();
+    ctx.ui.goHome();
   } catch (e) {
     debugLog(`QUICK TRACK ERROR: ${errorText(e)}`);
     if (ctx.alive()) {
-      ctx.showError(M.network);
-      ctx.setLoading(false);
+      ctx.ui.showError(M.network);
+      ctx.ui.setLoading(false);
     }
   } finally {
     flags.quickTrackingInProgress = false;
