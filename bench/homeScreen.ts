@@ -15,6 +15,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { Simulation } from '../backend/sim/simulation.ts';
 import { startStack, type Stack } from '../e2e/stack.ts';
 import { launchWithWebGl } from '../e2e/shared-services/devPage.ts';
+import { signUpOn } from './customer.ts';
 import { atMost, beside, percentile, Scorecard, verdict, within } from './stats.ts';
 
 const PHASE_MS = Number(process.env.BENCH_PHASE_MS ?? 5000);
@@ -30,10 +31,6 @@ const SLOW_4G = {
 const HOME = { latitude: 33.5731, longitude: -7.5898 };
 const TARGET = { ratio: atMost(1.25, '×'), writes: within(1, 6, '/min', 1) };
 const card = new Scorecard();
-
-let phoneSeq = 0;
-const freshPhone = () =>
-  `07${String(Date.now() % 1e6).padStart(6, '0')}${String(++phoneSeq % 100).padStart(2, '0')}`;
 
 async function phone(browser: Awaited<ReturnType<typeof launchWithWebGl>>, located: boolean) {
   const ctx = await browser.newContext({
@@ -65,23 +62,7 @@ const status = (page: Page) =>
     .textContent()
     .then((t) => t ?? '');
 
-/** Signs a new customer up and waits for the home screen; answers the phone number. */
-async function signUpHome(page: Page, stack: Stack): Promise<string> {
-  const p = freshPhone();
-  await page.goto(`${stack.appUrl}/login`);
-  await page.getByLabel('رقم الهاتف').waitFor({ timeout: 30_000 });
-  await page.getByRole('button', { name: 'سجل الآن', exact: true }).click();
-  await page.getByLabel('الاسم الكامل').fill('قياس');
-  await page.getByLabel('رقم الهاتف').fill(p);
-  await page.getByLabel('كود الدخول (6 أرقام)').fill('123456');
-  await page.getByLabel('عاود الكود').fill('123456');
-  await page.getByRole('checkbox').check();
-  await page.getByRole('button', { name: 'إنشاء الحساب', exact: true }).click();
-  await until('the home screen', async () => new URL(page.url()).pathname === '/home');
-  const later = page.getByRole('button', { name: 'من بعد', exact: true });
-  await later.click({ timeout: 20_000 });
-  return p;
-}
+const signUpHome = (page: Page, stack: Stack) => signUpOn(page, stack.appUrl);
 
 /** Animation-frame gaps over `ms`, with the CPU slowed. */
 async function frameGaps(page: Page, ms: number): Promise<number[]> {
