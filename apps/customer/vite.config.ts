@@ -4,6 +4,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { soundAssets } from '../../packages/dorq-shared/src/sound/viteSoundAssets.ts';
 import { firstLoad } from './viteFirstLoad.ts';
+import { fontSubsets } from './viteFonts.ts';
 import { settingsFile } from './viteNoDotfiles.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -15,6 +16,14 @@ export default defineConfig({
     soundAssets(),
     settingsFile(import.meta.dirname),
     firstLoad(path.join(here, 'src/main.tsx')),
+    // the texts the app shows live in its sources and the shared library's
+    fontSubsets({
+      sources: [
+        path.join(here, 'src'),
+        path.join(repo, 'packages/dorq-shared/src'),
+        path.join(here, 'index.html'),
+      ],
+    }),
   ],
   server: {
     host: '127.0.0.1',

@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { HtmlTagDescriptor, Plugin, Rollup } from 'vite';
 
 /** What the chunk planner needs of a module: what it imports, statically and by `import()`. */
@@ -32,19 +30,6 @@ export function planFirstLoad(
     stack.push(...(edges(id)?.importedIds ?? []));
   }
   return { modules, parts };
-}
-
-/** The font files (woff2) that the style sheets in a page name, as written there. */
-export function fontsDeclared(html: string): string[] {
-  const urls = [...html.matchAll(/url\(\s*["']?([^)"']+\.woff2)["']?\s*\)/g)].map((m) => m[1]!);
-  return [...new Set(urls)];
-}
-
-/** The font files that the app's page declares, as absolute paths. */
-function pageFonts(root: string): Set<string> {
-  const page = path.resolve(root, 'index.html');
-  const html = fs.readFileSync(page, 'utf8');
-  return new Set(fontsDeclared(html).map((u) => path.resolve(path.dirname(page), u)));
 }
 
 /**
@@ -88,11 +73,10 @@ export function firstLoadFiles(
  * parts, whatever file they lie in, still run as separate tasks when the entry imports them, so no task
  * holds the main thread for all of them. The style sheets are fetched alongside without holding the
  * first paint (the page paints its splash from its own inline styles); the loader applies them before
- * the parts run. The font files the page declares are inlined into it.
+ * the parts run.
  */
 export function firstLoad(entry: string): Plugin {
   let plan: { modules: Set<string>; parts: string[] } | undefined;
-  let fonts: Set<string> | undefined;
   let base = '/';
   return {
     name: 'dorq-first-load',
@@ -102,12 +86,9 @@ export function firstLoad(entry: string): Plugin {
     },
     buildStart() {
       plan = undefined;
-      fonts = undefined;
     },
-    config: (config) => ({
+    config: () => ({
       build: {
-        // the font files the page itself declares come inside it (see the page's own comment)
-        assetsInlineLimit: (file: string) => (fonts ??= pageFonts(config.root ?? '.')).has(file) || undefined,
         rolldownOptions: {
           output: {
             strictExecutionOrder: true,

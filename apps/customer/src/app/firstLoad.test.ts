@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fontsDeclared, planFirstLoad, type ModuleEdges } from '../../viteFirstLoad.ts';
+import { planFirstLoad, type ModuleEdges } from '../../viteFirstLoad.ts';
+import { formatUnicodeRange, keptOf, parseUnicodeRange, subtract, within } from '../../viteFonts.ts';
 
 const app = path.resolve(import.meta.dirname, '../..');
 
@@ -39,22 +40,40 @@ describe('the first load', () => {
     expect(plan.parts).toEqual(['a', 'b']);
     expect(planFirstLoad('missing', (id) => graph[id] ?? null)).toEqual({ modules: new Set(), parts: [] });
   });
+});
 
-  it.each<[string, string, string[]]>([
+describe("the font faces' character ranges", () => {
+  it.each<[string, string, string, string]>([
+    ['a hole in a range', 'U+0600-06FF', 'U+0621-063A, U+0641', 'U+0600-0620, U+063B-0640, U+0642-06FF'],
     [
-      'quoted and bare, each once',
-      `url('a/x.woff2') url("b.woff2") url( b.woff2 ) url(a/x.woff2)`,
-      ['a/x.woff2', 'b.woff2'],
+      'ranges merged and out of order, a wildcard',
+      'U+0041-0042, U+0000-0040, U+4??',
+      'U+0041',
+      'U+0000-0040, U+0042, U+0400-04FF',
     ],
-    ['other files are not fonts of the page', `url(i.svg) url('f.woff')`, []],
-  ])('reads the font files a page declares: %s', (_, css, files) => {
-    expect(fontsDeclared(css)).toEqual(files);
+    ['all of it taken', 'U+0030-0039', 'U+0000-00FF', ''],
+    ['nothing taken', 'U+200C-200E', 'U+0041', 'U+200C-200E'],
+  ])('%s', (_, declared, minus, rest) => {
+    expect(formatUnicodeRange(subtract(parseUnicodeRange(declared), parseUnicodeRange(minus)))).toBe(rest);
+  });
+
+  it('keeps, of a face, the characters the app shows and those its texts contain', () => {
+    const latin = parseUnicodeRange('U+0000-00FF');
+    const arabic = parseUnicodeRange('U+0600-06FF');
+    const kept = (r: typeof latin, found: number[]) => (ch: string) =>
+      within(ch.codePointAt(0)!, keptOf(r, found));
+    expect([...'Menvo 0123456789'].every(kept(latin, []))).toBe(true);
+    expect(['Q', 'é', 'ڭ'].some(kept(latin, []))).toBe(false);
+    // every letter a name may be typed in, and a mark a text of the app carries
+    expect([...'ابتثجحخدذرزسشصضطظعغفقكلمنهوي؟'].every(kept(arabic, []))).toBe(true);
+    expect(kept(arabic, [])('ّ')).toBe(false);
+    expect(kept(arabic, ['ّ'.codePointAt(0)!])('ّ')).toBe(true);
   });
 });
 
 // The built page as the browser gets it: it must name every script of the first load itself (a script
 // found only when another ran costs a round trip), paint before any style sheet arrives, and carry the
-// fonts it declares.
+// fonts it declares, cut.
 describe('the built page', () => {
   let dir: string;
   let html: string;
@@ -103,10 +122,20 @@ describe('the built page', () => {
     expect(html).toMatch(/<link rel="preload" as="style" crossorigin href="\/assets\/[^"]+\.css">/);
   });
 
-  it('carries the faces it declares, and no style sheet asks for a font file', () => {
-    const faces = [...html.matchAll(/@font-face\s*\{[^}]*src:\s*url\(([^)]{0,40})/g)].map((m) => m[1]!);
-    expect(faces).toHaveLength(2);
-    for (const f of faces) expect(f).toMatch(/^["']?data:font\/woff2;base64,/);
+  it('carries its faces cut to what the app shows, the whole files kept for the rest', () => {
+    const faces = [...html.matchAll(/@font-face\s*\{([^}]*)\}/g)].map((m) => ({
+      src: /src:\s*url\(([^)]{0,60})/.exec(m[1]!)![1]!,
+      range: /unicode-range:\s*([^;}]+)/.exec(m[1]!)![1]!,
+    }));
+    const cut = faces.filter((f) => f.src.startsWith('data:font/woff2;base64,'));
+    const whole = faces.filter((f) => /^\/assets\/[^/]+\.woff2$/.test(f.src));
+    expect([cut.length, whole.length]).toEqual([2, 2]);
+    // the sign-in screen's letters and digits and the word mark are in the cut faces
+    const inCut = (ch: string) => cut.some((f) => within(ch.codePointAt(0)!, parseUnicodeRange(f.range)));
+    for (const ch of 'Menvo0123456789رقم الهاتف') expect(inCut(ch), ch).toBe(true);
+    // a Latin letter the app does not show is left to the whole face
+    expect(inCut('Q')).toBe(false);
+    expect(whole.some((f) => within('Q'.codePointAt(0)!, parseUnicodeRange(f.range)))).toBe(true);
     const sheets = fs.readdirSync(path.join(dir, 'assets')).filter((f) => f.endsWith('.css'));
     for (const f of sheets) expect(fs.readFileSync(path.join(dir, 'assets', f), 'utf8')).not.toMatch(/woff2/);
   });
