@@ -221,6 +221,15 @@ describe('embedding', () => {
         ],
       ],
       [
+        'an aggregate inside a to-one spread applies over the level above',
+        (c) =>
+          c.from('channels').select('workspace_id, ...channel_details(details.max())').order('workspace_id'),
+        [
+          { workspace_id: 1, max: 'open' },
+          { workspace_id: 2, max: 'closed' },
+        ],
+      ],
+      [
         'to-many spread: an array per column',
         (c) => c.from('channels').select('name, ...messages(id, message)').lte('id', 3).order('id'),
         [
@@ -230,4 +239,109 @@ describe('embedding', () => {
         ],
       ],
     ]));
+});
+
+test('an aggregate inside a to-many spread is not implemented (PGRST127)', async () => {
+  expect(await refusal((c) => c.from('channels').select('name, ...messages(count())'))).toEqual({
+    status: 400,
+    code: 'PGRST127',
+    message: 'Feature not implemented',
+    details: 'Aggregates are not implemented for one-to-many or many-to-many spreads.',
+    hint: null,
+  });
+});
+
+describe('rarer requests', () => {
+  test('unnamed parameters: the key "" among overloads, a raw text body, a defaulted one beside none', async () => {
+    await answers([['the text overload', (c) => c.rpc('kind_of', { '': 'hi' }), 'text: hi']]);
+    const text = await raw('/rpc/shout', {
+      method: 'POST',
+      headers: { 'content-type': 'text/plain' },
+      body: 'bslama',
+    });
+    expect([text.status, await text.json()]).toEqual([200, 'BSLAMA']);
+    expect(await refusal((c) => c.rpc('maybe'))).toEqual({
+      status: 300,
+      code: 'PGRST203',
+      message:
+        'Could not choose the best candidate function between: public.maybe(), public.maybe( => integer)',
+      details: null,
+      hint: 'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+    });
+  });
+
+  test('PGRST202 in the hosted words', async () => {
+    const cases: [string, (c: SupabaseClient) => Result, object][] = [
+      [
+        'one unknown parameter',
+        (c) => c.rpc('mark_seen', { p_chanel: 1 }),
+        {
+          message: 'Could not find the function public.mark_seen(p_chanel) in the schema cache',
+          details:
+            'Searched for the function public.mark_seen with parameter p_chanel or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.',
+          hint: 'Perhaps you meant to call the function public.mark_seen(p_channel)',
+        },
+      ],
+      [
+        'a misspelt function over GET',
+        (c) => c.rpc('mark_sen', {}, { get: true }),
+        {
+          message: 'Could not find the function public.mark_sen without parameters in the schema cache',
+          details:
+            'Searched for the function public.mark_sen without parameters, but no matches were found in the schema cache.',
+          hint: 'Perhaps you meant to call the function public.mark_seen',
+        },
+      ],
+    ];
+    for (const [label, call, expected] of cases) {
+      expect({ label, ...(await refusal(call)) }).toEqual({
+        label,
+        status: 404,
+        code: 'PGRST202',
+        ...expected,
+      });
+    }
+    const text = await raw('/rpc/mark_seen', {
+      method: 'POST',
+      headers: { 'content-type': 'text/plain' },
+      body: 'x',
+    });
+    expect([text.status, await text.json()]).toEqual([
+      404,
+      {
+        code: 'PGRST202',
+        message: 'Could not find the function public.mark_seen in the schema cache',
+        details:
+          'Searched for the function public.mark_seen with a single unnamed text parameter, but no matches were found in the schema cache.',
+        hint: null,
+      },
+    ]);
+  });
+
+  test('two embeds under one key are refused', async () => {
+    expect(await refusal((c) => c.from('channels').select('id, messages(id), messages(message)'))).toEqual({
+      status: 400,
+      code: '42712',
+      message: 'table name "channels_messages_1" specified more than once',
+      details: null,
+      hint: null,
+    });
+  });
+
+  test('missing=default: rows that give their own id draw no value from its sequence', async () => {
+    const r = await anon
+      .from('tickets')
+      .insert([{ id: 50, title: 'given' }, { title: 'drawn' }], { defaultToNull: false })
+      .select('id, title')
+      .order('id');
+    expect(r).toMatchObject({
+      error: null,
+      data: [
+        { id: 1, title: 'drawn' },
+        { id: 50, title: 'given' },
+      ],
+    });
+    const next = await anon.from('tickets').insert({ title: 'next' }).select('id').single();
+    expect(next.data).toEqual({ id: 2 });
+  });
 });

@@ -4,7 +4,15 @@ import { readJson } from '../http/json';
 import type { ApiRequest, ServerContext, Service } from '../http/types';
 import { apiHandler, json } from '../http/util';
 import { fromPgError, pgrst } from './errors';
-import { isSchemaMiss, plan, type Plan, type ReadPlan, type RestInput, type RestSettings } from './plan';
+import {
+  RAW_TEXT,
+  isSchemaMiss,
+  plan,
+  type Plan,
+  type ReadPlan,
+  type RestInput,
+  type RestSettings,
+} from './plan';
 import { answerPage, answerValue, answerWrite, notSingular, type Page } from './respond';
 import {
   callSql,
@@ -215,7 +223,10 @@ export async function createRestService(ctx: ServerContext): Promise<Service> {
     let body: unknown;
     if (req.method !== 'DELETE') {
       bodyText = (await req.body()).toString('utf8');
-      body = parseBody(bodyText);
+      const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+      // A raw text body is a function's one text argument; anything else is read as JSON.
+      body =
+        type === 'text/plain' && req.path.startsWith('/rpc/') ? { [RAW_TEXT]: true } : parseBody(bodyText);
     }
     return execute(req, caller, (await plannedOn(input, body)).p, bodyText);
   }

@@ -25,6 +25,7 @@ import {
   type SchemaSnapshot,
 } from './schema';
 import { parseSelect, type Aggregate, type SelectItem } from './select';
+import { closest } from './fuzzy';
 
 /** A request as the REST API reads it: everything a plan is made from, as plain data. */
 export interface RestInput {
@@ -97,6 +98,8 @@ export interface ReadNode {
   groupBy: ColumnRef[];
   /** Whether the level shows aggregates: its plain columns and spread columns then group its rows. */
   aggregated: boolean;
+  /** A to-one spread level whose aggregates the level above applies (over its own groups). */
+  hoisted?: boolean;
 }
 
 export type Media = 'json' | 'object' | 'csv';
@@ -179,6 +182,9 @@ export const isSchemaMiss = (e: unknown): e is HttpError & SchemaMiss =>
 function missing(error: HttpError, miss: SchemaMiss['miss']): HttpError & SchemaMiss {
   return Object.assign(error, { miss });
 }
+
+/** Marks a call's body as raw text (sent as text/plain), which goes whole to one unnamed text parameter. */
+export const RAW_TEXT = Symbol('raw text');
 
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns', 'apikey']);
 const OBJECT_MEDIA = 'application/vnd.pgrst.object+json';
@@ -532,6 +538,36 @@ function levelWhere(rel: Relation, outputs: Output[], conds: Cond[]): Cond[] {
   return where;
 }
 
+/** Whether a level, or a to-one level spread into it, shows an aggregate. */
+const hasAggregates = (node: ReadNode): boolean =>
+  node.outputs.some(
+    (o) =>
+      o.kind === 'aggregate' ||
+      (o.kind === 'embed' && o.embed.spread && !o.embed.many && hasAggregates(o.embed.node)),
+  );
+
+/** A to-one spread's aggregates apply in the level above, grouped by that level's columns. */
+function hoist(node: ReadNode): void {
+  node.hoisted = true;
+  node.aggregated = false;
+  node.groupBy = [];
+  for (const o of node.outputs)
+    if (o.kind === 'embed' && o.embed.spread && !o.embed.many) hoist(o.embed.node);
+}
+
+/** Two embeds shown under one key are refused, in the words the database gives the hosted API. */
+function refuseSharedKeys(rel: Relation, outputs: Output[], path: string): void {
+  const seen = new Set<string>();
+  for (const o of outputs) {
+    if (o.kind !== 'embed' || o.embed.spread) continue;
+    if (seen.has(o.embed.as)) {
+      const depth = path === '' ? 1 : path.split('.').length + 1;
+      throw pgrst(400, '42712', `table name "${rel.name}_${o.embed.as}_${depth}" specified more than once`);
+    }
+    seen.add(o.embed.as);
+  }
+}
+
 const isLegacyCount = (rel: Relation, it: Extract<SelectItem, { kind: 'column' }>, path: string) =>
   path !== '' && it.ref.column === 'count' && it.ref.path.length === 0 && !rel.columns.has('count');
 
@@ -571,9 +607,23 @@ function buildNode(
       }
       outputs.push({ kind: 'aggregate', fn: it.fn, ref, as: it.alias ?? it.fn, cast: it.cast });
     } else {
-      outputs.push({ kind: 'embed', embed: embedOf(snap, rel, it, q, path, settings) });
+      const embed = embedOf(snap, rel, it, q, path, settings);
+      if (embed.spread && hasAggregates(embed.node)) {
+        if (embed.many) {
+          throw pgrst(
+            400,
+            'PGRST127',
+            'Feature not implemented',
+            'Aggregates are not implemented for one-to-many or many-to-many spreads.',
+          );
+        }
+        hoist(embed.node);
+        aggregated = true;
+      }
+      outputs.push({ kind: 'embed', embed });
     }
   }
+  refuseSharedKeys(rel, outputs, path);
   const where = levelWhere(rel, outputs, q.conds.get(path) ?? []);
   return {
     rel: { schema: rel.schema, name: rel.name },
@@ -785,14 +835,20 @@ const signature = (f: DbFunction) =>
 
 /**
  * The overload a call means. Named parameters must cover the keys given (over GET, keys that are not
- * parameters are filters) and every parameter without a default must be given. Failing that, a lone
- * unnamed json parameter takes the whole body. More than one fit is ambiguous, as is the database.
+ * parameters are filters) and every parameter without a default must be given; an unnamed parameter is
+ * named by the key "". Failing that, a lone unnamed json parameter takes the whole body, and a raw
+ * text body goes to a lone unnamed text parameter. More than one fit is ambiguous, as is the database.
  */
 export function resolveOverload(
   fns: DbFunction[],
   given: string[],
-  opts: { get: boolean; singleObject: boolean },
+  opts: { get: boolean; singleObject: boolean; text?: boolean },
 ): { fn: DbFunction; whole: boolean } | 'none' | DbFunction[] {
+  const lone = (f: DbFunction, types: (t: string) => boolean) =>
+    f.args.length === 1 && f.args[0]!.name === '' && types(f.args[0]!.type);
+  const pick = (list: DbFunction[], whole: boolean) =>
+    list.length === 1 ? { fn: list[0]!, whole } : list.length > 1 ? byArity(list) : ('none' as const);
+  if (opts.text) return pick(opts.get ? [] : fns.filter((f) => lone(f, (t) => t === 'text')), true);
   const takesWhole = (f: DbFunction) =>
     !opts.get &&
     f.args.length === 1 &&
@@ -800,29 +856,78 @@ export function resolveOverload(
     (f.args[0]!.name === '' || opts.singleObject);
   if (opts.singleObject) {
     const whole = fns.filter(takesWhole);
-    if (whole.length === 1) return { fn: whole[0]!, whole: true };
-    if (whole.length > 1) return whole;
+    if (whole.length) return pick(whole, true);
   }
-  const named = fns.filter((f) => {
-    if (f.args.some((a) => a.name === '')) return false;
+  let named = fns.filter((f) => {
     const names = new Set(f.args.map((a) => a.name));
     const keys = opts.get ? given.filter((g) => names.has(g)) : given;
     return keys.every((g) => names.has(g)) && f.args.every((a) => a.hasDefault || keys.includes(a.name));
   });
-  if (named.length === 1) return { fn: named[0]!, whole: false };
-  if (named.length > 1) {
+  if (named.length > 1 && opts.get) {
     // Over GET, prefer the overloads that take every key as an argument over those that filter by it.
-    if (opts.get) {
-      const all = named.filter((f) => given.every((g) => f.args.some((a) => a.name === g)));
-      if (all.length === 1) return { fn: all[0]!, whole: false };
-    }
-    return named;
+    const all = named.filter((f) => given.every((g) => f.args.some((a) => a.name === g)));
+    if (all.length === 1) named = all;
   }
-  const whole = fns.filter(
-    (f) => !opts.get && f.args.length === 1 && f.args[0]!.name === '' && isJsonType(f.args[0]!.type),
+  if (named.length > 1 && named.every((f) => lone(f, () => true))) {
+    // One untyped value for one unnamed parameter: text, as the database itself would resolve it.
+    const text = named.filter((f) => f.args[0]!.type === 'text');
+    if (text.length === 1) named = text;
+  }
+  if (named.length) return pick(named, false);
+  return pick(
+    fns.filter((f) => !opts.get && lone(f, isJsonType)),
+    true,
   );
-  if (whole.length === 1) return { fn: whole[0]!, whole: true };
-  return whole.length > 1 ? whole : 'none';
+}
+
+/** Candidates of an ambiguous call as the hosted API lists them: fewest parameters first. */
+const byArity = (fns: DbFunction[]) => [...fns].sort((a, b) => a.args.length - b.args.length);
+
+/** PGRST202 in the hosted wording, with its "Perhaps you meant" hint. */
+function noFunction(
+  snap: SchemaSnapshot,
+  schema: string,
+  name: string,
+  given: string[],
+  how: 'get' | 'json' | 'text',
+): HttpError & SchemaMiss {
+  const fn = `${schema}.${name}`;
+  const keys = [...given].sort();
+  const listed = (k: string[]) => `(${[...k].sort().join(', ')})`;
+  const plain = keys.length
+    ? ` with parameter${keys.length > 1 ? 's' : ''} ${keys.join(', ')}`
+    : ' without parameters';
+  const searched =
+    how === 'text'
+      ? ' with a single unnamed text parameter'
+      : how === 'json'
+        ? `${plain} or with a single unnamed json/jsonb parameter`
+        : plain;
+  let hint: string | null = null;
+  if (how !== 'text') {
+    const overloads = snap.functions.get(relKey(schema, name)) ?? [];
+    const suggestion = overloads.length
+      ? closest(
+          overloads.map((f) => listed(f.args.map((a) => a.name))),
+          listed(keys),
+        )
+      : closest(
+          [...snap.functions.values()].flatMap((l) => (l[0]!.schema === schema ? [l[0]!.name] : [])),
+          name,
+        );
+    if (suggestion !== undefined)
+      hint = `Perhaps you meant to call the function ${schema}.${overloads.length ? name : ''}${suggestion}`;
+  }
+  return missing(
+    pgrst(
+      404,
+      'PGRST202',
+      `Could not find the function ${fn}${how === 'text' ? '' : keys.length ? listed(keys) : ' without parameters'} in the schema cache`,
+      `Searched for the function ${fn}${searched}, but no matches were found in the schema cache.`,
+      hint,
+    ),
+    { kind: 'function', schema, name },
+  );
 }
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
@@ -888,24 +993,12 @@ function planCall(
   } else if (body !== undefined && body !== null && typeof body === 'object' && !Array.isArray(body)) {
     args = body as Record<string, unknown>;
   }
-  const given = Object.keys(args);
+
+  const text = !get && typeof body === 'object' && body !== null && RAW_TEXT in body;
+  const given = text ? [] : Object.keys(args);
   const fns = snap.functions.get(relKey(schema, name)) ?? [];
-  const chosen = resolveOverload(fns, given, { get, singleObject: prefer.singleObject });
-  if (chosen === 'none') {
-    const sorted = [...given].sort();
-    const sig = sorted.length
-      ? `${schema}.${name}(${sorted.join(', ')})`
-      : `${schema}.${name} without parameters`;
-    throw missing(
-      pgrst(
-        404,
-        'PGRST202',
-        `Could not find the function ${sig} in the schema cache`,
-        `Searched for the function ${schema}.${name}${sorted.length ? ` with parameters ${sorted.join(', ')}` : ' without parameters'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
-      ),
-      { kind: 'function', schema, name },
-    );
-  }
+  const chosen = resolveOverload(fns, given, { get, singleObject: prefer.singleObject, text });
+  if (chosen === 'none') throw noFunction(snap, schema, name, given, get ? 'get' : text ? 'text' : 'json');
   if (Array.isArray(chosen)) {
     throw pgrst(
       300,

@@ -146,7 +146,8 @@ const FUNCTIONS_SQL = `
     coalesce((select json_agg(a.attname order by a.attnum) from pg_attribute a
               where a.attrelid = rt.typrelid and a.attnum > 0 and not a.attisdropped), '[]')::text as retcols
   from pg_proc p join pg_namespace n on n.oid = p.pronamespace join pg_type rt on rt.oid = p.prorettype
-  where n.nspname = any($1::text[]) and p.prokind = 'f'`;
+  where n.nspname = any($1::text[]) and p.prokind = 'f'
+  order by p.oid`;
 
 interface FnRow {
   schema: string;

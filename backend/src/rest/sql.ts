@@ -2,6 +2,7 @@ import { ident, qualified } from '../http/quote';
 import type { Statement } from '../db/types';
 import { pgrst } from './errors';
 import type { ColumnRef, Filter, OrderItem } from './parse';
+import type { Aggregate } from './select';
 import type {
   CallPlan,
   Cond,
@@ -130,12 +131,45 @@ function orderSql(alias: string, order: OrderItem[], p: Params): string {
 
 /** The keys a level shows, in order (a spread's keys are its parent's). */
 export function outputNames(node: ReadNode): string[] {
-  return node.outputs.flatMap((o): string[] => {
-    if (o.kind === 'star') return node.columns;
-    if (o.kind === 'embed')
-      return o.embed.hidden ? [] : o.embed.spread ? outputNames(o.embed.node) : [o.embed.as];
-    return [o.as];
+  return spreadColumns(node).map((c) => c.name);
+}
+
+interface SpreadColumn {
+  name: string;
+  /** An aggregate a to-one spread leaves to the level above: its function, cast, and whether of rows. */
+  agg?: { fn: Aggregate; cast: string | undefined; rows: boolean };
+}
+
+/** A level's keys with the aggregates that its parent applies when the level is spread into it. */
+function spreadColumns(node: ReadNode): SpreadColumn[] {
+  return node.outputs.flatMap((o): SpreadColumn[] => {
+    if (o.kind === 'star') return node.columns.map((name) => ({ name }));
+    if (o.kind === 'embed') {
+      if (o.embed.hidden) return [];
+      return o.embed.spread ? spreadColumns(o.embed.node) : [{ name: o.embed.as }];
+    }
+    if (o.kind === 'aggregate' && node.hoisted)
+      return [{ name: o.as, agg: { fn: o.fn, cast: o.cast, rows: !o.ref } }];
+    return [{ name: o.as }];
   });
+}
+
+/**
+ * A spread level's columns in its parent `node`, read from the lateral join `j`. Where the parent
+ * aggregates, it applies the aggregates hoisted out of the spread and groups by the other columns.
+ */
+function spreadSql(node: ReadNode, e: Embed, j: string, cols: string[], group: string[], counting: boolean) {
+  for (const c of spreadColumns(e.node)) {
+    const col = `${j}.${ident(c.name)}`;
+    if (c.agg && !node.hoisted) {
+      if (counting) continue;
+      const expr = c.agg.rows ? 'count(*)' : `${c.agg.fn}(${col})`;
+      cols.push(`${c.agg.cast ? `(${expr})::${c.agg.cast}` : expr} as ${ident(c.name)}`);
+      continue;
+    }
+    if (node.aggregated && !c.agg) group.push(col);
+    if (!counting) cols.push(col);
+  }
 }
 
 interface NodeOptions {
@@ -172,11 +206,9 @@ function nodeSql(
       joins.push(` ${lateral} (${sub}) as ${j} on true`);
       if (e.inner && e.many) where.push(`${j}.v is not null`);
       if (e.absent) where.push(`${j}.v is null`);
-      if (e.spread && node.aggregated)
-        for (const name of outputNames(e.node)) group.push(`${j}.${ident(name)}`);
-      if (opts.counting || e.hidden) continue;
-      if (e.spread) for (const name of outputNames(e.node)) cols.push(`${j}.${ident(name)}`);
-      else if (e.many) cols.push(`coalesce(${j}.v, '[]') as ${ident(e.as)}`);
+      if (e.spread) spreadSql(node, e, j, cols, group, !!opts.counting || e.hidden);
+      if (opts.counting || e.hidden || e.spread) continue;
+      if (e.many) cols.push(`coalesce(${j}.v, '[]') as ${ident(e.as)}`);
       else cols.push(`${j}.v as ${ident(e.as)}`);
       continue;
     }
@@ -211,6 +243,8 @@ function outputSql(
     if (o.cast) expr = `(${expr})::${o.cast}`;
     return [`${expr} as ${ident(o.as)}`];
   }
+  // A spread level hands its aggregates' inputs up, for the level above to aggregate.
+  if (node.hoisted) return [`${o.ref ? refSql(alias, o.ref, p) : 'null'} as ${ident(o.as)}`];
   let expr = o.ref ? `${o.fn}(${refSql(alias, o.ref, p)})` : 'count(*)';
   if (o.cast) expr = `(${expr})::${o.cast}`;
   return [`${expr} as ${ident(o.as)}`];
@@ -303,12 +337,15 @@ function returningSql(
   write: string,
   p: Params,
   flags: string,
+  /** Writes the rows come from, as CTEs `write` selects from (one per group of keys). */
+  ctes = '',
 ): string {
   const node = plan.returning;
   // Plain columns in no particular order come straight from RETURNING, without a second pass.
   if (
     node &&
     !flags &&
+    !ctes &&
     node.order.length === 0 &&
     node.outputs.every((o) => o.kind === 'star' || (o.kind === 'column' && !o.ref.fn))
   ) {
@@ -318,51 +355,70 @@ function returningSql(
     return `with _q as (${write} returning ${cols.join(', ')}) select ${bodySql(plan.media, plan.stripNulls)} as body, count(*)::int8 as n from _q`;
   }
   const s = new Scope(p);
-  if (!flags) write += ' returning _t.*';
+  if (!flags && !ctes) write += ' returning _t.*';
   const shown = plan.returning ? nodeSql(plan.returning, '_w', '_t', [], s) : undefined;
   const body = shown
     ? `(select ${bodySql(plan.media, plan.stripNulls)} from (${shown}) as _q)`
     : `null::text`;
-  return `with _w as (${write}) select ${body} as body, count(*)::int8 as n${flags} from _w`;
+  return `with ${ctes ? `${ctes}, ` : ''}_w as (${write}) select ${body} as body, count(*)::int8 as n${flags} from _w`;
 }
 
 const table = (plan: { rel: { schema: string; name: string } }) => qualified(plan.rel.schema, plan.rel.name);
 
-/** The statements of an insert (one per group of keys); each answers body, n and inserted. */
-export function insertSql(plan: InsertPlan, bodyText: string): Statement[] {
+/** One group's INSERT: its rows read from the JSON body into the columns it names. */
+function groupWrite(plan: InsertPlan, g: InsertPlan['groups'][number], bodyText: string, p: Params): string {
   const t = table(plan);
-  return plan.groups.map((g) => {
-    const p = new Params();
-    // The body's own text goes to Postgres, so numbers keep every digit JavaScript would round.
-    const json =
-      g.rows !== 'body'
-        ? JSON.stringify(g.rows)
-        : bodyText.trimStart().startsWith('[')
-          ? bodyText
-          : `[${bodyText}]`;
-    const from = p.add(json);
-    let conflict = '';
-    if (plan.conflict) {
-      const on = plan.conflict.target.length ? ` (${plan.conflict.target.map(ident).join(', ')})` : '';
-      // A merge sets every column the request names: one a row leaves out takes its default.
-      const set = plan.columns;
-      conflict =
-        plan.conflict.action === 'ignore' || set.length === 0
-          ? ` on conflict${on} do nothing`
-          : ` on conflict${on} do update set ${set.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`;
-    }
-    const list = g.columns.map(ident).join(', ');
-    const write =
-      `insert into ${t} as _t ${g.columns.length ? `(${list}) ` : ''}` +
-      `select ${g.columns.length ? g.columns.map((c) => `_j.${ident(c)}`).join(', ') : ''} ` +
-      `from json_populate_recordset(null::${t}, ${from}::json) as _j${conflict}`;
-    // Without representation nor a merge to tell apart, no RETURNING: the write needs no select policy.
-    const merge = plan.conflict?.action === 'merge';
-    if (!plan.returning && !merge) return { text: write, values: p.values };
-    const returning = merge ? ` returning _t.*, (_t.xmax::text = '0') as _inserted` : '';
-    const flags = merge ? `, count(*) filter (where _inserted)::int8 as inserted` : '';
-    return { text: returningSql(plan, write + returning, p, flags), values: p.values };
-  });
+  // The body's own text goes to Postgres, so numbers keep every digit JavaScript would round.
+  const json =
+    g.rows !== 'body'
+      ? JSON.stringify(g.rows)
+      : bodyText.trimStart().startsWith('[')
+        ? bodyText
+        : `[${bodyText}]`;
+  const from = p.add(json);
+  let conflict = '';
+  if (plan.conflict) {
+    const on = plan.conflict.target.length ? ` (${plan.conflict.target.map(ident).join(', ')})` : '';
+    // A merge sets every column the request names: one a row leaves out takes its default.
+    const set = plan.columns;
+    conflict =
+      plan.conflict.action === 'ignore' || set.length === 0
+        ? ` on conflict${on} do nothing`
+        : ` on conflict${on} do update set ${set.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`;
+  }
+  const list = g.columns.map(ident).join(', ');
+  return (
+    `insert into ${t} as _t ${g.columns.length ? `(${list}) ` : ''}` +
+    `select ${g.columns.length ? g.columns.map((c) => `_j.${ident(c)}`).join(', ') : ''} ` +
+    `from json_populate_recordset(null::${t}, ${from}::json) as _j${conflict}`
+  );
+}
+
+/**
+ * The statements of an insert, each answering body, n and inserted. Groups of keys (missing=default)
+ * that return rows are one statement, so the rows shown are ordered and paged together.
+ */
+export function insertSql(plan: InsertPlan, bodyText: string): Statement[] {
+  const merge = plan.conflict?.action === 'merge';
+  const returning = merge ? ` returning _t.*, (_t.xmax::text = '0') as _inserted` : '';
+  const flags = merge ? `, count(*) filter (where _inserted)::int8 as inserted` : '';
+  // Without representation nor a merge to tell apart, no RETURNING: the write needs no select policy.
+  if (!plan.returning && !merge) {
+    return plan.groups.map((g) => {
+      const p = new Params();
+      return { text: groupWrite(plan, g, bodyText, p), values: p.values };
+    });
+  }
+  const p = new Params();
+  if (plan.groups.length === 1) {
+    const write = groupWrite(plan, plan.groups[0]!, bodyText, p) + returning;
+    return [{ text: returningSql(plan, write, p, flags), values: p.values }];
+  }
+  const ctes = plan.groups.map(
+    (g, i) => `_g${i} as (${groupWrite(plan, g, bodyText, p)}${returning || ' returning _t.*'})`,
+  );
+  const union = plan.groups.map((_, i) => `select * from _g${i}`).join(' union all ');
+  return [{ text: returningSql(plan, union, p, flags, ctes.join(', ')), values: p.values }];
 }
 
 export function updateSql(plan: UpdatePlan, bodyText: string): Statement {
@@ -391,7 +447,10 @@ export function deleteSql(plan: DeletePlan): Statement {
  */
 function callExpr(plan: CallPlan, bodyText: string, p: Params): string {
   const fn = qualified(plan.fn.schema, plan.fn.name);
-  if (plan.whole) return `${fn}(${p.add(bodyText || '{}')}::${plan.whole.type})`;
+  if (plan.whole) {
+    const whole = plan.whole.type === 'text' ? bodyText : bodyText || '{}';
+    return `${fn}(${p.add(whole)}::${plan.whole.type})`;
+  }
   let bound: string | undefined;
   const body = () => (bound ??= `${p.add(bodyText)}::json`);
   const args = plan.args.map(({ name, type, value }) => {
@@ -406,9 +465,15 @@ function callExpr(plan: CallPlan, bodyText: string, p: Params): string {
         v = `array(select json_array_elements_text(${body()} -> ${key}))::${type}`;
       else v = `(${body()} ->> ${key})::${type}`;
     }
-    return `${ident(name)} => ${v}`;
+    // An unnamed parameter (the key "") can only be passed by position, ahead of the named ones.
+    return name === '' ? v : `${ident(name)} => ${v}`;
   });
-  return `${fn}(${args.join(', ')})`;
+  const unnamed = plan.args.map((a, i) => (a.name === '' ? args[i]! : undefined));
+  const ordered = [
+    ...unnamed.filter((a) => a !== undefined),
+    ...args.filter((_, i) => unnamed[i] === undefined),
+  ];
+  return `${fn}(${ordered.join(', ')})`;
 }
 
 export function callSql(plan: CallPlan, bodyText: string): ReadStatements {
