@@ -8,6 +8,39 @@ const LETTERS = '[A-Za-z\\u0621-\\u064A\\u0671-\\u06D3]';
 const ARABIC = '[\\u0621-\\u064A\\u0671-\\u06D3]';
 const TEXT_ATTRIBUTES = '^(title|alt|placeholder|label|aria-label|aria-description|aria-valuetext)$';
 const textsOnly = "User-facing text belongs in the feature's texts module; import it from there.";
+// The backend client's types and what is called on it: a component neither takes the client nor uses it.
+const CLIENT_TYPES = '^(DorqClient|SupabaseClient|SessionBackend)$';
+const CLIENT_CALLS = '^(from|rpc|channel|removeChannel|removeAllChannels|getChannels)$';
+const backendOps = 'Components render; the backend is reached through an operation module (ctx, ...).';
+
+const componentImportPaths = [
+  {
+    name: '@supabase/supabase-js',
+    allowTypeImports: true,
+    message: 'Components call operations; the backend client is theirs.',
+  },
+];
+const componentImportPatterns = [
+  {
+    group: ['**/app/backend.ts', '**/db/client.ts'],
+    allowTypeImports: true,
+    message: 'Components call operations; the backend client is theirs.',
+  },
+];
+const appImportPatterns = [
+  {
+    group: [
+      '**/apps/**',
+      '@dorq/customer',
+      '@dorq/customer/**',
+      '@dorq/driver',
+      '@dorq/driver/**',
+      '@dorq/ops',
+      '@dorq/ops/**',
+    ],
+    message: 'The shared library imports no app; an app hands it what it needs.',
+  },
+];
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '.data/**', 'e2e/artifacts/**', 'bench/results/**'] },
@@ -45,25 +78,32 @@ export default tseslint.config(
         },
         { selector: `Literal[value=/${ARABIC}/]`, message: textsOnly },
         { selector: `TemplateElement[value.raw=/${ARABIC}/]`, message: textsOnly },
+        { selector: `TSTypeReference[typeName.name=/${CLIENT_TYPES}/]`, message: backendOps },
+        { selector: `TSQualifiedName[right.name=/${CLIENT_TYPES}/]`, message: backendOps },
+        {
+          selector: `CallExpression[callee.property.name=/${CLIENT_CALLS}/]:not([callee.object.name=/^(Array|Object|Buffer|Promise)$/])`,
+          message: backendOps,
+        },
+        {
+          selector: `MemberExpression[property.name=/^(auth|storage|functions|realtime)$/]`,
+          message: backendOps,
+        },
       ],
+      'no-restricted-imports': ['error', { paths: componentImportPaths, patterns: componentImportPatterns }],
+    },
+  },
+  // The shared library knows no app: the apps use it, never the other way round.
+  {
+    files: ['packages/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: appImportPatterns }] },
+  },
+  {
+    files: ['packages/dorq-shared/src/**/*.tsx'],
+    ignores: ['**/*.test.tsx'],
+    rules: {
       'no-restricted-imports': [
         'error',
-        {
-          paths: [
-            {
-              name: '@supabase/supabase-js',
-              allowTypeImports: true,
-              message: 'Components call operations; the backend client is theirs.',
-            },
-          ],
-          patterns: [
-            {
-              group: ['**/app/backend.ts', '**/db/client.ts'],
-              allowTypeImports: true,
-              message: 'Components call operations; the backend client is theirs.',
-            },
-          ],
-        },
+        { paths: componentImportPaths, patterns: [...componentImportPatterns, ...appImportPatterns] },
       ],
     },
   },

@@ -1,5 +1,4 @@
-import type { GuardBackend } from '../src/session/DorqSessionGuard.tsx';
-import type { SessionChannel } from '../src/session/dorqSession.ts';
+import type { SessionBackend, SessionChannel } from '../src/session/dorqSession.ts';
 
 type Handler = (payload: { new: Record<string, unknown> | null }) => void;
 
@@ -18,7 +17,7 @@ export function fakeBackend(
   const authListeners = new Set<AuthListener>();
   const emitAuth = (event: string) =>
     authListeners.forEach((l) => l(event, state.userId ? { user: { id: state.userId } } : null));
-  const backend: GuardBackend = {
+  const backend: Required<SessionBackend> = {
     auth: {
       onAuthStateChange: (cb) => {
         authListeners.add(cb);

@@ -42,12 +42,13 @@ function Profile() {
 
 function Chat() {
   const { id } = useParams<{ id: string }>();
-  return <ChatRoute orderId={id} />;
+  return <ChatRoute key={id} orderId={id} />;
 }
 
 function Guest() {
   const { code } = useParams<{ code?: string }>();
-  return <GuestReceivePage code={code} />;
+  // another link is another screen: a store and a start-up of its own
+  return <GuestReceivePage key={code ?? ''} code={code} />;
 }
 
 function Screens() {

@@ -2,7 +2,7 @@
 import '@dorq/shared/theme/appTheme.css';
 import { useEffect, useMemo, type ReactNode } from 'react';
 import { DorqStageFlashHost } from '@dorq/shared/brand/DorqStageFlash.tsx';
-import { ChatDepsProvider } from '@dorq/shared/chat/chatDeps.tsx';
+import { ChatDepsProvider } from '@dorq/shared/chat/chatDeps.ts';
 import { NavigatorHost } from '@dorq/shared/nav/navigator.tsx';
 import { DorqSessionGuard } from '@dorq/shared/session/DorqSessionGuard.tsx';
 import { cls } from '@dorq/shared/theme/appTheme.ts';
@@ -41,7 +41,7 @@ export function DorqCustomerApp({
   return (
     <AppServicesProvider services={services}>
       <div className={cls.app}>
-        <DorqSessionGuard backend={services.backend} session={services.session}>
+        <DorqSessionGuard session={services.session}>
           <DorqSplash duration={splashMs} from={splashFrom} introStartedAt={introStartedAt}>
             <ChatServices services={services}>
               <AppRoutes />

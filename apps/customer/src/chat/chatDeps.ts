@@ -1,4 +1,4 @@
-import type { ChatDeps } from '@dorq/shared/chat/chatDeps.tsx';
+import type { ChatDeps } from '@dorq/shared/chat/chatDeps.ts';
 import { DorqSound } from '@dorq/shared/sound/dorqSound.ts';
 import type { AppServices } from '../app/services.tsx';
 import { wireNow } from '../app/startup.ts';

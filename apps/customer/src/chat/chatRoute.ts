@@ -1,4 +1,4 @@
-import type { ChatDeps } from '@dorq/shared/chat/chatDeps.tsx';
+import type { ChatDeps } from '@dorq/shared/chat/chatDeps.ts';
 import { chatRoleOf, contactTiles, type ChatRole } from '@dorq/shared/chat/chatRules.ts';
 import { chatTexts } from '@dorq/shared/chat/texts.ts';
 import { debugLog } from '@dorq/shared/util/debugLog.ts';

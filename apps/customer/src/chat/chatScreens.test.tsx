@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import type { ChatDeps } from '@dorq/shared/chat/chatDeps.tsx';
+import type { ChatDeps } from '@dorq/shared/chat/chatDeps.ts';
 import { DorqChatScreen } from '@dorq/shared/chat/DorqChatScreen.tsx';
 import { OrderContactsSection } from '@dorq/shared/chat/OrderContactsSection.tsx';
 import type { DorqClient } from '@dorq/shared/db/client.ts';

@@ -1,69 +1,44 @@
-import { useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { useId, useState, type ReactNode } from 'react';
+import { useStore } from 'zustand';
+import type { StoreApi } from 'zustand/vanilla';
 import { Glyph } from '@dorq/shared/policy/glyphs.tsx';
 import { PolicyGatePage } from '@dorq/shared/policy/PolicyGatePage.tsx';
-import type { DeviceLocation } from '@dorq/shared/platform/location.ts';
 import { navigate } from '../app/router.ts';
-import { useServicesIfAny } from '../app/services.tsx';
-import { _bootstrap, _submitCode, guestStart, type GuestCtx, type GuestState } from './guestOps.ts';
+import { useScreen, type RunOp } from '../app/screen.ts';
+import { useServices } from '../app/services.tsx';
+import {
+  _bootstrap,
+  _readTerms,
+  _submitCode,
+  createGuestStore,
+  type GuestCtx,
+  type GuestState,
+} from './guestOps.ts';
 import { guestTexts as T } from './texts.ts';
 import './guest.css';
 
-export interface GuestDeps {
-  client: SupabaseClient;
-  location: DeviceLocation;
-  goHome: () => void;
-  goLogin: () => void;
-}
-
-function appDeps(app: NonNullable<ReturnType<typeof useServicesIfAny>>): GuestDeps {
-  return {
-    client: app.backend,
-    location: app.location,
-    goHome: () => navigate('/home', { replace: true }),
-    goLogin: () => navigate('/login'),
-  };
-}
-
 /** Taking part in a delivery as its receiver from a link ("/r/:code") or a typed code ("/r"). */
-export function GuestReceivePage({ code, deps }: { code?: string; deps?: GuestDeps }): ReactNode {
-  const [state, setState] = useState<GuestState>(guestStart);
-  const [field, setField] = useState(code ?? '');
-  const shown = useRef(true);
-  const fieldId = useId();
-  // The client is taken once, when the screen is made.
-  const app = useServicesIfAny();
-  const [d] = useState(() => {
-    if (deps) return deps;
-    if (!app) throw new Error('GuestReceivePage needs the app services or its deps');
-    return appDeps(app);
-  });
-
-  const ctx = useMemo<GuestCtx>(
-    () => ({
-      client: d.client,
-      location: d.location,
-      ensurePolicies: () => PolicyGatePage.ensure({ backend: d.client, alive: () => shown.current }),
-      alive: () => shown.current,
-      set: (s) => setState((old) => ({ ...old, ...s })),
-      goHome: d.goHome,
+export function GuestReceivePage({ code }: { code?: string }): ReactNode {
+  const services = useServices();
+  const [store] = useState(() => createGuestStore(code));
+  const run = useScreen<GuestCtx>(
+    'guest',
+    (life) => ({
+      store,
+      services: { backend: services.backend, location: services.location },
+      alive: life.alive,
+      ui: {
+        ensurePolicies: () => PolicyGatePage.ensure({ backend: services.backend, alive: life.alive }),
+        goHome: () => navigate('/home', { replace: true }),
+        goLogin: () => navigate('/login'),
+      },
     }),
-    [d],
+    (ctx) => void _bootstrap(ctx, code),
   );
-
-  useEffect(() => {
-    shown.current = true;
-    void _bootstrap(ctx, code);
-    return () => {
-      shown.current = false;
-    };
-  }, [ctx, code]);
-
-  const readTerms = () => {
-    setState((s) => ({ ...s, needTerms: false, working: true }));
-    void _bootstrap(ctx, code);
-  };
-
+  const status = useStore(store, (s) => s.status);
+  const working = useStore(store, (s) => s.working);
+  const needTerms = useStore(store, (s) => s.needTerms);
+  const askCode = useStore(store, (s) => s.askCode);
   return (
     <main className="dorq-guest" dir="rtl">
       <div className="dorq-guest__box">
@@ -72,49 +47,53 @@ export function GuestReceivePage({ code, deps }: { code?: string; deps?: GuestDe
         </div>
         <h1 className="dorq-guest__title">{T.title}</h1>
         <p className="dorq-guest__status" role="status" aria-live="polite">
-          {state.status}
+          {status}
         </p>
-        {state.working && (
-          <span className="dorq-spinner dorq-guest__ring" role="progressbar" aria-label={T.busy} />
-        )}
-        {state.needTerms && (
-          <button type="button" className="dorq-btn dorq-btn--primary" onClick={readTerms}>
+        {working && <span className="dorq-spinner dorq-guest__ring" role="progressbar" aria-label={T.busy} />}
+        {needTerms && (
+          <button type="button" className="dorq-btn dorq-btn--primary" onClick={() => run(_readTerms, code)}>
             <Glyph name="gavel" size={20} />
             <span>{T.readTerms}</span>
           </button>
         )}
-        {state.askCode && (
-          <form
-            className="dorq-guest__form"
-            noValidate
-            onSubmit={(e) => {
-              e.preventDefault();
-              void _submitCode(ctx, field);
-            }}
-          >
-            <label htmlFor={fieldId} className="dorq-sr-only">
-              {T.codeLabel}
-            </label>
-            <input
-              id={fieldId}
-              className="dorq-field__input dorq-guest__code"
-              inputMode="numeric"
-              autoComplete="one-time-code"
-              enterKeyHint="done"
-              placeholder={T.codeHint}
-              value={field}
-              onChange={(e) => setField(e.target.value)}
-            />
-            <button type="submit" className="dorq-btn dorq-btn--primary">
-              {T.continue}
-            </button>
-            <button type="button" className="dorq-btn-text" onClick={d.goLogin}>
-              {T.haveAccount}
-            </button>
-          </form>
-        )}
+        {askCode && <CodeForm store={store} run={run} />}
       </div>
     </main>
+  );
+}
+
+function CodeForm({ store, run }: { store: StoreApi<GuestState>; run: RunOp<GuestCtx> }): ReactNode {
+  const field = useStore(store, (s) => s.field);
+  const fieldId = useId();
+  return (
+    <form
+      className="dorq-guest__form"
+      noValidate
+      onSubmit={(e) => {
+        e.preventDefault();
+        run(_submitCode, store.getState().field);
+      }}
+    >
+      <label htmlFor={fieldId} className="dorq-sr-only">
+        {T.codeLabel}
+      </label>
+      <input
+        id={fieldId}
+        className="dorq-field__input dorq-guest__code"
+        inputMode="numeric"
+        autoComplete="one-time-code"
+        enterKeyHint="done"
+        placeholder={T.codeHint}
+        value={field}
+        onChange={(e) => store.setState({ field: e.target.value })}
+      />
+      <button type="submit" className="dorq-btn dorq-btn--primary">
+        {T.continue}
+      </button>
+      <button type="button" className="dorq-btn-text" onClick={() => run((c) => c.ui.goLogin())}>
+        {T.haveAccount}
+      </button>
+    </form>
   );
 }
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testLocation } from '@dorq/shared/platform/location.ts';
 import { startTestBackend, type TestBackend } from '../../test/testBackend.ts';
 import { customer, freshClient, shareCode } from '../../test/people.ts';
-import { _bootstrap, _submitCode, guestStart, type GuestCtx, type GuestState } from './guestOps.ts';
+import { _bootstrap, _submitCode, createGuestStore, type GuestCtx } from './guestOps.ts';
 import { guestTexts as T } from './texts.ts';
 
 let server: TestBackend;
@@ -19,22 +19,24 @@ function harness(o: { policies?: boolean; permission?: 'granted' | 'denied' | 'd
     position: { lat: 33.59, lng: -7.61, accuracy: 5 },
   });
   loc.state.onRequest = loc.state.permission;
-  let state: GuestState = guestStart;
+  const store = createGuestStore();
   const trail: string[] = [];
+  store.subscribe((s, before) => {
+    if (s.status !== before.status) trail.push(s.status);
+  });
   let home = 0;
   const client = freshClient(server.url, server.anonKey);
   const ctx: GuestCtx = {
-    client,
-    location: loc.adapter,
-    ensurePolicies: async () => o.policies ?? true,
+    store,
+    services: { backend: client, location: loc.adapter },
     alive: () => true,
-    set: (s) => {
-      state = { ...state, ...s };
-      if (s.status) trail.push(s.status);
+    ui: {
+      ensurePolicies: async () => o.policies ?? true,
+      goHome: () => void home++,
+      goLogin: () => {},
     },
-    goHome: () => home++,
   };
-  return { ctx, client, loc, trail, state: () => state, home: () => home };
+  return { ctx, client, loc, trail, state: () => store.getState(), home: () => home };
 }
 
 describe('guest receive screen', () => {
@@ -77,7 +79,7 @@ describe('guest receive screen', () => {
     const sharer = await customer(server.url, server.anonKey);
     const made = await shareCode(sharer.client);
     const h = harness();
-    h.ctx.client = sharer.client;
+    h.ctx.services.backend = sharer.client;
     await _bootstrap(h.ctx, made.code);
     expect(h.state()).toMatchObject({ askCode: true, status: T.ownCode });
   });
@@ -87,7 +89,7 @@ describe('guest receive screen', () => {
     const made = await shareCode(sharer.client);
     const other = await customer(server.url, server.anonKey);
     const h = harness();
-    h.ctx.client = other.client;
+    h.ctx.services.backend = other.client;
     await _bootstrap(h.ctx, made.code);
     expect(h.home()).toBe(1);
     expect(h.trail).not.toContain(T.connecting);
@@ -114,7 +116,7 @@ describe('guest receive screen', () => {
       working: false,
       status: T.termsDeclined,
     });
-    h.ctx.ensurePolicies = async () => true;
+    h.ctx.ui.ensurePolicies = async () => true;
     const id = (await h.client.auth.getUser()).data.user!.id;
     await _bootstrap(h.ctx, undefined);
     expect(h.state()).toMatchObject({ needTerms: false, askCode: true });

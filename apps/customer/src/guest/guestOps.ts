@@ -1,64 +1,75 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { DeviceLocation } from '@dorq/shared/platform/location.ts';
 import { debugLog } from '@dorq/shared/util/debugLog.ts';
 import { errorText } from '../home/rules.ts';
 import { ensureGuestProfile, guestUser, publishPosition, redeemCode } from './guestAccount.ts';
 import { guestTexts as T } from './texts.ts';
 
+/** The guest screen's state: one object per mount. */
 export interface GuestState {
   status: string;
   working: boolean;
   askCode: boolean;
   needTerms: boolean;
+  /** The code field: the link's code, or what the user types. */
+  field: string;
 }
 
-export const guestStart: GuestState = {
-  status: T.preparing,
-  working: true,
-  askCode: false,
-  needTerms: false,
-};
+export function createGuestStore(code = ''): StoreApi<GuestState> {
+  return createStore<GuestState>()(() => ({
+    status: T.preparing,
+    working: true,
+    askCode: false,
+    needTerms: false,
+    field: code,
+  }));
+}
 
 export interface GuestCtx {
-  client: SupabaseClient;
-  location: DeviceLocation;
-  /** The policy gate: true when nothing is pending or all was accepted. */
-  ensurePolicies: () => Promise<boolean>;
+  store: StoreApi<GuestState>;
+  services: { backend: SupabaseClient; location: DeviceLocation };
   alive: () => boolean;
-  set: (s: Partial<GuestState>) => void;
-  goHome: () => void;
+  ui: {
+    /** The policy gate: true when nothing is pending or all was accepted. */
+    ensurePolicies(): Promise<boolean>;
+    goHome(): void;
+    goLogin(): void;
+  };
 }
 
 function show(ctx: GuestCtx, s: Partial<GuestState>): void {
-  if (ctx.alive()) ctx.set(s);
+  if (ctx.alive()) ctx.store.setState(s);
 }
 
 /** The start-up sequence: session, guest profile, position, policies, then the code from the link. */
 export async function _bootstrap(ctx: GuestCtx, routeCode: string | undefined): Promise<void> {
+  const client = ctx.services.backend;
+  const location = ctx.services.location;
   try {
-    const user = await guestUser(ctx.client, () => show(ctx, { status: T.connecting }));
+    const user = await guestUser(client, () => show(ctx, { status: T.connecting }));
     show(ctx, { status: T.account });
-    await ensureGuestProfile(ctx.client, user.id);
+    await ensureGuestProfile(client, user.id);
     show(ctx, { status: T.needPosition });
-    let permission = await ctx.location.checkPermission();
-    if (permission === 'denied') permission = await ctx.location.requestPermission();
+    let permission = await location.checkPermission();
+    if (permission === 'denied') permission = await location.requestPermission();
     if (permission !== 'granted') {
       show(ctx, { working: false, status: T.noPermission });
       return;
     }
-    const p = await ctx.location.current();
-    await publishPosition(ctx.client, user.id, p);
+    const p = await location.current();
+    await publishPosition(client, user.id, p);
     show(ctx, { status: T.terms, working: false });
-    const accepted = await ctx.ensurePolicies();
+    const accepted = await ctx.ui.ensurePolicies();
     if (!ctx.alive()) return;
     if (!accepted) {
-      ctx.set({ working: false, askCode: false, needTerms: true, status: T.termsDeclined });
+      ctx.store.setState({ working: false, askCode: false, needTerms: true, status: T.termsDeclined });
       return;
     }
-    ctx.set({ needTerms: false, working: true, status: T.preparing });
+    ctx.store.setState({ needTerms: false, working: true, status: T.preparing });
     const code = (routeCode ?? '').trim();
     if (code !== '') await _submitCode(ctx, code);
-    else ctx.set({ working: false, askCode: true, status: T.askCode });
+    else ctx.store.setState({ working: false, askCode: true, status: T.askCode });
   } catch (e) {
     debugLog(`>>> GUEST BOOTSTRAP ERROR: ${errorText(e)}`);
     show(ctx, { working: false, status: T.bootError(errorText(e)) });
@@ -72,13 +83,13 @@ export async function _bootstrap(ctx: GuestCtx, routeCode: string | undefined): 
  */
 export async function _submitCode(ctx: GuestCtx, text: string): Promise<void> {
   const code = text.trim();
-  const { data } = await ctx.client.auth.getSession();
+  const { data } = await ctx.services.backend.auth.getSession();
   if (!data.session?.user || code === '') return;
   show(ctx, { working: true, status: T.checking });
   try {
-    const answer = await redeemCode(ctx.client, code);
+    const answer = await redeemCode(ctx.services.backend, code);
     if (answer.ok === true) {
-      if (ctx.alive()) ctx.goHome();
+      if (ctx.alive()) ctx.ui.goHome();
       return;
     }
     const error = typeof answer.error === 'string' ? answer.error : '';
@@ -95,4 +106,10 @@ export async function _submitCode(ctx: GuestCtx, text: string): Promise<void> {
     debugLog(`>>> GUEST CODE ERROR: ${errorText(e)}`);
     show(ctx, { working: false, askCode: true, status: T.codeError(errorText(e)) });
   }
+}
+
+/** The terms again, after they were declined: the start-up sequence from the policies on. */
+export function _readTerms(ctx: GuestCtx, routeCode: string | undefined): Promise<void> {
+  ctx.store.setState({ needTerms: false, working: true });
+  return _bootstrap(ctx, routeCode);
 }

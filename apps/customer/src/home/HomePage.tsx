@@ -8,7 +8,7 @@ import { showSnack } from '@dorq/shared/theme/snack.tsx';
 import { navigate } from '../app/router.ts';
 import { useScreen } from '../app/screen.ts';
 import { useServices, type AppServices } from '../app/services.tsx';
-import { _editWindow } from './banner.tsx';
+import { _editWindow } from './banner.ts';
 import {
   CodeCardLayer,
   deliveryCtxOf,
@@ -31,7 +31,7 @@ import {
 import { openHome } from './homeLife.ts';
 import { createHomeStore, type HomeStore } from './homeStore.ts';
 import { homeTexts as T } from './homeTexts.ts';
-import { _generateShareCode, _openEnterCode, _stopSharing } from './link.tsx';
+import { _generateShareCode, _openEnterCode, _stopSharing } from './link.ts';
 import { drawHomeMap, homeMarkers, receiverLayout } from './mapScene.ts';
 import { _ensureMyPosition, _fetchNearbyDrivers, _goToMyPosition } from './position.ts';
 import { layersFor, pulseCenter, windowLabel, type BottomPanel as BottomKind } from './rules.ts';

@@ -27,7 +27,7 @@ import {
 import { _ensureMyPosition, _fetchNearbyDrivers } from './position.ts';
 import { canOrder, isReceiverUI, verifyKind } from './rules.ts';
 import { _scheduleOrder } from './schedule.ts';
-import { _refreshMe, _verifyAction } from './status.tsx';
+import { _refreshMe, _verifyAction } from './status.ts';
 
 /**
  * The ordering concerns' context over the home screen's own: the same store, lifetime, named slots, dialogs

@@ -3,10 +3,10 @@ import { debugLog } from '@dorq/shared/util/debugLog.ts';
 import { flags } from '../app/flags.ts';
 import { wireNow } from '../app/startup.ts';
 import type { HomeCtx } from './homeContext.tsx';
-import { _listenToShareSession, _pingShare } from './link.tsx';
+import { _listenToShareSession, _pingShare } from './link.ts';
 import { _loadIcons, _startDriversPolling, _startPositionListening } from './position.ts';
 import { errorText, PING_EVERY_MS } from './rules.ts';
-import { _guardRole, _listenToMyProfile, _loadUserData, _refreshMe } from './status.tsx';
+import { _guardRole, _listenToMyProfile, _loadUserData, _refreshMe } from './status.ts';
 
 /**
  * Opening the home screen: every feed, timer and stream it starts is held by the screen's lifetime, so

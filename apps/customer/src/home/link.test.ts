@@ -8,7 +8,7 @@ import { testAppServices } from '../../test/services.ts';
 import { startTestBackend, type TestBackend } from '../../test/testBackend.ts';
 import { noHooks, pendingMap, type HomeCtx, type HomeUi } from './homeContext.tsx';
 import { createHomeStore } from './homeStore.ts';
-import { _listenToShareSession, _resetShareState } from './link.tsx';
+import { _listenToShareSession, _resetShareState } from './link.ts';
 
 let server: TestBackend;
 beforeAll(async () => {

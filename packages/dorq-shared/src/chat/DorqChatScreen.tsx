@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { push } from '../nav/navigator.tsx';
 import { createScreenLife } from '../screen/screenLife.ts';
 import { _listen, _send, _sendMessage, _type, chatInitial, type ChatCtx } from './chat.ts';
-import { createStore, useStore, type ChatDeps } from './chatDeps.tsx';
+import { createStore, useStore, type ChatDeps } from './chatDeps.ts';
 import { isOwn, quickReplies } from './chatRules.ts';
 import { Glyph } from './glyphs.tsx';
 import { chatTexts as T } from './texts.ts';

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { VehicleIcon } from '../order/VehicleIcon.tsx';
 import { createScreenLife } from '../screen/screenLife.ts';
-import { createStore, useChatDeps, useStore, type ChatDeps } from './chatDeps.tsx';
+import { createStore, useChatDeps, useStore, type ChatDeps } from './chatDeps.ts';
 import { contactTiles, telLink, whatsappLink, type ContactTile } from './chatRules.ts';
 import { _load, _open, _openChat, contactsInitial, type ContactsCtx } from './contacts.ts';
 import { Glyph } from './glyphs.tsx';

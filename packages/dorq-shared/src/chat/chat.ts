@@ -2,7 +2,7 @@ import { openRowFeed } from '../feed/rowFeed.ts';
 import type { ScreenLife } from '../screen/screenLife.ts';
 import { showSnack } from '../theme/snack.tsx';
 import { debugLog } from '../util/debugLog.ts';
-import type { ChatDeps, Store } from './chatDeps.tsx';
+import type { ChatDeps, Store } from './chatDeps.ts';
 import { ChatMessage } from './chatMessage.ts';
 import { byWritten, seeMessages } from './chatRules.ts';
 import { chatTexts as T } from './texts.ts';

@@ -1,7 +1,7 @@
 import type { ScreenLife } from '../screen/screenLife.ts';
 import { showSnack } from '../theme/snack.tsx';
 import { debugLog } from '../util/debugLog.ts';
-import type { ChatDeps, Store } from './chatDeps.tsx';
+import type { ChatDeps, Store } from './chatDeps.ts';
 import { chatRoleOf } from './chatRules.ts';
 import { DorqChatScreen } from './DorqChatScreen.tsx';
 import { chatTexts as T } from './texts.ts';

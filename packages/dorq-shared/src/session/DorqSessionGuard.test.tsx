@@ -29,8 +29,9 @@ function LongSplash({ children }: { children: ReactNode }) {
 describe('session guard', () => {
   it('shows the notice over the splash, signs out locally, and hides it on "فهمت"', async () => {
     const fake = fakeBackend();
+    session.attach(fake.backend);
     render(
-      <DorqSessionGuard backend={fake.backend} session={session}>
+      <DorqSessionGuard session={session}>
         <LongSplash>
           <p>home</p>
         </LongSplash>
@@ -55,7 +56,8 @@ describe('session guard', () => {
 
   it('starts the claim on sign-in events and stops it on sign-out', async () => {
     const fake = fakeBackend({ userId: null });
-    render(<DorqSessionGuard backend={fake.backend} />);
+    session.attach(fake.backend);
+    render(<DorqSessionGuard session={session} />);
     expect(fake.calls).toHaveLength(0);
     fake.state.userId = 'u9';
     act(() => fake.emitAuth('SIGNED_IN'));

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { DorqSession, type SessionBackend } from './dorqSession.ts';
+import { DorqSession } from './dorqSession.ts';
 import { sessionTexts as T } from './texts.ts';
 import './sessionGuard.css';
 
@@ -7,34 +7,15 @@ import './sessionGuard.css';
 const PHONE_OFF_PATH =
   'M260-40q-24.75 0-42.37-17.63Q200-75.25 200-100v-760q0-24 18-42t42-18h438q24.75 0 42.38 17.62Q758-884.75 758-860v150q18 3 30 16.95 12 13.96 12 31.63V-587q0 19-12 33t-30 17v437q0 24.75-17.62 42.37Q722.75-40 698-40H260Zm0-60h438v-760H260v760Zm0 0v-760 760Zm220-338 91 91q9 9 21 9t21-9q9-9 9-21t-9-21l-91-91 91-91q9-9 9-21t-9-21q-9-9-21-9t-21 9l-91 91-91-91q-9-9-21-9t-21 9q-9 9-9 21t9 21l91 91-91 91q-9 9-9 21t9 21q9 9 21 9t21-9l91-91Z';
 
-type AuthEvent =
-  | 'INITIAL_SESSION'
-  | 'SIGNED_IN'
-  | 'SIGNED_OUT'
-  | 'TOKEN_REFRESHED'
-  | 'USER_UPDATED'
-  | 'PASSWORD_RECOVERY'
-  | 'MFA_CHALLENGE_VERIFIED'
-  | string;
-
-export interface GuardBackend extends SessionBackend {
-  auth: SessionBackend['auth'] & {
-    onAuthStateChange(callback: (event: AuthEvent, session: { user: { id: string } } | null) => void): {
-      data: { subscription: { unsubscribe(): void } };
-    };
-  };
-}
-
 /**
- * The outermost wrapper of every screen: runs the device's claim while someone is signed in and, when
- * another device takes the account over, covers the app with a notice and signs this device out.
+ * The outermost wrapper of every screen: runs the device's claim while someone is signed in (over the
+ * client the session was given) and, when another device takes the account over, covers the app with a
+ * notice and signs this device out.
  */
 export function DorqSessionGuard({
-  backend,
   children,
   session = DorqSession.instance,
 }: {
-  backend: GuardBackend;
   children?: ReactNode;
   session?: DorqSession;
 }) {
@@ -44,29 +25,19 @@ export function DorqSessionGuard({
 
   useEffect(() => {
     let mounted = true;
-    session.attach(backend);
     const stopListening = session.kicked.listen((kicked) => {
       if (!kicked || shownRef.current || !mounted) return;
       shownRef.current = true;
       setNoticeShown(true);
       void session.signOutBecauseKicked();
     });
-    void session.start();
-    // Auth callbacks run inside the client's lock; calling the client from them directly can deadlock,
-    // so the reactions run on the next turn.
-    const { data } = backend.auth.onAuthStateChange((event, s) => {
-      if (event === 'INITIAL_SESSION' || event === 'SIGNED_IN' || event === 'TOKEN_REFRESHED') {
-        if (s?.user) setTimeout(() => void session.start(), 0);
-      } else if (event === 'SIGNED_OUT') {
-        setTimeout(() => void session.stop({ release: true }), 0);
-      }
-    });
+    const stopFollowing = session.followSignIns();
     return () => {
       mounted = false;
       stopListening();
-      data.subscription.unsubscribe();
+      stopFollowing();
     };
-  }, [backend, session]);
+  }, [session]);
 
   useEffect(() => {
     if (noticeShown) buttonRef.current?.focus();

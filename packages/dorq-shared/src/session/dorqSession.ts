@@ -21,6 +21,9 @@ export interface SessionBackend {
   auth: {
     getSession(): Promise<{ data: { session: { user: { id: string } } | null } }>;
     signOut(opts?: { scope?: 'global' | 'local' | 'others' }): Promise<unknown>;
+    onAuthStateChange?(callback: (event: string, session: { user: { id: string } } | null) => void): {
+      data: { subscription: { unsubscribe(): void } };
+    };
   };
   rpc(fn: string, args?: Record<string, unknown>): PromiseLike<{ data: unknown; error: unknown }>;
   channel(name: string): SessionChannel;
@@ -104,6 +107,26 @@ export class DorqSession {
   /** Gives the session the backend client it works with (start-up does this once the client exists). */
   attach(backend: SessionBackend): void {
     this.backend = backend;
+  }
+
+  /**
+   * Follows the attached client's sign-ins: the claim starts with a session and stops (released) on
+   * sign-out. Answers the function that stops following.
+   */
+  followSignIns(): () => void {
+    void this.start();
+    const auth = this.backend?.auth;
+    if (!auth?.onAuthStateChange) return () => undefined;
+    // Auth callbacks run inside the client's lock; calling the client from them directly can deadlock,
+    // so the reactions run on the next turn.
+    const { data } = auth.onAuthStateChange((event, s) => {
+      if (event === 'INITIAL_SESSION' || event === 'SIGNED_IN' || event === 'TOKEN_REFRESHED') {
+        if (s?.user) setTimeout(() => void this.start(), 0);
+      } else if (event === 'SIGNED_OUT') {
+        setTimeout(() => void this.stop({ release: true }), 0);
+      }
+    });
+    return () => data.subscription.unsubscribe();
   }
 
   async _ensureDeviceId(): Promise<string> {

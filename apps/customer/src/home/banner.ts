@@ -1,26 +1,15 @@
 import { debugLog } from '@dorq/shared/util/debugLog.ts';
 import { apply, type HomeCtx } from './homeContext.tsx';
-import { homeMessages as M, homeTexts as T } from './homeTexts.ts';
+import { homeMessages as M } from './homeTexts.ts';
 import { errorText, hhmm, hoursInOrder, type Row } from './rules.ts';
-import { HoursDialog, type HoursAnswer } from './ui/dialogs.tsx';
+import { askHours } from './ui/asks.tsx';
 
 /** The receiver's hours: a dialog that always starts at 09:00–18:00, then `share_set_window`. */
 export async function _editWindow(ctx: HomeCtx): Promise<void> {
   const { shareId, share } = ctx.store.getState();
   if (!shareId) return;
   const note = typeof share?.receiver_window_note === 'string' ? share.receiver_window_note : '';
-  const answer = await ctx.ui.dialog<HoursAnswer>(
-    (close) => (
-      <HoursDialog
-        from={{ hour: 9, minute: 0 }}
-        to={{ hour: 18, minute: 0 }}
-        note={note}
-        pick={(t) => ctx.services.timePicker.pick(t)}
-        onDone={close}
-      />
-    ),
-    { label: T.hoursTitle },
-  );
+  const answer = await askHours(ctx.ui, note, (t) => ctx.services.timePicker.pick(t));
   if (!answer || !ctx.alive()) return;
   const from = hhmm(answer.from.hour, answer.from.minute);
   const to = hhmm(answer.to.hour, answer.to.minute);

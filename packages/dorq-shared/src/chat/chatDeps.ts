@@ -1,4 +1,4 @@
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, createElement, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import type { DorqClient } from '../db/client.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { LinkOpener } from '../platform/links.ts';
@@ -18,7 +18,7 @@ const ChatDepsContext = createContext<ChatDeps | null>(null);
 
 /** The app gives the panel its services once, above the screens that show it. */
 export function ChatDepsProvider({ deps, children }: { deps: ChatDeps; children?: ReactNode }) {
-  return <ChatDepsContext.Provider value={deps}>{children}</ChatDepsContext.Provider>;
+  return createElement(ChatDepsContext.Provider, { value: deps }, children);
 }
 
 /** The given services, else the provider's; null when there are none (the panel then shows nothing). */

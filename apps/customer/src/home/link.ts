@@ -1,7 +1,7 @@
 import { openRowFeed, type RowFeed } from '@dorq/shared/feed/rowFeed.ts';
 import { debugLog } from '@dorq/shared/util/debugLog.ts';
 import { apply, occupant, occupy, release, type HomeCtx } from './homeContext.tsx';
-import { homeMessages as M, homeTexts as T } from './homeTexts.ts';
+import { homeMessages as M } from './homeTexts.ts';
 import { _maybeFitBounds } from './position.ts';
 import {
   codeOwner,
@@ -18,8 +18,8 @@ import {
   shareCodeOf,
   type Row,
 } from './rules.ts';
-import { _refreshMe } from './status.tsx';
-import { ApprovalDialog, CodeSheet, ConfirmDialog, EnterCodeDialog } from './ui/dialogs.tsx';
+import { _refreshMe } from './status.ts';
+import { askApproval, askCode, askLeave, showCodeSheet } from './ui/asks.tsx';
 
 /** The link with the other party: codes, the link rows, the approval, the peer, leaving. */
 
@@ -35,10 +35,7 @@ export async function _generateShareCode(ctx: HomeCtx): Promise<void> {
     if (code === null) throw new Error(`no share_code in ${JSON.stringify(data)}`);
     if (!ctx.alive()) return;
     const s = ctx.store.getState();
-    const copy = await ctx.ui.sheet<boolean>(
-      (close) => <CodeSheet code={code} owner={codeOwner(s.myName, s.myPhone)} onCopy={() => close(true)} />,
-      { label: T.codeSheetTitle },
-    );
+    const copy = await showCodeSheet(ctx.ui, code, codeOwner(s.myName, s.myPhone));
     if (copy !== true || !ctx.alive()) return;
     await ctx.services.clipboard.copy(code).catch((e) => log('>>> COPY CODE: ', e));
     if (ctx.alive()) ctx.ui.snack(M.codeCopied, true);
@@ -66,9 +63,7 @@ export async function _openEnterCode(ctx: HomeCtx): Promise<void> {
       if (ctx.store.getState().myStatus?.policies_ok === false) return;
     }
     if (!ctx.alive()) return;
-    const text = await ctx.ui.dialog<string>((close) => <EnterCodeDialog onDone={close} />, {
-      label: T.enterCodeTitle,
-    });
+    const text = await askCode(ctx.ui);
     const code = (text ?? '').trim();
     if (code.length < 6 || !ctx.alive()) return;
     const { data, error } = await ctx.services.backend.rpc('redeem_share_code', { p_code: code });
@@ -156,10 +151,7 @@ export async function _showApprovalDialog(ctx: HomeCtx, row: Row): Promise<void>
     // the name stays the generic one
   }
   if (!ctx.alive()) return;
-  const yes = await ctx.ui.dialog<boolean>((close) => <ApprovalDialog name={name} onAnswer={close} />, {
-    dismissible: false,
-    label: T.approvalTitle,
-  });
+  const yes = await askApproval(ctx.ui, name);
   try {
     const { error } = await ctx.services.backend
       .from('location_shares')
@@ -235,19 +227,7 @@ export async function _pingShare(ctx: HomeCtx): Promise<void> {
 export async function _stopSharing(ctx: HomeCtx): Promise<void> {
   const shareId = ctx.store.getState().shareId;
   if (!shareId) return;
-  const yes = await ctx.ui.dialog<boolean>(
-    (close) => (
-      <ConfirmDialog
-        title={T.leaveTitle}
-        text={T.leaveText}
-        no={T.leaveNo}
-        yes={T.leaveYes}
-        danger
-        onAnswer={close}
-      />
-    ),
-    { label: T.leaveTitle },
-  );
+  const yes = await askLeave(ctx.ui);
   if (yes !== true || !ctx.alive()) return;
   try {
     const { data, error } = await ctx.services.backend.rpc('share_leave', { p_id: shareId });

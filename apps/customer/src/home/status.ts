@@ -3,7 +3,7 @@ import { debugLog } from '@dorq/shared/util/debugLog.ts';
 import { apply, occupy, type HomeCtx } from './homeContext.tsx';
 import { homeMessages as M, homeTexts as T } from './homeTexts.ts';
 import { errorText, roleTurnedAway, statusChange, verifyKind, type Row } from './rules.ts';
-import { RoleDialog } from './ui/dialogs.tsx';
+import { tellRoleTurnedAway } from './ui/asks.tsx';
 
 /** The account's status: who the user is, whether ordering is allowed, what verification is missing. */
 
@@ -89,10 +89,7 @@ export async function _guardRole(ctx: HomeCtx): Promise<void> {
       .maybeSingle();
     if (error) throw error;
     if (!ctx.alive() || !roleTurnedAway(data?.role)) return;
-    await ctx.ui.dialog<void>((close) => <RoleDialog onClose={() => close()} />, {
-      dismissible: false,
-      label: T.roleTitle,
-    });
+    await tellRoleTurnedAway(ctx.ui);
     if (ctx.alive()) await ctx.ui.signOut();
   } catch (e) {
     debugLog(`>>> GUARD ROLE: ${errorText(e)}`);
