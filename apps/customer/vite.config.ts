@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { naturalEarth } from '../../packages/dorq-shared/src/map/viteNaturalEarth.ts';
 import { soundAssets } from '../../packages/dorq-shared/src/sound/viteSoundAssets.ts';
 import { firstLoad } from './viteFirstLoad.ts';
 import { fontSubsets } from './viteFonts.ts';
@@ -14,6 +15,7 @@ export default defineConfig({
   plugins: [
     react(),
     soundAssets(),
+    naturalEarth(),
     settingsFile(import.meta.dirname),
     firstLoad(path.join(here, 'src/main.tsx')),
     // the texts the app shows live in its sources and the shared library's

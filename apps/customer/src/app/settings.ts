@@ -3,7 +3,7 @@ export interface AppSettings {
   supabaseUrl: string;
   supabaseAnonKey: string;
   mailDomain: string;
-  /** A vector style address for the base map; empty means the plain offline style. */
+  /** The base map: a vector style's address, "offline", or empty for the public vector base map. */
   mapStyle: string;
 }
 

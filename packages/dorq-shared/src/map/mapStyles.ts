@@ -66,77 +66,341 @@ export function ruleColor(
 
 /** Ground colour: what fills the map where nothing is drawn. */
 export function groundColor(name: MapStyleName): string {
-  const rules = MAP_STYLE_RULES[name];
-  return ruleColor(rules, 'landscape', 'geometry.fill') ?? '#1d2c33';
+  return ruleColor(MAP_STYLE_RULES[name], 'landscape', 'geometry.fill') ?? '#1d2c33';
 }
 
-/** A base map that needs no network: the ground colour alone, in the style's colours. */
-export function offlineStyle(name: MapStyleName): {
-  version: 8;
-  sources: Record<string, never>;
-  layers: Array<{ id: string; type: 'background'; paint: Record<string, string> }>;
-} {
-  return {
-    version: 8,
-    sources: {},
-    layers: [{ id: 'background', type: 'background', paint: { 'background-color': groundColor(name) } }],
-  };
-}
+// ---- From the rules' feature types to the layers of a vector style ----
 
-interface LayerLike {
+/** The parts of a style layer the mapping reads (a layer of a style document, as JSON). */
+export interface LayerLike {
   id: string;
   type: string;
+  source?: string;
   'source-layer'?: string;
+  filter?: unknown;
+  layout?: Record<string, unknown>;
+  paint?: Record<string, unknown>;
+  /** "dorq:feature" names the feature type outright; "dorq:paint" maps a property to an element type. */
+  metadata?: Record<string, unknown>;
+}
+
+const ROAD_CLASSES: Record<string, string> = {
+  motorway: 'road.highway',
+  trunk: 'road.highway',
+  primary: 'road.arterial',
+  secondary: 'road.arterial',
+  tertiary: 'road.arterial',
+  minor: 'road.local',
+  service: 'road.local',
+  track: 'road.local',
+  path: 'road.local',
+  pedestrian: 'road.local',
+  raceway: 'road.local',
+  busway: 'road.local',
+  bus_guideway: 'transit.line',
+  rail: 'transit.line',
+  transit: 'transit.line',
+  ferry: 'transit.line',
+  aerialway: 'transit.line',
+};
+
+/**
+ * The mapping table: for each source layer of the open vector-tile schema (water, transportation,
+ * place, ...), the feature type its features are, by the "class" a layer's filter picks where that
+ * matters. A layer whose classes fall in several feature types counts as their common parent
+ * (motorway and primary labels together are "road"). Layers of other source layers are landscape.
+ */
+export const SOURCE_LAYER_FEATURES: Record<string, { byClass?: Record<string, string>; otherwise: string }> =
+  {
+    water: { otherwise: 'water' },
+    waterway: { otherwise: 'water' },
+    water_name: { otherwise: 'water' },
+    park: { otherwise: 'poi.park' },
+    landcover: { otherwise: 'landscape.natural.landcover' },
+    landuse: { otherwise: 'landscape.man_made' },
+    building: { otherwise: 'landscape.man_made' },
+    housenumber: { otherwise: 'landscape.man_made' },
+    mountain_peak: { otherwise: 'landscape.natural' },
+    transportation: { byClass: ROAD_CLASSES, otherwise: 'road' },
+    transportation_name: { byClass: ROAD_CLASSES, otherwise: 'road' },
+    aeroway: { otherwise: 'transit.station.airport' },
+    aerodrome_label: { otherwise: 'transit.station.airport' },
+    poi: {
+      byClass: {
+        bus: 'transit.station.bus',
+        railway: 'transit.station.rail',
+        rail: 'transit.station.rail',
+        airport: 'transit.station.airport',
+        ferry_terminal: 'transit.station',
+        park: 'poi.park',
+      },
+      otherwise: 'poi',
+    },
+    place: {
+      byClass: {
+        city: 'administrative.locality',
+        town: 'administrative.locality',
+        village: 'administrative.locality',
+        hamlet: 'administrative.locality',
+        suburb: 'administrative.neighborhood',
+        quarter: 'administrative.neighborhood',
+        neighbourhood: 'administrative.neighborhood',
+        isolated_dwelling: 'administrative.neighborhood',
+        country: 'administrative.country',
+        state: 'administrative.province',
+        province: 'administrative.province',
+        island: 'landscape.natural',
+        islet: 'landscape.natural',
+      },
+      otherwise: 'administrative',
+    },
+    boundary: { otherwise: 'administrative' },
+  };
+
+/** Tests a value or expression for being the feature's "class" property. */
+const isClassGetter = (v: unknown) =>
+  v === 'class' || (Array.isArray(v) && v[0] === 'get' && v[1] === 'class' && v.length === 2);
+
+/**
+ * The classes a filter lets through, or null when it does not narrow the class (or narrows it by
+ * exclusion, which says nothing of what is left). Reads both filter syntaxes.
+ */
+export function filterClasses(filter: unknown): string[] | null {
+  if (!Array.isArray(filter)) return null;
+  const [op, ...args] = filter as [unknown, ...unknown[]];
+  if (op === 'all') {
+    const found = args.map(filterClasses).filter((c): c is string[] => c !== null);
+    if (found.length === 0) return null;
+    return found.reduce((a, b) => a.filter((c) => b.includes(c)));
+  }
+  if (op === 'any') {
+    const found = args.map(filterClasses);
+    if (found.some((c) => c === null)) return null;
+    return [...new Set((found as string[][]).flat())];
+  }
+  if (op === '==' && isClassGetter(args[0]) && typeof args[1] === 'string') return [args[1]];
+  if (op === 'in' && isClassGetter(args[0])) {
+    // legacy ["in", "class", a, b] or ["in", ["get", "class"], ["literal", [a, b]]]
+    const rest =
+      Array.isArray(args[1]) && args[1][0] === 'literal' ? (args[1][1] as unknown[]) : args.slice(1);
+    return rest.filter((c): c is string => typeof c === 'string');
+  }
+  if (op === 'match' && isClassGetter(args[0])) {
+    // ["match", input, labels1, out1, labels2, out2, ..., fallback]: the labels whose output is true
+    if (args[args.length - 1] !== false) return null;
+    const out: string[] = [];
+    for (let i = 1; i + 1 < args.length; i += 2) {
+      if (args[i + 1] !== true) continue;
+      const labels = args[i];
+      out.push(
+        ...(Array.isArray(labels) ? labels : [labels]).filter((c): c is string => typeof c === 'string'),
+      );
+    }
+    return out;
+  }
+  return null;
+}
+
+/** The longest dotted prefix that every name shares ("road.highway", "road.arterial" -> "road"). */
+function commonParent(names: readonly string[]): string {
+  const parts = names.map((n) => n.split('.'));
+  const out: string[] = [];
+  for (let i = 0; parts.every((p) => i < p.length && p[i] === parts[0]![i]); i++) out.push(parts[0]![i]!);
+  return out.join('.') || 'all';
+}
+
+/** Which feature type of the rules a style layer draws; null for imagery, which takes no colours. */
+export function featureTypeOf(layer: LayerLike): string | null {
+  const named = layer.metadata?.['dorq:feature'];
+  if (typeof named === 'string') return named;
+  if (layer.type === 'background') return 'landscape';
+  if (layer.type === 'raster' || layer.type === 'hillshade' || layer.type === 'color-relief') return null;
+  const entry = SOURCE_LAYER_FEATURES[layer['source-layer'] ?? ''];
+  if (!entry) return 'landscape';
+  const classes = entry.byClass ? filterClasses(layer.filter) : null;
+  if (!classes || classes.length === 0) return entry.otherwise;
+  return commonParent(classes.map((c) => entry.byClass![c] ?? entry.otherwise));
+}
+
+/** Name fields of the open vector-tile schema that a label may show. */
+const NAME_FIELD = /"(name|name_en|name_int|name:latin|name:nonlatin|name_de)"|\{name[^}]*\}/;
+
+/** Whether a symbol layer's text is a name (rather than a number or a road's reference). */
+const namesPlace = (layer: LayerLike) => {
+  const text = layer.layout?.['text-field'];
+  return text !== undefined && NAME_FIELD.test(JSON.stringify(text));
+};
+
+/**
+ * The paint properties each layer type takes its colours in, with the element type each stands for.
+ * "always": set even where the base layer leaves it to its default (a halo colour, say); the others
+ * only where the base sets them, so no outline appears that the base map did not draw.
+ */
+const PAINT_ELEMENTS: Record<string, Array<[property: string, element: string, always: boolean]>> = {
+  background: [['background-color', 'geometry.fill', true]],
+  fill: [
+    ['fill-color', 'geometry.fill', true],
+    ['fill-outline-color', 'geometry.stroke', false],
+  ],
+  'fill-extrusion': [['fill-extrusion-color', 'geometry.fill', true]],
+  line: [['line-color', 'geometry.fill', true]],
+  circle: [
+    ['circle-color', 'geometry.fill', true],
+    ['circle-stroke-color', 'geometry.stroke', false],
+  ],
+  symbol: [
+    ['text-color', 'labels.text.fill', true],
+    ['text-halo-color', 'labels.text.stroke', true],
+  ],
+};
+
+/** The paint properties of a layer that take colours, with the element type each stands for. */
+export function colourProperties(layer: LayerLike): Array<[property: string, elementType: string]> {
+  const own = (layer.metadata?.['dorq:paint'] ?? {}) as Record<string, string>;
+  // A road number drawn on its shield keeps the shield's colours: it belongs to the icon, not the map.
+  if (layer.type === 'symbol' && layer.layout?.['icon-image'] !== undefined && !namesPlace(layer)) return [];
+  // A line is a road's or a park's edge when it is its casing or outline, and a border is a stroke.
+  const edge = /casing|outline/.test(layer.id) || (featureTypeOf(layer) ?? '').startsWith('administrative');
+  return (PAINT_ELEMENTS[layer.type] ?? [])
+    .filter(([prop, , always]) => always || layer.paint?.[prop] !== undefined || prop in own)
+    .map(([prop, element]) => [
+      prop,
+      own[prop] ?? (prop === 'line-color' && edge ? 'geometry.stroke' : element),
+    ]);
+}
+
+/** One paint value to set: `value` undefined puts the property back to the map library's default. */
+export interface PaintChange {
+  layer: string;
+  property: string;
+  value: unknown;
 }
 
 /**
- * Which feature type a layer of a vector base map draws, from the usual open vector-tile layer names
- * (water, park, transportation, place, poi, ...). Unknown layers count as landscape.
+ * The colours a look gives the layers of a base style: the rules' colour where a rule speaks of the
+ * layer's feature and element, else the base style's own value. Applying the list turns a map drawn
+ * in either look into the other.
  */
-export function featureTypeOf(layer: LayerLike): string {
-  const sl = (layer['source-layer'] ?? '').toLowerCase();
-  const id = layer.id.toLowerCase();
-  const has = (...words: string[]) => words.some((w) => id.includes(w));
-  if (layer.type === 'background') return 'landscape';
-  if (sl === 'water' || sl === 'waterway' || sl === 'water_name' || has('water', 'ocean', 'river', 'lake')) {
-    return 'water';
+export function lookPaint(layers: readonly LayerLike[], look: MapStyleName): PaintChange[] {
+  const rules = MAP_STYLE_RULES[look];
+  const out: PaintChange[] = [];
+  for (const layer of layers) {
+    if (layer.id.startsWith('dorq-')) continue;
+    const ft = featureTypeOf(layer);
+    if (ft === null) continue;
+    for (const [property, element] of colourProperties(layer)) {
+      out.push({
+        layer: layer.id,
+        property,
+        value: ruleColor(rules, ft, element) ?? layer.paint?.[property],
+      });
+    }
   }
-  if (sl === 'park' || has('park', 'grass', 'wood', 'forest')) return 'poi.park';
-  if (
-    sl === 'transportation' ||
-    sl === 'transportation_name' ||
-    has('road', 'street', 'highway', 'motorway', 'bridge', 'tunnel')
-  ) {
-    if (has('rail', 'transit')) return 'transit';
-    return has('motorway', 'trunk', 'highway') ? 'road.highway' : 'road';
-  }
-  if (sl === 'aeroway' || has('rail', 'transit', 'aeroway', 'airport'))
-    return has('station') ? 'transit.station' : 'transit';
-  if (sl === 'place' || has('place', 'city', 'town', 'village')) {
-    return has('city', 'town', 'village', 'locality') ? 'administrative.locality' : 'administrative';
-  }
-  if (sl === 'boundary' || has('boundary', 'admin')) return 'administrative';
-  if (sl === 'poi' || has('poi')) return 'poi';
-  return 'landscape';
+  return out;
 }
 
-/** The paint properties a layer type takes its colours in, with the element type each stands for. */
-export function colourProperties(layer: LayerLike): Array<[property: string, elementType: string]> {
-  switch (layer.type) {
-    case 'background':
-      return [['background-color', 'geometry.fill']];
-    case 'fill':
-      return [['fill-color', 'geometry.fill']];
-    case 'fill-extrusion':
-      return [['fill-extrusion-color', 'geometry.fill']];
-    case 'line':
-      return [['line-color', /casing|outline|border/.test(layer.id) ? 'geometry.stroke' : 'geometry.fill']];
-    case 'symbol':
-      return [
-        ['text-color', 'labels.text.fill'],
-        ['text-halo-color', 'labels.text.stroke'],
-      ];
-    default:
-      return [];
+/** Place and street names in Arabic where the data has them, else the local name. */
+export const ARABIC_NAME = ['coalesce', ['get', 'name:ar'], ['get', 'name']];
+
+/** A style document, as far as it is read or rewritten here. */
+export interface StyleDoc {
+  version: number;
+  layers: LayerLike[];
+  sources: Record<string, Record<string, unknown>>;
+  sprite?: unknown;
+  glyphs?: string;
+  center?: unknown;
+  zoom?: unknown;
+  bearing?: unknown;
+  pitch?: unknown;
+  metadata?: Record<string, unknown>;
+  [key: string]: unknown;
+}
+
+/** Whether a fetched document is a style this map can draw. */
+export function isStyleDoc(doc: unknown): doc is StyleDoc {
+  const d = doc as StyleDoc | null;
+  return (
+    typeof d === 'object' &&
+    d !== null &&
+    d.version === 8 &&
+    Array.isArray(d.layers) &&
+    typeof d.sources === 'object' &&
+    d.sources !== null
+  );
+}
+
+/** An address of a style resolved against the style's own, keeping "{z}"-style placeholders. */
+function absolute(url: unknown, base: string): unknown {
+  if (typeof url !== 'string' || /^[a-z][a-z0-9+.-]*:/i.test(url)) return url;
+  return new URL(url, base).href.replace(/%7B/g, '{').replace(/%7D/g, '}');
+}
+
+/**
+ * A base style made ready for the app: its colours in the look, labels in Arabic where the data has
+ * it, addresses made absolute (the document no longer sits at its own address), imagery layers off
+ * (they take no colours), and no camera of its own (the app places the camera).
+ */
+export function themedStyle(base: StyleDoc, look: MapStyleName, styleUrl: string, kind = 'vector'): StyleDoc {
+  const sources = Object.fromEntries(
+    Object.entries(base.sources).map(([id, s]) => [
+      id,
+      {
+        ...s,
+        ...(s.url !== undefined && { url: absolute(s.url, styleUrl) }),
+        ...(Array.isArray(s.tiles) && { tiles: s.tiles.map((t) => absolute(t, styleUrl)) }),
+      },
+    ]),
+  );
+  const paint = new Map<string, Map<string, unknown>>();
+  for (const c of lookPaint(base.layers, look)) {
+    if (!paint.has(c.layer)) paint.set(c.layer, new Map());
+    paint.get(c.layer)!.set(c.property, c.value);
   }
+  const layers = base.layers.map((layer) => {
+    const out: LayerLike = { ...layer };
+    const changes = paint.get(layer.id);
+    if (changes) {
+      out.paint = { ...layer.paint };
+      for (const [k, v] of changes) {
+        if (v === undefined) delete out.paint[k];
+        else out.paint[k] = v;
+      }
+    }
+    if (featureTypeOf(layer) === null) out.layout = { ...layer.layout, visibility: 'none' };
+    if (layer.type === 'symbol' && namesPlace(layer)) {
+      out.layout = { ...out.layout, 'text-field': ARABIC_NAME };
+    }
+    return out;
+  });
+  const rest: StyleDoc = { ...base };
+  delete rest.center;
+  delete rest.zoom;
+  delete rest.bearing;
+  delete rest.pitch;
+  return {
+    ...rest,
+    sources,
+    layers,
+    ...(base.sprite !== undefined && {
+      sprite: Array.isArray(base.sprite)
+        ? base.sprite.map((s: { id: string; url: string }) => ({ ...s, url: absolute(s.url, styleUrl) }))
+        : absolute(base.sprite, styleUrl),
+    }),
+    ...(base.glyphs !== undefined && { glyphs: absolute(base.glyphs, styleUrl) as string }),
+    metadata: { ...base.metadata, 'dorq:base': kind },
+  };
+}
+
+/** The key-free public base map (vector tiles of the open schema, worldwide, Morocco included). */
+export const PUBLIC_BASE_STYLE = 'https://tiles.openfreemap.org/styles/liberty';
+
+/**
+ * The base style the app asks for, from its setting: unset means the public base map, "offline" the
+ * map that needs no network, anything else is a style's address.
+ */
+export function baseStyleFor(setting: string | undefined): string | null {
+  const s = (setting ?? '').trim();
+  if (s === '') return PUBLIC_BASE_STYLE;
+  return s.toLowerCase() === 'offline' ? null : s;
 }

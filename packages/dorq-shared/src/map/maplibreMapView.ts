@@ -2,6 +2,7 @@
 /// <reference path="./url.d.ts" />
 import type { Feature as GeoFeature, Point as GeoPoint } from 'geojson';
 import {
+  AttributionControl,
   Map as MlMap,
   NavigationControl,
   Popup,
@@ -11,15 +12,19 @@ import {
 } from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
+import { BaseWatch, type BaseEvent } from './baseWatch.ts';
 import { anchorOffset } from './geometry.ts';
 import {
-  MAP_STYLE_RULES,
-  colourProperties,
-  featureTypeOf,
+  baseStyleFor,
+  groundColor,
+  isStyleDoc,
+  lookPaint,
   mapStyleText,
-  offlineStyle,
-  ruleColor,
+  themedStyle,
+  type LayerLike,
+  type StyleDoc,
 } from './mapStyles.ts';
+import { offlineStyleDoc, unpackLand } from './naturalEarth.ts';
 import {
   DEFAULT_CENTER,
   DEFAULT_ZOOM,
@@ -28,6 +33,7 @@ import {
   type MapViewOptions,
 } from './types.ts';
 import type {
+  BaseMapKind,
   CameraTarget,
   LatLngBounds,
   MapCircle,
@@ -47,7 +53,8 @@ const CIRCLES_LAYER = 'dorq-circles';
 const METRES_PER_PIXEL_Z0 = (2 * Math.PI * 6378137) / 512;
 const LINE_PREFIX = 'dorq-line-';
 const DEFAULT_ICON = 'dorq-default-marker';
-const BASE_STYLE_TIMEOUT_MS = 8000;
+/** How long the vector base map gets to show its first tile before the map draws offline. */
+const BASE_FALLBACK_MS = 4000;
 /**
  * The app speaks zoom levels of 256-pixel tiles (its pulse maths and camera zooms assume them); the
  * map library's tiles are 512 pixels, one level apart.
@@ -90,6 +97,26 @@ function defaultMarkerPixels(): ImageData {
   return ctx.getImageData(0, 0, w, h);
 }
 
+/** The map before its base is chosen: the ground colour alone. */
+const groundStyle = (look: MapStyleName): StyleDoc => ({
+  version: 8,
+  sources: {},
+  layers: [{ id: 'background', type: 'background', paint: { 'background-color': groundColor(look) } }],
+  metadata: { 'dorq:base': 'ground' },
+});
+
+/** The style document at an address, or null when it cannot be had in time or is no style. */
+async function fetchStyle(url: string, signal: AbortSignal): Promise<StyleDoc | null> {
+  try {
+    const res = await fetch(url, { signal });
+    if (!res.ok) return null;
+    const doc: unknown = await res.json();
+    return isStyleDoc(doc) ? doc : null;
+  } catch {
+    return null;
+  }
+}
+
 const sameLine = (a: MapPolyline, b: MapPolyline) =>
   a.points === b.points ||
   (a.points.length === b.points.length &&
@@ -99,60 +126,74 @@ export class MaplibreMapView implements MapView {
   readonly ready: Promise<void>;
   private readonly map: MlMap;
   private loaded = false;
+  private gone = false;
   private styleName: MapStyleName;
   private readonly baseUrl: string | null;
-  /** Base-map paint colours as the style came, to restore what the light rules leave alone. */
-  private baseColours = new Map<string, unknown>();
+  private kind: BaseMapKind | 'ground' = 'ground';
+  /** The base style's layers as they came, which the looks recolour. */
+  private baseLayers: readonly LayerLike[] = [];
+  private baseSources = new Set<string>();
+  private readonly watch = new BaseWatch();
+  private readonly deadline: ReturnType<typeof setTimeout> | undefined;
+  private attribution: AttributionControl | undefined;
+  private resolveReady!: () => void;
   private markers = new Map<string, Feature>();
   private pendingMarkers: readonly MapMarker[] | undefined;
   private images = new Set<string>();
   private lines = new Map<string, MapPolyline>();
   private pendingLines: readonly MapPolyline[] | undefined;
   private pendingCircles: readonly MapCircle[] | undefined;
+  /** What was last asked for, to draw again on a new base. */
+  private asked: {
+    markers: readonly MapMarker[];
+    lines: readonly MapPolyline[];
+    circles: readonly MapCircle[];
+  } = { markers: [], lines: [], circles: [] };
   private moveListeners = new Set<(c: CameraState) => void>();
   private tapListeners = new Set<(id: string) => void>();
 
   constructor(container: HTMLElement, opts: MapViewOptions) {
     this.styleName = opts.style ?? 'night';
-    this.baseUrl = opts.baseStyleUrl || null;
+    this.baseUrl = opts.baseMap === undefined ? null : baseStyleFor(opts.baseMap);
     const center = opts.center ?? DEFAULT_CENTER;
     this.map = new MlMap({
       container,
-      style: this.baseUrl ?? (offlineStyle(this.styleName) as StyleSpecification),
+      style: groundStyle(this.styleName) as unknown as StyleSpecification,
       center: [center.lng, center.lat],
       zoom: (opts.zoom ?? DEFAULT_ZOOM) - ZOOM_SHIFT,
       bearing: 0,
       pitch: 0,
       interactive: opts.interactive ?? true,
-      attributionControl: this.baseUrl ? { compact: true } : false,
+      attributionControl: false,
       fadeDuration: 0,
       canvasContextAttributes: { preserveDrawingBuffer: opts.readablePixels ?? false },
     });
     if (opts.compass)
       this.map.addControl(new NavigationControl({ showZoom: false, showCompass: true }), 'top-left');
-    this.ready = new Promise<void>((resolve) => {
-      let fellBack = false;
-      let styleLoaded = false;
-      this.map.once('style.load', () => (styleLoaded = true));
-      const fallBack = () => {
-        if (this.loaded || styleLoaded || fellBack) return;
-        fellBack = true;
-        this.map.setStyle(offlineStyle(this.styleName) as StyleSpecification);
-      };
-      // A base style that cannot be had leaves the offline ground, so everything on top still works;
-      // a tile that fails later is the base map's own business.
-      const timer = this.baseUrl ? setTimeout(fallBack, BASE_STYLE_TIMEOUT_MS) : undefined;
-      this.map.on('error', () => {
-        if (!this.loaded && this.baseUrl) fallBack();
-      });
-      this.map.once('load', () => {
-        clearTimeout(timer);
-        this.setUp();
-        this.loaded = true;
-        this.flush();
-        resolve();
-      });
+    this.ready = new Promise<void>((resolve) => (this.resolveReady = resolve));
+    this.map.on('style.load', () => this.baseLoaded());
+    // The vector base map must show a tile within the time, else the map draws offline.
+    this.map.on('data', (e) => {
+      const tile = (e as { tile?: { state?: string } }).tile;
+      if (tile?.state === 'loaded' && this.fromBase(e)) this.judge('tile');
     });
+    this.map.on('error', (e) => {
+      if (this.fromBase(e)) this.judge((e as { tile?: unknown }).tile ? 'tileError' : 'sourceError');
+    });
+    if (this.baseUrl) {
+      const abort = new AbortController();
+      this.deadline = setTimeout(() => {
+        abort.abort();
+        this.judge('deadline');
+      }, opts.fallbackMs ?? BASE_FALLBACK_MS);
+      void fetchStyle(this.baseUrl, abort.signal).then((doc) => {
+        if (this.gone || this.watch.verdict === 'offline') return;
+        if (doc) this.show('vector', doc, this.baseUrl!);
+        else this.judge('styleError');
+      });
+    } else {
+      void this.goOffline();
+    }
     this.map.on('move', () => {
       const c = this.camera;
       for (const l of this.moveListeners) l(c);
@@ -194,14 +235,78 @@ export class MaplibreMapView implements MapView {
     };
   }
 
+  /** Which base map is drawn: null until it is chosen. */
+  get base(): BaseMapKind | null {
+    return this.kind === 'ground' ? null : this.kind;
+  }
+
+  /** Whether a map event comes from the vector base map's own tiles or tile sources. */
+  private fromBase(e: unknown): boolean {
+    const id = (e as { sourceId?: string }).sourceId;
+    return this.kind === 'vector' && id !== undefined && this.baseSources.has(id);
+  }
+
+  private judge(event: BaseEvent): void {
+    const verdict = this.watch.on(event);
+    if (verdict !== 'waiting') clearTimeout(this.deadline);
+    if (verdict === 'offline') void this.goOffline();
+  }
+
+  /** Draws a base style, in the current look; what sits on the map comes back once it has loaded. */
+  private show(kind: BaseMapKind, doc: StyleDoc, url: string): void {
+    this.kind = kind;
+    this.baseLayers = doc.layers;
+    this.baseSources = new Set(Object.keys(doc.sources));
+    const style = themedStyle(doc, this.styleName, url, kind);
+    this.map.setStyle(style as unknown as StyleSpecification, { diff: false });
+    // The tiles' licence asks for their credits on the map; the offline data asks for none.
+    if (kind === 'vector' && !this.attribution) {
+      this.attribution = new AttributionControl({ compact: true });
+      this.map.addControl(this.attribution, 'bottom-left');
+    } else if (kind === 'offline' && this.attribution) {
+      this.map.removeControl(this.attribution);
+      this.attribution = undefined;
+    }
+  }
+
+  /** The map without network: sea, land, coast and borders shipped with the app, loaded when first needed. */
+  private async goOffline(): Promise<void> {
+    if (this.kind === 'offline' || this.gone) return;
+    this.kind = 'offline';
+    try {
+      const { default: packed } = await import('virtual:dorq-natural-earth');
+      if (this.gone) return;
+      this.show('offline', offlineStyleDoc(unpackLand(packed)), location.href);
+    } catch {
+      // without its data the offline map is the plain ground, which still carries everything on top
+      if (!this.gone) this.show('offline', groundStyle(this.styleName), location.href);
+    }
+  }
+
+  /** A base style has loaded: the app's own layers go on top of it, and what they held comes back. */
+  private baseLoaded(): void {
+    const kind = (this.map.getStyle().metadata as Record<string, unknown> | undefined)?.['dorq:base'];
+    if (kind !== this.kind || kind === 'ground') return;
+    this.setUp();
+    if (!this.loaded) {
+      this.loaded = true;
+      this.flush();
+      this.resolveReady();
+      return;
+    }
+    // A new base replaces the app's images and layers with its own: draw everything again.
+    this.images.clear();
+    this.offsets = new Map([['0,0', [0, 0]]]);
+    this.markers.clear();
+    this.lines.clear();
+    this.circles = new Map();
+    this.setCircles(this.asked.circles);
+    this.setPolylines(this.asked.lines);
+    this.setMarkers(this.asked.markers);
+  }
+
   private setUp(): void {
     const m = this.map;
-    for (const layer of m.getStyle().layers ?? []) {
-      for (const [prop] of colourProperties(layer)) {
-        this.baseColours.set(`${layer.id}|${prop}`, m.getPaintProperty(layer.id, prop as never));
-      }
-    }
-    this.applyColours();
     m.addImage(DEFAULT_ICON, defaultMarkerPixels(), { pixelRatio: 1 });
     // Circles are points drawn at a radius that follows the zoom, so a change of size or colour is a
     // feature-state update that redraws without re-tiling: the pulse changes them a dozen times a second.
@@ -263,18 +368,6 @@ export class MaplibreMapView implements MapView {
     if (this.pendingMarkers) this.setMarkers(this.pendingMarkers);
   }
 
-  private applyColours(): void {
-    const rules = MAP_STYLE_RULES[this.styleName];
-    for (const layer of this.map.getStyle().layers ?? []) {
-      if (layer.id.startsWith('dorq-')) continue;
-      const ft = featureTypeOf(layer);
-      for (const [prop, et] of colourProperties(layer)) {
-        const colour = ruleColor(rules, ft, et) ?? this.baseColours.get(`${layer.id}|${prop}`);
-        if (colour !== undefined) this.map.setPaintProperty(layer.id, prop as never, colour as never);
-      }
-    }
-  }
-
   private inflight = new Set<Promise<void>>();
 
   private track(p: Promise<void>): void {
@@ -289,7 +382,15 @@ export class MaplibreMapView implements MapView {
 
   setStyle(name: MapStyleName): void {
     this.styleName = name;
-    if (this.loaded) this.applyColours();
+    if (!this.loaded) {
+      // a base still on its way is coloured when it comes; the ground shows the look meanwhile
+      if (this.kind === 'ground')
+        this.map.setPaintProperty('background', 'background-color', groundColor(name));
+      return;
+    }
+    for (const c of lookPaint(this.baseLayers, name)) {
+      this.map.setPaintProperty(c.layer, c.property as never, c.value as never);
+    }
   }
 
   private titles = new Map<string, string>();
@@ -341,6 +442,7 @@ export class MaplibreMapView implements MapView {
   }
 
   setMarkers(list: readonly MapMarker[]): void {
+    this.asked.markers = list;
     if (!this.loaded) {
       this.pendingMarkers = list;
       return;
@@ -401,6 +503,7 @@ export class MaplibreMapView implements MapView {
   }
 
   setPolylines(list: readonly MapPolyline[]): void {
+    this.asked.lines = list;
     if (!this.loaded) {
       this.pendingLines = list;
       return;
@@ -452,6 +555,7 @@ export class MaplibreMapView implements MapView {
   private circles = new Map<string, MapCircle>();
 
   setCircles(list: readonly MapCircle[]): void {
+    this.asked.circles = list;
     if (!this.loaded) {
       this.pendingCircles = list;
       return;
@@ -561,6 +665,8 @@ export class MaplibreMapView implements MapView {
   }
 
   destroy(): void {
+    this.gone = true;
+    clearTimeout(this.deadline);
     this.moveListeners.clear();
     this.tapListeners.clear();
     this.map.remove();

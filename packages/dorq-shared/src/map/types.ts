@@ -56,6 +56,9 @@ export interface MapMarker {
 
 export type MapStyleName = 'night' | 'light';
 
+/** The base under the app's markers: vector tiles from the network, or the offline map shipped with the app. */
+export type BaseMapKind = 'vector' | 'offline';
+
 export interface CameraTarget {
   center: LatLng;
   zoom: number;
@@ -78,8 +81,13 @@ export interface MapViewOptions {
   zoom?: number;
   /** Night or light colours; night unless told. */
   style?: MapStyleName;
-  /** A vector base-map style URL; without one the map draws its offline ground only. */
-  baseStyleUrl?: string | null;
+  /**
+   * The base map as the app's setting names it: a vector style's address, "offline", or empty for the
+   * public vector base map. Absent: the offline map. A vector base that cannot be had within
+   * `fallbackMs` (4 s unless told) gives way to the offline map.
+   */
+  baseMap?: string;
+  fallbackMs?: number;
   /** Gestures on (default) or off. */
   interactive?: boolean;
   /** A compass button that turns the map back north (off unless asked). */
@@ -99,6 +107,8 @@ export interface MapView {
   setStyle(name: MapStyleName): void;
   /** The styling rules in force, as text. */
   readonly styleText: string;
+  /** The base map drawn, once chosen (null before). */
+  readonly base: BaseMapKind | null;
   setMarkers(markers: readonly MapMarker[]): void;
   setPolylines(lines: readonly MapPolyline[]): void;
   setCircles(circles: readonly MapCircle[]): void;

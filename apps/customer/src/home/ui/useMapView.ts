@@ -20,7 +20,7 @@ export function useMapView(
     let made: MapView | null = null;
     let gone = false;
     const { options: o, onReady: ready } = first.current;
-    createMapView(el, { baseStyleUrl: readSettings().mapStyle || null, ...o })
+    createMapView(el, { baseMap: readSettings().mapStyle, ...o })
       .then((m) => {
         if (gone) return m.destroy();
         made = m;
