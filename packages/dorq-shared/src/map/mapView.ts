@@ -5,6 +5,7 @@ export {
   DEFAULT_CENTER,
   DEFAULT_ZOOM,
   type CameraState,
+  type MapInsets,
   type MapView,
   type MapViewOptions,
 } from './types.ts';

@@ -29,6 +29,7 @@ import {
   DEFAULT_CENTER,
   DEFAULT_ZOOM,
   type CameraState,
+  type MapInsets,
   type MapView,
   type MapViewOptions,
 } from './types.ts';
@@ -60,6 +61,7 @@ const BASE_FALLBACK_MS = 4000;
  * map library's tiles are 512 pixels, one level apart.
  */
 const ZOOM_SHIFT = 1;
+const NO_INSETS: MapInsets = { top: 0, right: 0, bottom: 0, left: 0 };
 
 type Feature = GeoFeature<GeoPoint, MarkerProps>;
 interface MarkerProps {
@@ -617,13 +619,38 @@ export class MaplibreMapView implements MapView {
     });
   }
 
+  private readInsets: () => MapInsets = () => NO_INSETS;
+
+  setInsets(read: () => MapInsets): void {
+    this.readInsets = read;
+  }
+
+  /** The panels' insets, shrunk where they would leave less than a third of the map in sight. */
+  private insets(): MapInsets {
+    const c = this.map.getContainer();
+    const w = c.clientWidth;
+    const h = c.clientHeight;
+    const i = this.readInsets();
+    const fit = (a: number, b: number, size: number) => {
+      const room = size - Math.max(0, a) - Math.max(0, b);
+      const k = room >= size / 3 || a + b <= 0 ? 1 : (size * (2 / 3)) / (a + b);
+      return [Math.max(0, a) * k, Math.max(0, b) * k] as const;
+    };
+    const [top, bottom] = fit(i.top, i.bottom, h);
+    const [left, right] = fit(i.left, i.right, w);
+    return { top, right, bottom, left };
+  }
+
   async animateCamera(target: CameraTarget, durationMs = 700): Promise<void> {
     await this.ready;
+    const i = this.insets();
     await this.settle(
       () =>
         this.map.easeTo({
           center: [target.center.lng, target.center.lat],
           zoom: target.zoom - ZOOM_SHIFT,
+          // the point lands in the middle of the part of the map that panels leave in sight
+          offset: [(i.left - i.right) / 2, (i.top - i.bottom) / 2],
           duration: durationMs,
         }),
       durationMs,
@@ -648,10 +675,21 @@ export class MaplibreMapView implements MapView {
             [sw.lng, sw.lat],
             [ne.lng, ne.lat],
           ],
-          { padding, duration: durationMs },
+          { padding: this.boundsPadding(padding), duration: durationMs },
         ),
       durationMs,
     );
+  }
+
+  /** `padding` inside the part in sight, less where the box would not fit at all. */
+  private boundsPadding(padding: number): MapInsets {
+    const c = this.map.getContainer();
+    const i = this.insets();
+    const p = Math.max(
+      0,
+      Math.min(padding, (c.clientWidth - i.left - i.right) / 4, (c.clientHeight - i.top - i.bottom) / 4),
+    );
+    return { top: i.top + p, right: i.right + p, bottom: i.bottom + p, left: i.left + p };
   }
 
   onCameraMove(listener: (camera: CameraState) => void): () => void {

@@ -69,6 +69,14 @@ export interface LatLngBounds {
   northEast: LatLng;
 }
 
+/** Pixels of the map hidden by panels on each side; camera moves keep what they show out of them. */
+export interface MapInsets {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
 export interface CameraState {
   center: LatLng;
   /** Zoom level of 256-pixel tiles: metres per pixel = cos(lat) × 156543.03392 / 2^zoom. */
@@ -118,6 +126,11 @@ export interface MapView {
   animateCamera(target: CameraTarget, durationMs?: number): Promise<void>;
   /** Animated move that shows the box with `padding` pixels on every side. */
   animateToBounds(bounds: LatLngBounds, padding: number, durationMs?: number): Promise<void>;
+  /**
+   * Where panels cover the map, read at each camera move: a point moved to stands in the middle of the
+   * part left in sight, a box fitted lies inside it, `padding` counted from its edges.
+   */
+  setInsets(read: () => MapInsets): void;
   readonly camera: CameraState;
   onCameraMove(listener: (camera: CameraState) => void): () => void;
   onMarkerTap(listener: (id: string) => void): () => void;
