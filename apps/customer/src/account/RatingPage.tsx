@@ -110,6 +110,7 @@ export function RatingPage({ id, extra, services, navigate }: RatingPageProps) {
         className={cls.buttonPrimary}
         disabled={s.submitting}
         aria-busy={s.submitting}
+        data-snack-dodge
         onClick={() => run(_submit)}
       >
         {s.submitting ? <span className={cls.spinner} aria-label={T.send} /> : T.send}

@@ -1,7 +1,13 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { DorqStageFlash, DorqStageFlashHost, FLASH_FADE_MS, FLASH_HOLD_MS } from './DorqStageFlash.tsx';
+import {
+  DorqStageFlash,
+  DorqStageFlashHost,
+  FLASH_DIALOG_WAIT_MS,
+  FLASH_FADE_MS,
+  FLASH_HOLD_MS,
+} from './DorqStageFlash.tsx';
 import { DorqLogo } from './DorqLogo.tsx';
 
 afterEach(() => {
@@ -44,6 +50,50 @@ describe('stage flash', () => {
     act(() => void vi.advanceTimersByTime(FLASH_HOLD_MS + FLASH_FADE_MS));
     expect(screen.queryByRole('status')).toBeNull();
     expect(DorqStageFlash.showing).toBe(false);
+  });
+
+  it('keeps off open dialogs: waits for one to close, is dropped when it stays, ends when one opens', () => {
+    vi.useFakeTimers();
+    render(<DorqStageFlashHost />);
+    const dialog = (over = false) => {
+      const el = document.createElement('div');
+      el.setAttribute('aria-modal', 'true');
+      if (over) el.setAttribute('data-flash-over', '');
+      document.body.append(el);
+      return el;
+    };
+    const shown = () => screen.queryByRole('status')?.textContent ?? null;
+
+    // a dialog is up: the flash waits and shows once it closes
+    let d = dialog();
+    act(() => DorqStageFlash.show('تم الاستلام'));
+    expect(shown()).toBeNull();
+    expect(DorqStageFlash.showing).toBe(true);
+    act(() => void vi.advanceTimersByTime(1000));
+    expect(shown()).toBeNull();
+    d.remove();
+    act(() => void vi.advanceTimersByTime(250));
+    expect(shown()).toContain('تم الاستلام');
+
+    // a dialog that opens over it ends it at once (no full hold), and the next text waits for the dialog
+    act(() => DorqStageFlash.show('جاري التوصيل'));
+    d = dialog();
+    act(() => void vi.advanceTimersByTime(250 + FLASH_FADE_MS));
+    expect(shown()).toBeNull();
+    // the dialog stays: the waiting text is dropped, nothing is left behind
+    act(() => void vi.advanceTimersByTime(FLASH_DIALOG_WAIT_MS + 250));
+    expect(DorqStageFlash.showing).toBe(false);
+    d.remove();
+    act(() => void vi.advanceTimersByTime(FLASH_HOLD_MS));
+    expect(shown()).toBeNull();
+
+    // the pending overlay (marked) is no dialog to wait for
+    d = dialog(true);
+    act(() => DorqStageFlash.show('طرد جاي ليك'));
+    expect(shown()).toContain('طرد جاي ليك');
+    act(() => void vi.advanceTimersByTime(FLASH_HOLD_MS + FLASH_FADE_MS));
+    expect(shown()).toBeNull();
+    d.remove();
   });
 
   it('shows nothing without an overlay or for a screen that has closed', () => {

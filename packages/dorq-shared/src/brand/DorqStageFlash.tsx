@@ -6,10 +6,16 @@ import { flashEnded, noFlash, offerFlash, type FlashQueue } from './flashQueue.t
 /**
  * Full-screen announcement of an order stage. One at a time: a text that arrives while a flash is shown
  * follows it (see flashQueue.ts). Needs a <DorqStageFlashHost /> in the app; without one nothing shows.
+ * Dialogs stay on top: a flash waits while a dialog is open (and is dropped when the dialog stays past
+ * FLASH_DIALOG_WAIT_MS, the card shows the stage by then), and a dialog that opens ends the flash on
+ * screen. A modal layer marked `data-flash-over` (the pending overlay, a pushed screen) does not count.
  */
 
 export const FLASH_HOLD_MS = 1400;
 export const FLASH_FADE_MS = 220;
+export const FLASH_DIALOG_WAIT_MS = 4000;
+/** How often an open dialog is looked for while a flash shows or waits. */
+const LOOK_MS = 200;
 
 interface Flash {
   id: number;
@@ -30,32 +36,74 @@ function emit(): void {
   for (const l of listeners) l();
 }
 
-function clearFlash(): void {
+function stopTimers(): void {
   for (const t of timers.splice(0)) clearTimeout(t);
+}
+
+function clearFlash(): void {
+  stopTimers();
   current = null;
   queue = noFlash;
   emit();
 }
 
-function display(text: string): void {
+function dialogOpen(): boolean {
+  return (
+    typeof document !== 'undefined' &&
+    document.querySelector('[aria-modal="true"]:not([data-flash-over])') !== null
+  );
+}
+
+/** The flash on screen (or waiting) is done: the waiting text comes next. */
+function next(): void {
+  stopTimers();
+  queue = flashEnded(queue);
+  const text = queue.shown;
+  if (text !== null && hosts > 0 && waitingAlive()) display(text);
+  else clearFlash();
+}
+
+function display(text: string, heldSince = Date.now()): void {
+  if (dialogOpen()) {
+    if (current !== null) {
+      current = null;
+      emit();
+    }
+    timers.push(
+      setTimeout(() => {
+        stopTimers();
+        if (!dialogOpen()) display(text);
+        else if (Date.now() - heldSince >= FLASH_DIALOG_WAIT_MS) next();
+        else display(text, heldSince);
+      }, LOOK_MS),
+    );
+    return;
+  }
   const id = ++seq;
+  const shownAt = Date.now();
   current = { id, text, leaving: false };
   emit();
-  timers.push(
-    setTimeout(() => {
-      if (current?.id !== id) return;
-      current = { ...current, leaving: true };
-      emit();
-    }, FLASH_HOLD_MS),
-    setTimeout(() => {
-      if (current?.id !== id) return;
-      timers.splice(0);
-      queue = flashEnded(queue);
-      const next = queue.shown;
-      if (next !== null && hosts > 0 && waitingAlive()) display(next);
-      else clearFlash();
-    }, FLASH_HOLD_MS + FLASH_FADE_MS),
-  );
+  const leave = () => {
+    if (current?.id !== id) return;
+    current = { ...current, leaving: true };
+    emit();
+    timers.push(setTimeout(() => current?.id === id && next(), FLASH_FADE_MS));
+  };
+  // held for its time, or cut short by a dialog that opens over it
+  const watch = () => {
+    const left = FLASH_HOLD_MS - (Date.now() - shownAt);
+    timers.push(
+      setTimeout(
+        () => {
+          if (current?.id !== id || current.leaving) return;
+          if (dialogOpen() || Date.now() - shownAt >= FLASH_HOLD_MS) leave();
+          else watch();
+        },
+        Math.max(0, Math.min(LOOK_MS, left)),
+      ),
+    );
+  };
+  watch();
 }
 
 export const DorqStageFlash = {

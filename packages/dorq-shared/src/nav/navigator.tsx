@@ -212,6 +212,8 @@ function PushedScreen({ entry, top }: { entry: Entry; top: boolean }) {
       className="dorq-pushed"
       role="dialog"
       aria-modal="true"
+      // a pushed screen is a screen: a stage flash may cover it
+      data-flash-over
       aria-label={entry.opts.label}
       dir={entry.opts.dir ?? 'rtl'}
       tabIndex={-1}

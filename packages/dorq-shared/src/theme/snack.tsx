@@ -1,7 +1,9 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 /**
- * Short messages at the bottom of the screen, text right-aligned. One at a time: a new message replaces the
+ * Short messages at the bottom of the screen, text right-aligned. A message never covers what a screen
+ * marks with `data-snack-dodge` (a bottom panel, an open sheet): it stands just above the highest such
+ * box in sight, or at the top of the screen when that leaves it too little room. One at a time: a new message replaces the
  * one on screen. Render <SnackHost /> once at the top of the app; callers check that their screen is still
  * shown before they call showSnack.
  */
@@ -53,19 +55,58 @@ function subscribe(l: () => void): () => void {
   return () => listeners.delete(l);
 }
 
+/** The gap kept between a message and the box it stands above, in px. */
+const DODGE_GAP = 8;
+
+/**
+ * How high the message must stand: above every box marked to be dodged that is in sight (not under a
+ * screen or a dialog pushed over it); 'top' when that would take it past the upper third.
+ */
+export function snackLift(host: HTMLElement | null): number | 'top' {
+  if (typeof document === 'undefined') return 0;
+  const h = window.innerHeight;
+  let lift = 0;
+  for (const el of document.querySelectorAll<HTMLElement>('[data-snack-dodge]')) {
+    const r = el.getBoundingClientRect();
+    if (r.height < 1 || r.width < 1 || r.top >= h) continue;
+    const hit = document.elementFromPoint(r.left + r.width / 2, Math.max(r.top + 2, 0));
+    if (!hit || !(el.contains(hit) || host?.contains(hit))) continue;
+    lift = Math.max(lift, h - r.top + DODGE_GAP);
+  }
+  return lift > h * 0.66 ? 'top' : lift;
+}
+
 export function SnackHost() {
   const snack = useSyncExternalStore(
     subscribe,
     () => current,
     () => current,
   );
+  const host = useRef<HTMLDivElement>(null);
+  const [lift, setLift] = useState<number | 'top'>(0);
   useEffect(() => {
     if (!snack) return;
     const t = setTimeout(() => hideSnack(snack.id), snack.durationMs);
     return () => clearTimeout(t);
   }, [snack]);
+  // the boxes under a message may grow or go while it shows: looked at again a few times a second
+  useLayoutEffect(() => {
+    if (!snack) return;
+    const look = () => setLift(snackLift(host.current));
+    look();
+    const t = setInterval(look, 150);
+    window.addEventListener('resize', look);
+    return () => {
+      clearInterval(t);
+      window.removeEventListener('resize', look);
+    };
+  }, [snack]);
   return (
-    <div className="dorq-snack-host">
+    <div
+      ref={host}
+      className={`dorq-snack-host${lift === 'top' ? ' dorq-snack-host--top' : ''}`}
+      style={typeof lift === 'number' && lift > 0 ? { bottom: lift } : undefined}
+    >
       {snack && (
         <div
           key={snack.id}

@@ -109,6 +109,7 @@ function Layer({ entry, top }: { entry: Open; top: boolean }) {
         aria-label={entry.label}
         dir="rtl"
         tabIndex={-1}
+        data-snack-dodge
       >
         {entry.render(entry.close)}
       </div>
