@@ -70,6 +70,21 @@ export function OrderContactsSection(p: OrderContactsSectionProps): ReactNode {
 
 const PICTURE = { sender: 'store', receiver: 'personPin' } as const;
 
+/** The rating line with the app's own star in place of the emoji, read out as the line itself. */
+function RatingLine({ line }: { line: string }) {
+  const [before, after] = line.split('⭐');
+  if (after === undefined) return <>{line}</>;
+  return (
+    <span className="dorq-contact__rating" aria-label={line}>
+      {before}
+      <span className="dorq-contact__star">
+        <Glyph name="star" size={13} />
+      </span>
+      {after}
+    </span>
+  );
+}
+
 function ContactTileView({
   tile,
   onChat,
@@ -101,7 +116,7 @@ function ContactTileView({
         <strong>{tile.name}</strong>
         {line && (
           <span className="dorq-contact__line" dir={tile.rating ? undefined : 'ltr'}>
-            {line}
+            {tile.rating ? <RatingLine line={tile.rating} /> : line}
           </span>
         )}
       </div>
