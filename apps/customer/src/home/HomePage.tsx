@@ -45,6 +45,7 @@ import {
   OrderOverlay,
   ScheduleChip,
 } from './ui/layers.tsx';
+import { homeInsets } from './ui/mapInsets.ts';
 import { useMapView } from './ui/useMapView.ts';
 import './home.css';
 
@@ -72,8 +73,12 @@ export function HomePage({ hooks, ui }: HomePageProps): ReactNode {
 
   const [mapReady, setMapReady] = useState(false);
   const pulseRef = useRef<HTMLDivElement | null>(null);
+  const rootRef = useRef<HTMLElement | null>(null);
+  const mapBoxRef = useRef<HTMLDivElement | null>(null);
   const { container } = useMapView({ style: 'night' }, (map) => {
     setMapReady(true);
+    // fitting, following and going to a point keep clear of the panels as they stand at that moment
+    map.setInsets(() => homeInsets(rootRef.current, mapBoxRef.current));
     run((ctx) => {
       ctx.map.resolve(map);
       drawHomeMap(ctx, map, pulseRef.current);
@@ -82,8 +87,14 @@ export function HomePage({ hooks, ui }: HomePageProps): ReactNode {
 
   return (
     <HomeProvider store={store} run={run}>
-      <main className="dorq-home" dir="rtl">
-        <div className="dorq-home__map" role="region" aria-label={T.mapLabel} aria-busy={!mapReady}>
+      <main ref={rootRef} className="dorq-home" dir="rtl">
+        <div
+          ref={mapBoxRef}
+          className="dorq-home__map"
+          role="region"
+          aria-label={T.mapLabel}
+          aria-busy={!mapReady}
+        >
           {/* the map library styles its own element; the box around it holds the size */}
           <div ref={container} className="dorq-map-fill" />
           <div ref={pulseRef} className="dorq-pulse" aria-hidden="true" hidden />
@@ -181,26 +192,29 @@ function HomeLayers(): ReactNode {
         onMyPosition={() => run(_goToMyPosition)}
         onDriverList={() => store.setState((st) => ({ driverListOpen: !st.driverListOpen }))}
       />
-      {(layers.shareChip || layers.enterChip) && (
-        <CodeChips
-          share={layers.shareChip}
-          onShare={() => run(_generateShareCode)}
-          onEnter={() => run(_openEnterCode)}
-        />
-      )}
-      {layers.banner && (
-        <LinkBanner
-          iAmSharer={s.iAmSharer}
-          shareCode={s.shareCode}
-          windowLabel={windowLabel(s.share)}
-          onEditWindow={() => run(_editWindow)}
-          onClose={() => run(_stopSharing)}
-        />
-      )}
-      {layers.scheduleChip && <ScheduleChip onClick={() => run((c) => c.hooks.onSchedule())} />}
-      {/* under the top row while an order runs (not a scheduled one): the order's codes */}
-      {layers.codeCard && <CodeCardLayer />}
-      <div className="dorq-home__bottom">
+      {/* one column at the top, clear of the map buttons: chips or the link banner, the code card, the
+          schedule chip, one under the other */}
+      <div className="dorq-home__top">
+        {(layers.shareChip || layers.enterChip) && (
+          <CodeChips
+            share={layers.shareChip}
+            onShare={() => run(_generateShareCode)}
+            onEnter={() => run(_openEnterCode)}
+          />
+        )}
+        {layers.banner && (
+          <LinkBanner
+            iAmSharer={s.iAmSharer}
+            shareCode={s.shareCode}
+            windowLabel={windowLabel(s.share)}
+            onEditWindow={() => run(_editWindow)}
+            onClose={() => run(_stopSharing)}
+          />
+        )}
+        {layers.codeCard && <CodeCardLayer />}
+        {layers.scheduleChip && <ScheduleChip onClick={() => run((c) => c.hooks.onSchedule())} />}
+      </div>
+      <div className="dorq-home__bottom" data-snack-dodge>
         <BottomPanel kind={layers.bottom} />
       </div>
       <NearbyList id={listId} />

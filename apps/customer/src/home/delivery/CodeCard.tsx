@@ -23,17 +23,19 @@ export function CodeCard({ card, routeLabel, arrival, onSpeak }: CodeCardProps) 
       data-code-kind={card.column}
     >
       <span className="dq-code__key">
-        <OrderIcon name="key" />
+        <OrderIcon name="key" size={18} />
       </span>
-      <span className="dq-code__text">
-        <strong>{card.title}</strong>
-        {routeLabel && <small>{`${T.driverPrefix}${routeLabel}`}</small>}
-        {arrival && (
-          <small className="dq-code__eta" data-testid="arrival">
-            {arrival}
-          </small>
-        )}
-      </span>
+      <strong className="dq-code__title">{card.title}</strong>
+      {(routeLabel || arrival) && (
+        <span className="dq-code__way">
+          {routeLabel && <small>{`${T.driverPrefix}${routeLabel}`}</small>}
+          {arrival && (
+            <small className="dq-code__eta" data-testid="arrival">
+              {arrival}
+            </small>
+          )}
+        </span>
+      )}
       <span className="dq-code__code" data-testid="code-value">
         {card.code ?? T.noCode}
       </span>
@@ -45,7 +47,7 @@ export function CodeCard({ card, routeLabel, arrival, onSpeak }: CodeCardProps) 
         disabled={card.code === null}
         onClick={() => card.code !== null && onSpeak(card.code)}
       >
-        <OrderIcon name="speaker" />
+        <OrderIcon name="speaker" size={20} />
       </button>
     </section>
   );

@@ -20,6 +20,7 @@ import { panelTexts as T } from './panelTexts.ts';
 import { ReceiverNotFoundCard } from './ReceiverNotFoundCard.tsx';
 import { RelayTrackCard } from './RelayTrackCard.tsx';
 import { ResendCodeButton } from './ResendCodeButton.tsx';
+import { ScrollArea } from './ScrollArea.tsx';
 
 export interface ActiveOrderCardProps {
   /** The order row as the home screen holds it. */
@@ -87,24 +88,28 @@ export function ActiveOrderCard({
       </button>
       {!s.collapsed && (
         <div className="ao-card__body">
-          <DriverHealthNote orderId={orderId} />
-          <hr className="ao-divider" />
-          {/* a relay hand-over changes the driver within one status: the tiles follow the driver */}
-          <OrderContactsSection
-            orderId={orderId}
-            status={status}
-            driverId={order.driver_id == null ? null : String(order.driver_id)}
-          />
-          <RelayTrackCard orderId={orderId} />
-          <ReceiverNotFoundCard orderId={orderId} />
-          {parts.liveMap && <LiveMapCard orderId={orderId} onLiveChanged={onLiveChanged} />}
-          <hr className="ao-divider" />
-          <div className="ao-codes">
-            {codeBoxes(order, isSender).map((b) => (
-              <CodeBoxView key={b.label} box={b} />
-            ))}
+          {/* the panels scroll under the header; the codes stay in sight under them */}
+          <ScrollArea className="ao-card__panels">
+            <DriverHealthNote orderId={orderId} />
+            <hr className="ao-divider" />
+            {/* a relay hand-over changes the driver within one status: the tiles follow the driver */}
+            <OrderContactsSection
+              orderId={orderId}
+              status={status}
+              driverId={order.driver_id == null ? null : String(order.driver_id)}
+            />
+            <RelayTrackCard orderId={orderId} />
+            <ReceiverNotFoundCard orderId={orderId} />
+            {parts.liveMap && <LiveMapCard orderId={orderId} onLiveChanged={onLiveChanged} />}
+          </ScrollArea>
+          <div className="ao-card__codes">
+            <div className="ao-codes">
+              {codeBoxes(order, isSender).map((b) => (
+                <CodeBoxView key={b.label} box={b} />
+              ))}
+            </div>
+            {parts.resend && <ResendCodeButton orderId={orderId} />}
           </div>
-          {parts.resend && <ResendCodeButton orderId={orderId} />}
         </div>
       )}
     </section>

@@ -175,16 +175,24 @@ export function LinkBanner(p: {
   );
 }
 
-/** The dimmed cover while an order waits for a driver. */
+/** The dimmed cover while an order waits for a driver; it lies over everything of the screen but dialogs. */
 export function OrderOverlay({ order, onCancel }: { order: Row; onCancel: () => void }): ReactNode {
   if (order.status !== 'pending') return null;
   return (
-    <div className="dorq-overlay" role="alertdialog" aria-modal="true" aria-label={T.waitingDriver}>
-      <span className="dorq-spinner dorq-overlay__ring" aria-hidden="true" />
-      <p className="dorq-overlay__text">{T.waitingDriver}</p>
-      <button type="button" className="dorq-overlay__cancel" onClick={onCancel}>
-        {T.cancelOrder}
-      </button>
+    <div
+      className="dorq-overlay"
+      role="alertdialog"
+      aria-modal="true"
+      aria-label={T.waitingDriver}
+      data-flash-over
+    >
+      <div className="dorq-overlay__box">
+        <span className="dorq-spinner dorq-overlay__ring" aria-hidden="true" />
+        <p className="dorq-overlay__text">{T.waitingDriver}</p>
+        <button type="button" className="dorq-overlay__cancel" onClick={onCancel}>
+          {T.cancelOrder}
+        </button>
+      </div>
     </div>
   );
 }
