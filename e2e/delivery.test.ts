@@ -6,6 +6,7 @@ import { fileStack } from './stack.ts';
 import { linkedPair as linkedPairOf } from './linkFlows.ts';
 import { screenshot } from './browser.ts';
 import { pathOf, until } from './flows.ts';
+import { checkLayout } from './layout.ts';
 import { launchWithWebGl } from './shared-services/devPage.ts';
 
 const { appUrl, backendUrl, serviceKey, anonKey } = fileStack();
@@ -60,6 +61,8 @@ describe('ordering and following a delivery on both phones', () => {
       async () => /\d+ DH$/.test((await price.textContent()) ?? ''),
       60_000,
     );
+    await checkLayout(sender, 'road-linked-prices-sender');
+    await checkLayout(receiver, 'road-linked-receiver');
     await price.click();
     // the guest's profile has no phone: the sender gives the receiver's
     const who = sender.getByRole('dialog', { name: 'شكون غادي ياخد الطرد؟' });
@@ -89,7 +92,11 @@ describe('ordering and following a delivery on both phones', () => {
 
     for (const p of [sender, receiver]) await flash(p, 'السائق في الطريق إليك');
     await screenshot(sender, 'delivery-accepted-sender');
+    await checkLayout(sender, 'road-accepted-sender', { orderRuns: true });
+    await checkLayout(receiver, 'road-accepted-receiver', { orderRuns: true });
     for (const p of [sender, receiver]) await flash(p, 'السائق وصل للموقع', 120_000);
+    await checkLayout(sender, 'road-arrived-sender', { orderRuns: true });
+    await checkLayout(receiver, 'road-arrived-receiver', { orderRuns: true });
 
     // the sender tells the driver the pickup code of its card; the receiver's card holds the other one
     const pickup = (await sender.getByTestId('code-value').textContent())!;
@@ -124,18 +131,24 @@ describe('ordering and following a delivery on both phones', () => {
     await until(receiver, 'the driver to come nearer', async () => (await way()) !== first, 30_000);
     expect(await receiver.getByTestId('arrival').textContent()).toMatch(/^الوصول ف ~\d+ دقايق$/);
     await screenshot(receiver, 'delivery-delivering-receiver');
+    await checkLayout(receiver, 'road-delivering-receiver', { orderRuns: true });
+    await checkLayout(sender, 'road-delivering-sender', { orderRuns: true });
 
     sim.handCode(order.id, 'delivery', (await receiver.getByTestId('code-value').textContent())!);
     // both customers rate the driver, each once with their own rating
     for (const p of [sender, receiver])
       await until(p, 'the rating screen', async () => pathOf(p) === `/rating/${order.id}`, 60_000);
     await screenshot(sender, 'delivery-rating');
+    await checkLayout(sender, 'road-rating-sender');
+    await checkLayout(receiver, 'road-rating-receiver');
     await receiver.getByRole('radio', { name: '2 من 5' }).click();
     await receiver.getByRole('button', { name: 'إرسال التقييم' }).click();
     await until(receiver, 'home after the rating', async () => pathOf(receiver) === '/home');
     await receiver.getByText('شكراً على تقييمك! 🌟').waitFor();
+    await checkLayout(receiver, 'road-delivered-receiver');
     await sender.getByRole('button', { name: 'إرسال التقييم' }).click();
     await until(sender, 'home after the rating', async () => pathOf(sender) === '/home');
+    await checkLayout(sender, 'road-delivered-sender');
     const ratings = await adminSelect<{ stars: number }>(
       backendUrl,
       serviceKey,
@@ -148,7 +161,7 @@ describe('ordering and following a delivery on both phones', () => {
   }, 300_000);
 
   it('a refused offer ends as rejected; an order over a cut connection is made once; pending and scheduled orders are cancelled', async () => {
-    const { sender } = await linkedPair();
+    const { sender, receiver } = await linkedPair();
     const car = sim.driver(0);
     const price = sender
       .locator(`[data-testid="driver-bar"][data-driver-id="${car.id}"]`)
@@ -203,6 +216,8 @@ describe('ordering and following a delivery on both phones', () => {
       `select=id&driver_id=eq.${car.id}&status=eq.pending`,
     );
     expect(waiting).toHaveLength(1);
+    await checkLayout(sender, 'road-pending-sender');
+    await checkLayout(receiver, 'road-pending-receiver');
     await overlay.getByRole('button', { name: 'إلغاء الطلب' }).click();
     await sender.getByRole('dialog', { name: 'تلغي الطلب؟' }).getByRole('button', { name: 'ألغي' }).click();
     await overlay.waitFor({ state: 'detached' });
@@ -220,6 +235,8 @@ describe('ordering and following a delivery on both phones', () => {
     await card.waitFor({ timeout: 15_000 });
     expect(await card.textContent()).toContain('طلب مجدول · غدا 09:00');
     await screenshot(sender, 'delivery-scheduled');
+    await checkLayout(sender, 'road-scheduled-sender');
+    await checkLayout(receiver, 'road-scheduled-receiver');
     await card.getByRole('button', { name: 'إلغاء الجدولة' }).click();
     await sender.getByRole('dialog', { name: 'تلغي الطلب؟' }).getByRole('button', { name: 'ألغي' }).click();
     await card.waitFor({ state: 'detached' });

@@ -7,6 +7,7 @@ import { fileStack } from './stack.ts';
 import { screenshot } from './browser.ts';
 import { dismissIdentityCheck, freshPhone, openLogin, pathOf, signUp, until } from './flows.ts';
 import { acceptPolicyGate, driverNames, mapShows, phoneAt } from './homeFlows.ts';
+import { checkLayout } from './layout.ts';
 import { launchWithWebGl } from './shared-services/devPage.ts';
 
 const { appUrl, backendUrl, serviceKey, anonKey } = fileStack();
@@ -62,6 +63,7 @@ describe('home map and the receiver link', () => {
     const sender = await signedUpAt(SENDER, 'سارة');
     await mapShows(sender, 'موقعك');
     await mapShows(sender, 'سائق قريب');
+    await checkLayout(sender, 'home-idle-sender');
 
     // the driver list follows the vehicle type
     await sender.getByRole('button', { name: 'لائحة السائقين القريبين' }).click();
@@ -115,10 +117,13 @@ describe('home map and the receiver link', () => {
     expect(await guest.getByRole('button', { name: /الملف الشخصي/ }).count()).toBe(0);
     await screenshot(sender, 'home-sender-linked');
     await screenshot(guest, 'home-guest-linked');
+    await checkLayout(guest, 'home-linked-receiver');
 
     // the receiver's hours reach the sender's banner
     await guest.getByRole('button', { name: /حدّد إمتى كتكون واجد/ }).click();
     const hours = guest.getByRole('dialog', { name: 'إمتى كتكون واجد تستقبل؟' });
+    await hours.waitFor();
+    await checkLayout(guest, 'home-hours-dialog');
     await hours.getByPlaceholder('ملاحظة للسائق (مثلاً: الطابق 3، عيّط قبل)').fill('الطابق 3');
     await hours.getByRole('button', { name: 'حفظ' }).click();
     await until(
@@ -132,6 +137,8 @@ describe('home map and the receiver link', () => {
       async () =>
         (await sender.getByTestId('window-label').textContent()) === 'واجد من 09:00 حتى 18:00 · الطابق 3',
     );
+    await checkLayout(sender, 'home-linked-hours-sender');
+    await checkLayout(guest, 'home-linked-hours-receiver');
 
     // leaving resets both screens
     await guest.getByRole('button', { name: 'سدّ المشاركة' }).click();
@@ -150,6 +157,8 @@ describe('home map and the receiver link', () => {
     await friend.getByRole('button', { name: /إدخال كود/ }).click();
     await acceptPolicyGate(friend);
     const enter = friend.getByRole('dialog', { name: 'دخّل الكود' });
+    await enter.waitFor();
+    await checkLayout(friend, 'home-enter-code-dialog');
     await enter.getByRole('textbox').fill(second);
     await enter.getByRole('button', { name: 'تأكيد' }).click();
     await until(
