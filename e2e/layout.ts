@@ -216,6 +216,9 @@ function measureLayout(PANELS: string): LayoutMeasure {
     // a dialog, the pending overlay or a flash covers the screen under it on purpose (a message over
     // what lies dimmed under them too); a layer's own texts must stay clear
     if (underScrim(el, x, y)) continue;
+    // a short message may pass over a page's text for its seconds; never over a dialog or a sheet (and
+    // the panels over the map are held apart from it as floating panels)
+    if (hit.closest('.dorq-snack') && !el.closest('.dorq-modal')) continue;
     covered.push(`${say(el)} under ${say(hit)}`);
   }
 
