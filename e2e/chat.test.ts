@@ -64,7 +64,7 @@ async function orderStatus(id: string): Promise<string> {
 /** The sender signed up in the browser, approved, linked with a receiver made through the API. */
 async function senderOnPhone(
   page: Page,
-): Promise<{ sender: SupabaseClient; senderId: string; receiverId: string }> {
+): Promise<{ sender: SupabaseClient; senderId: string; receiver: SupabaseClient; receiverId: string }> {
   await openLogin(page, appUrl);
   await signUp(page, { name: 'نادية', phone: freshPhone(), code: '314159' });
   await until(page, 'the home screen', async () => pathOf(page) === '/home', 20_000);
@@ -99,7 +99,7 @@ async function senderOnPhone(
   const approve = page.getByRole('alertdialog', { name: 'طلب مشاركة الموقع' });
   await approve.getByRole('button', { name: 'قبول' }).click({ timeout: 20_000 });
   await approve.waitFor({ state: 'detached' });
-  return { sender, senderId: auth.id, receiverId: up.data.user!.id };
+  return { sender, senderId: auth.id, receiver, receiverId: up.data.user!.id };
 }
 
 /** An order with the simulated driver, accepted by it. */
@@ -140,10 +140,34 @@ const bubbles = (page: Page) =>
     .locator('.dorq-chat__bubble')
     .evaluateAll((els) => els.map((e) => [e.textContent, (e as HTMLElement).dataset.own]));
 
+/** Each message as the phone shows it: its author, its text, its time. */
+const messages = (page: Page) =>
+  page
+    .locator('.dorq-chat__msg')
+    .evaluateAll((els) =>
+      els.map((e) => [
+        e.querySelector('.dorq-chat__author')?.textContent,
+        e.querySelector('.dorq-chat__bubble')?.textContent,
+        e.querySelector('.dorq-chat__time')?.textContent,
+      ]),
+    );
+const presence = (page: Page) => page.locator('.dorq-chat__who small').allTextContents();
+const CLOCK = /^\d\d:\d\d$/;
+
+/** A second phone signed in with the given client's session, at the given address of the app. */
+async function phoneOf(client: SupabaseClient, path: string): Promise<Page> {
+  const { session } = (await client.auth.getSession()).data;
+  const ctx = await phoneContext(browser);
+  await ctx.addInitScript((s) => localStorage.setItem('sb-127-auth-token', s), JSON.stringify(session));
+  const page = await ctx.newPage();
+  await page.goto(`${appUrl}${path}`);
+  return page;
+}
+
 describe('the order chat and the delivery photo over the whole stack', { timeout: 240_000 }, () => {
   it('a message goes both ways between the sender and the simulated driver; the photo opens after delivery', async () => {
     const page = await (await phoneContext(browser)).newPage();
-    const { sender, senderId, receiverId } = await senderOnPhone(page);
+    const { sender, senderId, receiver, receiverId } = await senderOnPhone(page);
     const orderId = await acceptedOrder(sender, senderId, receiverId);
     const d = sim.driver(0);
 
@@ -160,8 +184,11 @@ describe('the order chat and the delivery photo over the whole stack', { timeout
     await tile.getByRole('button', { name: `دردشة ${d.member.fullName}` }).click();
 
     const chat = page.getByRole('dialog', { name: d.member.fullName });
-    await chat.getByText('متصل الآن').waitFor({ timeout: 15_000 });
     const field = chat.getByRole('textbox', { name: 'اكتب رسالتك هنا...' });
+    await field.waitFor({ timeout: 15_000 });
+    await until(page, 'the chat loaded', async () => (await chat.locator('.dorq-chat__wait').count()) === 0);
+    // nobody's presence is known: nothing under the name until the driver writes
+    expect(await presence(page)).toEqual([]);
     await field.fill('وين وصلتي؟');
     await field.press('Enter');
     await until(page, 'the own message in the list', async () =>
@@ -173,11 +200,43 @@ describe('the order chat and the delivery photo over the whole stack', { timeout
     await until(page, "the driver's answer", async () =>
       (await bubbles(page)).some(([t, own]) => t === '5 دقايق و نكون عندك' && own === 'false'),
     );
+    expect(await presence(page)).toEqual([expect.stringMatching(/^آخر رسالة \d\d:\d\d$/)]);
     await chat.getByRole('button', { name: 'خلّيه عند الحارس' }).click();
     await until(page, 'the ready-made reply sent', async () =>
       (await readChat(d, orderId)).some((m) => m.sender_id === senderId && m.text === 'خلّيه عند الحارس'),
     );
+    // the receiver writes too: each bubble names its author and its time
+    const wrote = await receiver
+      .from('order_messages')
+      .insert({ order_id: orderId, sender_id: receiverId, text: 'أنا فالدار' });
+    expect(wrote.error).toBeNull();
+    await until(page, "the receiver's message", async () => (await messages(page)).length === 4);
+    const onSender = await messages(page);
+    expect(onSender.map(([who, text]) => [who, text])).toEqual([
+      ['أنت', 'وين وصلتي؟'],
+      ['السائق', '5 دقايق و نكون عندك'],
+      ['أنت', 'خلّيه عند الحارس'],
+      ['المُستقبِل', 'أنا فالدار'],
+    ]);
+    for (const [, , time] of onSender) expect(time).toMatch(CLOCK);
     await screenshot(page, 'chat');
+
+    // on the receiver's phone the sender's messages are the sender's, not the driver's
+    const other = await phoneOf(receiver, `/chat/${orderId}`);
+    await other.getByRole('heading', { name: d.member.fullName }).waitFor({ timeout: 20_000 });
+    await until(
+      other,
+      'the conversation on the receiver phone',
+      async () => (await messages(other)).length === 4,
+    );
+    expect((await messages(other)).map(([who, text]) => [who, text])).toEqual([
+      ['المُرسِل', 'وين وصلتي؟'],
+      ['السائق', '5 دقايق و نكون عندك'],
+      ['المُرسِل', 'خلّيه عند الحارس'],
+      ['أنت', 'أنا فالدار'],
+    ]);
+    await screenshot(other, 'chat-receiver');
+    await other.context().close();
     // the phone's back button closes the chat over the home screen
     await page.goBack();
     await chat.waitFor({ state: 'detached' });
@@ -186,7 +245,7 @@ describe('the order chat and the delivery photo over the whole stack', { timeout
     // the same chat at its own address; going back from there leads home
     await page.goto(`${appUrl}/chat/${orderId}`);
     await page.getByRole('heading', { name: d.member.fullName }).waitFor({ timeout: 20_000 });
-    await until(page, 'the conversation so far', async () => (await bubbles(page)).length === 3);
+    await until(page, 'the conversation so far', async () => (await bubbles(page)).length === 4);
     await page.getByRole('button', { name: 'رجوع' }).click();
     await until(page, 'home again', async () => pathOf(page) === '/home');
     await tile.waitFor({ timeout: 30_000 });

@@ -1,15 +1,12 @@
-import { useEffect, useEffectEvent, useRef, useState } from 'react';
-import { createScreenLife, type ScreenLife } from '@dorq/shared/screen/screenLife.ts';
+import type { ScreenLife } from '@dorq/shared/screen/screenLife.ts';
+import { useScreenOn, type RunOp } from '@dorq/shared/screen/useScreen.ts';
 import { useServices } from './services.tsx';
 
-/** Runs one operation with the screen's current context; nothing happens once the screen is gone. */
-export type RunOp<C> = <A extends unknown[]>(op: (ctx: C, ...args: A) => unknown, ...args: A) => void;
+export type { RunOp };
 
 /**
- * Runs a screen while its component is mounted. Each mount gets a new lifetime and a context made by
- * `make(life)`; `start(ctx)` then starts what the screen follows (feeds, timers, streams), handing each
- * to `life`. Unmounting closes the life: `alive()` turns false and everything is released, so an answer
- * of an earlier mount (React mounts twice in development) can change nothing.
+ * Runs a screen of the app while its component is mounted, its timers on the app's clock: per mount a
+ * lifetime and the context `make(life)` builds; `start(ctx)` starts what it follows. See `useScreenOn`.
  *
  * Answers `run`, for event handlers: `onClick={() => run(_signOut)}`.
  */
@@ -18,25 +15,5 @@ export function useScreen<C>(
   make: (life: ScreenLife) => C,
   start?: (ctx: C) => void,
 ): RunOp<C> {
-  const { clock } = useServices();
-  const current = useRef<C | null>(null);
-  const mount = useEffectEvent(() => {
-    const life = createScreenLife(name, clock);
-    const ctx = make(life);
-    current.current = ctx;
-    start?.(ctx);
-    return () => {
-      if (current.current === ctx) current.current = null;
-      life.close();
-    };
-  });
-  useEffect(() => mount(), []);
-  const [run] = useState(() => {
-    const runOp: RunOp<C> = (op, ...args) => {
-      const ctx = current.current;
-      if (ctx) void op(ctx, ...args);
-    };
-    return runOp;
-  });
-  return run;
+  return useScreenOn(name, useServices().clock, make, start);
 }

@@ -1,9 +1,10 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { push } from '../nav/navigator.tsx';
-import { createScreenLife } from '../screen/screenLife.ts';
-import { _listen, _send, _sendMessage, _type, chatInitial, type ChatCtx } from './chat.ts';
+import { useScreenOn } from '../screen/useScreen.ts';
+import { _listen, _loadParties, _send, _sendMessage, _type, chatInitial, type ChatCtx } from './chat.ts';
 import { createStore, useStore, type ChatDeps } from './chatDeps.ts';
-import { isOwn, quickReplies } from './chatRules.ts';
+import type { ChatMessage } from './chatMessage.ts';
+import { authorLabel, clockTime, isOwn, presenceLine, quickReplies } from './chatRules.ts';
 import { Glyph } from './glyphs.tsx';
 import { chatTexts as T } from './texts.ts';
 import './chat.css';
@@ -25,24 +26,21 @@ export interface DorqChatScreenProps {
 export function DorqChatScreen(p: DorqChatScreenProps & { deps: ChatDeps; onBack(): void }): ReactNode {
   const { deps, orderId, senderId } = p;
   const [store] = useState(() => createStore(chatInitial));
-  const current = useRef<ChatCtx | null>(null);
-  useEffect(() => {
-    const life = createScreenLife('chat', deps.clock);
-    const ctx: ChatCtx = { store, deps, life, orderId, senderId };
-    current.current = ctx;
-    _listen(ctx);
-    return () => {
-      if (current.current === ctx) current.current = null;
-      life.close();
-    };
-  }, [store, deps, orderId, senderId]);
-  const run = <A extends unknown[]>(op: (ctx: ChatCtx, ...a: A) => unknown, ...args: A) => {
-    if (current.current) void op(current.current, ...args);
-  };
+  const run = useScreenOn<ChatCtx>(
+    'chat',
+    deps.clock,
+    (life) => ({ store, deps, life, orderId, senderId }),
+    (ctx) => {
+      _listen(ctx);
+      void _loadParties(ctx);
+    },
+  );
 
   const messages = useStore(store, (s) => s.messages);
   const loaded = useStore(store, (s) => s.loaded);
   const draft = useStore(store, (s) => s.draft);
+  const parties = useStore(store, (s) => s.parties);
+  const presence = presenceLine(messages, senderId, parties, p.role);
   const list = useRef<HTMLDivElement>(null);
   useEffect(() => {
     // after each delivery is drawn, the newest message comes into view
@@ -58,7 +56,7 @@ export function DorqChatScreen(p: DorqChatScreenProps & { deps: ChatDeps; onBack
         </button>
         <div className="dorq-chat__who">
           <h1>{p.title}</h1>
-          <small>{T.online}</small>
+          {presence && <small>{presence}</small>}
         </div>
       </header>
       <div ref={list} className="dorq-chat__list" role="log" aria-live="polite">
@@ -68,15 +66,12 @@ export function DorqChatScreen(p: DorqChatScreenProps & { deps: ChatDeps; onBack
           </div>
         ) : (
           messages.map((m) => (
-            <p
+            <Message
               key={m.id}
-              className={
-                isOwn(m, senderId) ? 'dorq-chat__bubble dorq-chat__bubble--own' : 'dorq-chat__bubble'
-              }
-              data-own={isOwn(m, senderId)}
-            >
-              {m.text}
-            </p>
+              m={m}
+              own={isOwn(m, senderId)}
+              author={authorLabel(m, senderId, parties, p.title)}
+            />
           ))
         )}
       </div>
@@ -108,6 +103,24 @@ export function DorqChatScreen(p: DorqChatScreenProps & { deps: ChatDeps; onBack
         </button>
       </form>
     </main>
+  );
+}
+
+/** One message: its author, the bubble, its time. */
+function Message({ m, own, author }: { m: ChatMessage; own: boolean; author: string }): ReactNode {
+  const time = clockTime(m.createdAt);
+  return (
+    <div className={own ? 'dorq-chat__msg dorq-chat__msg--own' : 'dorq-chat__msg'}>
+      <span className="dorq-chat__author">{author}</span>
+      <p className={own ? 'dorq-chat__bubble dorq-chat__bubble--own' : 'dorq-chat__bubble'} data-own={own}>
+        {m.text}
+      </p>
+      {time && (
+        <time className="dorq-chat__time" dateTime={m.createdAt.toISOString()}>
+          {time}
+        </time>
+      )}
+    </div>
   );
 }
 

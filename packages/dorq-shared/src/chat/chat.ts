@@ -4,7 +4,7 @@ import { showSnack } from '../theme/snack.tsx';
 import { debugLog } from '../util/debugLog.ts';
 import type { ChatDeps, Store } from './chatDeps.ts';
 import { ChatMessage } from './chatMessage.ts';
-import { byWritten, seeMessages } from './chatRules.ts';
+import { byWritten, seeMessages, type ChatParties } from './chatRules.ts';
 import { chatTexts as T } from './texts.ts';
 
 export interface ChatState {
@@ -14,9 +14,17 @@ export interface ChatState {
   draft: string;
   /** The newest message already seen. */
   lastMessageId: string | null;
+  /** The order's customers, which name the bubbles' authors; null until read. */
+  parties: ChatParties | null;
 }
 
-export const chatInitial: ChatState = { messages: [], loaded: false, draft: '', lastMessageId: null };
+export const chatInitial: ChatState = {
+  messages: [],
+  loaded: false,
+  draft: '',
+  lastMessageId: null,
+  parties: null,
+};
 
 export interface ChatCtx {
   store: Store<ChatState>;
@@ -54,6 +62,23 @@ export function _listen(ctx: ChatCtx): void {
       },
     ),
   );
+}
+
+/** Reads who the order's sender and receiver are, so each bubble can name its author. */
+export async function _loadParties(ctx: ChatCtx): Promise<void> {
+  try {
+    const { data, error } = await ctx.deps.backend
+      .from('orders')
+      .select('customer_id, receiver_id')
+      .eq('id', ctx.orderId)
+      .maybeSingle();
+    if (error) throw error;
+    if (!data || !ctx.life.alive()) return;
+    const id = (v: unknown) => (v === null || v === undefined || v === '' ? null : String(v));
+    ctx.store.set({ parties: { sender: id(data.customer_id), receiver: id(data.receiver_id) } });
+  } catch (e) {
+    debugLog(`>>> CHAT PARTIES: ${errText(e)}`);
+  }
 }
 
 export function _type(ctx: ChatCtx, draft: string): void {

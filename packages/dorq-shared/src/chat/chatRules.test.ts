@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { ChatMessage } from './chatMessage.ts';
 import {
+  authorLabel,
   byWritten,
+  clockTime,
+  presenceLine,
   contactTiles,
   quickReplies,
   ratingLine,
@@ -149,5 +152,51 @@ describe('ChatMessage', () => {
   it('sorts by time, and messages of the same instant by id', () => {
     const list = [msg('c', 'x', '2026-07-03T09:06:00Z'), msg('b', 'x'), msg('a', 'x')];
     expect(list.sort(byWritten).map((m) => m.id)).toEqual(['a', 'b', 'c']);
+  });
+});
+
+describe('who wrote a message and when', () => {
+  const parties = { sender: 'S', receiver: 'R' };
+  const msg = (senderId: string, at = '2027-01-03T09:05:00') =>
+    ChatMessage.fromRow({ id: `${senderId}${at}`, sender_id: senderId, text: 'x', created_at: at });
+  it.each([
+    ["the viewer's own, whoever the viewer is", 'R', 'R', parties, 'أنت'],
+    ['the sender, seen by the receiver', 'S', 'R', parties, 'المُرسِل'],
+    ['the receiver, seen by the sender', 'R', 'S', parties, 'المُستقبِل'],
+    ['the driver holding the order', 'D', 'S', parties, 'السائق'],
+    ['a driver the order was handed on from', 'D0', 'R', parties, 'السائق'],
+    [
+      'a receiver-less order: anyone but the sender drives',
+      'D',
+      'S',
+      { sender: 'S', receiver: null },
+      'السائق',
+    ],
+    ["the parties not read yet: the chat's title", 'S', 'R', null, 'كريم'],
+  ])('%s', (_, author, viewer, known, label) => {
+    expect(authorLabel(msg(author), viewer, known, 'كريم')).toBe(label);
+  });
+
+  it("shows a time as the phone's clock does, nothing for one that did not parse", () => {
+    expect(clockTime(new Date(2027, 0, 3, 9, 5))).toBe('09:05');
+    expect(clockTime(new Date(2027, 0, 3, 23, 59))).toBe('23:59');
+    expect(clockTime(new Date('not a time'))).toBe('');
+  });
+
+  it('tells only when the other side last wrote; nothing while it has not', () => {
+    expect(presenceLine([], 'S')).toBeNull();
+    expect(presenceLine([msg('S')], 'S')).toBeNull();
+    const other = msg('D', '2027-01-03T09:05:00');
+    expect(presenceLine([other, msg('S', '2027-01-03T09:40:00')], 'S')).toBe(
+      `آخر رسالة ${clockTime(other.createdAt)}`,
+    );
+    // a customer's chat is titled with the driver: the other customer's later message is not the driver's
+    const later = msg('S', '2027-01-03T09:50:00');
+    expect(presenceLine([other, later], 'R', parties, 'customer')).toBe(
+      `آخر رسالة ${clockTime(other.createdAt)}`,
+    );
+    expect(presenceLine([other, later], 'D', parties, 'driver')).toBe(
+      `آخر رسالة ${clockTime(later.createdAt)}`,
+    );
   });
 });

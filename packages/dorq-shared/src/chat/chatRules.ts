@@ -109,6 +109,71 @@ export function quickReplies(role: string): readonly string[] {
 
 export const isOwn = (m: ChatMessage, senderId: string) => m.senderId === senderId;
 
+/** Who may write in an order's chat: its sender and receiver, and the driver holding it. */
+export type ChatAuthor = 'sender' | 'receiver' | 'driver';
+
+/** The order's two customers, as its row names them. */
+export interface ChatParties {
+  sender: string | null;
+  receiver: string | null;
+}
+
+/**
+ * The author of a message by the order's parties. Only the parties can write, so anyone who is neither
+ * customer is a driver (one the order was handed on from included).
+ */
+export function authorOf(senderId: string, parties: ChatParties): ChatAuthor {
+  if (parties.sender !== null && senderId === parties.sender) return 'sender';
+  if (parties.receiver !== null && senderId === parties.receiver) return 'receiver';
+  return 'driver';
+}
+
+const AUTHOR_LABEL: Record<ChatAuthor, string> = { sender: T.sender, receiver: T.receiver, driver: T.driver };
+
+/**
+ * The name over a bubble: "you" for the viewer's own, else the author's part in the order. Before the
+ * parties are known, the other side is the chat's title.
+ */
+export function authorLabel(
+  m: ChatMessage,
+  viewerId: string,
+  parties: ChatParties | null,
+  title: string,
+): string {
+  if (isOwn(m, viewerId)) return T.you;
+  return parties ? AUTHOR_LABEL[authorOf(m.senderId, parties)] : title;
+}
+
+/** A message's time as the phone's clock shows it ("09:05"); empty for a time that did not parse. */
+export function clockTime(at: Date): string {
+  if (Number.isNaN(at.getTime())) return '';
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(at.getHours())}:${two(at.getMinutes())}`;
+}
+
+/**
+ * The line under the title: only what the chat itself knows, which is when the titled person last wrote
+ * (nobody's presence is tracked). A customer's chat is titled with the driver, so once the parties are
+ * known only the driver's messages count; otherwise any message of the other side. Null while none.
+ */
+export function presenceLine(
+  messages: readonly ChatMessage[],
+  viewerId: string,
+  parties: ChatParties | null = null,
+  role = 'driver',
+): string | null {
+  const titled = (m: ChatMessage) =>
+    !isOwn(m, viewerId) &&
+    (role === 'driver' || parties === null || authorOf(m.senderId, parties) === 'driver');
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const m = messages[i]!;
+    if (!titled(m)) continue;
+    const at = clockTime(m.createdAt);
+    return at === '' ? null : T.lastMessage(at);
+  }
+  return null;
+}
+
 /** Oldest first; messages of the same instant by id, so the order never flickers. */
 export function byWritten(a: ChatMessage, b: ChatMessage): number {
   return a.createdAt.getTime() - b.createdAt.getTime() || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
