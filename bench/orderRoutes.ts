@@ -105,7 +105,7 @@ async function followOneOrder(i: number, mode: Mode): Promise<Tally> {
     RoadRoute._cache.clear();
     const h = deliveryHarness({} as SupabaseClient, user, {}, { routeFetch });
     for (const [status, path] of legs) {
-      _handleOrdersData(h.ctx, [{ ...order, status }]);
+      _handleOrdersData(h.ctx, [{ ...order, status }], user === 'sender' ? 'sender' : 'receiver');
       for (const p of path) {
         positions++;
         if (mode === 'naive') h.store.setState({ driverRoute: [], driverRouteFrom: null });

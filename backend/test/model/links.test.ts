@@ -267,6 +267,24 @@ describe('a link between sender and receiver', () => {
     expect((await b.db.from('profiles').select('id').eq('id', a.id)).data).toEqual([]);
   });
 
+  it('the other party reads who ended the link and why: left, or signed out', async () => {
+    const a = await person(s, 'customer');
+    const b = await person(s, 'customer');
+    const ended = async (id: string) =>
+      (await b.db.from('location_shares').select('status, closed_by, close_reason').eq('id', id).single())
+        .data;
+    const first = await link(a, b);
+    expect(await rpc(a, 'share_leave', { p_id: first })).toBe(1);
+    expect(await ended(first)).toEqual({ status: 'closed', closed_by: a.id, close_reason: 'left' });
+    const second = await link(a, b);
+    // the sign-out closes every link of the account; an unknown reason counts as leaving
+    expect(await rpc(a, 'share_leave', { p_reason: 'signed_out' })).toBe(1);
+    expect(await ended(second)).toEqual({ status: 'closed', closed_by: a.id, close_reason: 'signed_out' });
+    const third = await link(a, b);
+    expect(await rpc(b, 'share_leave', { p_id: third, p_reason: 'whatever' })).toBe(1);
+    expect(await ended(third)).toEqual({ status: 'closed', closed_by: b.id, close_reason: 'left' });
+  });
+
   it('one live link per user: a linked user can neither make nor redeem another code', async () => {
     const a = await person(s, 'customer');
     const b = await person(s, 'customer');

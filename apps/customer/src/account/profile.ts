@@ -207,7 +207,7 @@ export async function _signOut(ctx: ProfileCtx): Promise<void> {
       debugLog(`>>> SIGNOUT CLEANUP: ${errorText(e)}`);
     }
     try {
-      const { error } = await backend.rpc('share_leave');
+      const { error } = await backend.rpc('share_leave', { p_reason: 'signed_out' });
       if (error) throw error;
     } catch (e) {
       debugLog(`>>> SHARE LEAVE: ${errorText(e)}`);

@@ -103,6 +103,8 @@ export const homeMessages = {
   approveFailed: 'ما تسجلاتش، عاود',
   leaveRefused: 'ما نقدروش نسدّو المشاركة و الطلب مازال خدام',
   leaveFailed: 'ما تسداتش، عاود',
+  peerLeft: (name: string) => `${name} سدّ المشاركة. ما بقيتوش كتشوفو بلايصكم.`,
+  peerSignedOut: (name: string) => `${name} خرج من الحساب، و المشاركة تسدّات.`,
   windowFrom: 'واجد من ',
   windowTo: ' حتى ',
   hoursOrder: '«حتى» خاصها تكون من بعد «من»',

@@ -9,6 +9,7 @@ import {
   errorText,
   keptLinks,
   leaveClosed,
+  linkEndNotice,
   linkStateOf,
   peerStateOf,
   pointOf,
@@ -109,7 +110,12 @@ export function _listenToShareSession(ctx: HomeCtx): void {
 async function onLinkRows(ctx: HomeCtx, userId: string, rows: readonly Row[]): Promise<void> {
   const kept = keptLinks(rows, userId);
   if (kept.length === 0) {
-    if (ctx.store.getState().shareId !== null) _resetShareState(ctx);
+    const s = ctx.store.getState();
+    if (s.shareId === null) return;
+    const notice = linkEndNotice(rows, s.shareId, userId, s.peerName);
+    _resetShareState(ctx);
+    // red, with the error sound: the map stops showing the other party
+    if (notice && ctx.alive()) ctx.ui.snack(notice);
     return;
   }
   const row = kept[0]!;

@@ -5,10 +5,13 @@ import { occupy, release } from '@dorq/shared/screen/slots.ts';
 import type { DeliveryCtx } from './delivery/deliveryContext.ts';
 import {
   driverTarget,
+  endEffects,
+  type FeedSide,
   isEnding,
   nearAnnouncement,
   planOrdersData,
   reuseDriverRoute,
+  sideOf,
   type Row,
 } from './delivery/followRules.ts';
 import { orderTexts as T } from './delivery/orderTexts.ts';
@@ -42,20 +45,25 @@ function follow(
 export function _listenToMyOrders(ctx: DeliveryCtx): void {
   const me = ctx.userId();
   if (!me) return;
-  follow(ctx, 'ordersAsSender', ['orders', 'customer_id', me, 'id'], (rows) => _handleOrdersData(ctx, rows));
+  follow(ctx, 'ordersAsSender', ['orders', 'customer_id', me, 'id'], (rows) =>
+    _handleOrdersData(ctx, rows, 'sender'),
+  );
 }
 
 export function _listenToOrdersAsReceiver(ctx: DeliveryCtx): void {
   const me = ctx.userId();
   if (!me) return;
   follow(ctx, 'ordersAsReceiver', ['orders', 'receiver_id', me, 'id'], (rows) =>
-    _handleOrdersData(ctx, rows),
+    _handleOrdersData(ctx, rows, 'receiver'),
   );
 }
 
-export function _handleOrdersData(ctx: DeliveryCtx, rows: Row[]): void {
+export function _handleOrdersData(ctx: DeliveryCtx, rows: Row[], side: FeedSide): void {
   const { store, services, ui } = ctx;
-  const plan = planOrdersData(store.getState().activeOrder, rows, ctx.userId());
+  const feeds = store.getState().orderFeedRows;
+  store.setState({ orderFeedRows: { ...feeds, [side]: rows } });
+  const other = feeds[side === 'sender' ? 'receiver' : 'sender'];
+  const plan = planOrdersData(store.getState().activeOrder, rows, ctx.userId(), side, other);
   if (plan.skip) return;
   const shown = ctx.alive();
   if (!plan.active) {
@@ -186,6 +194,13 @@ export async function _verifyOrderStillMine(ctx: DeliveryCtx): Promise<void> {
     });
     if (row && (row.status === 'completed' || row.status === 'delivered'))
       void _maybeOpenRating(ctx, { ...row });
+    else if (row && row.status === 'cancelled' && sideOf(row, ctx.userId()) === 'receiver') {
+      // the feed missed the sender's cancel: the receiver is told all the same
+      for (const e of endEffects(row, String(order.status), ctx.userId())) {
+        if (e.kind === 'sound') ctx.services.sound(e.sfx);
+        else if (e.kind === 'note') ctx.ui.snack(e.text, false, true);
+      }
+    }
   } catch (e) {
     ctx.services.log(`>>> VERIFY ORDER: ${errText(e)}`);
   }

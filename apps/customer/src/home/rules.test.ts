@@ -7,6 +7,7 @@ import {
   keptLinks,
   layersFor,
   leaveClosed,
+  linkEndNotice,
   linkStateOf,
   peerStateOf,
   positionsOverlap,
@@ -87,13 +88,16 @@ describe('isReceiverUI', () => {
 
 describe('statusChange', () => {
   it.each<[Row | null, Row | null, string | null]>([
-    [null, { can_order: true }, 'approved'],
+    // the profile feed answered before the first status: how things stand, not a change
+    [null, { can_order: true }, null],
     [{ can_order: false }, { can_order: true, rejection_reason: 'x' }, 'approved'],
+    [{}, { can_order: true }, 'approved'],
     [{ can_order: true }, { can_order: true }, null],
     [{ rejection_reason: 'a' }, { rejection_reason: 'b' }, 'rejected'],
     [{ rejection_reason: 'a' }, { rejection_reason: 'a' }, null],
     [{ rejection_reason: 'a' }, { rejection_reason: null }, null],
-    [null, { rejection_reason: 'a' }, 'rejected'],
+    [null, { rejection_reason: 'a' }, null],
+    [{}, { rejection_reason: 'a' }, 'rejected'],
   ])('%j → %j', (before, after, want) => {
     expect(statusChange(before, after)).toBe(want);
   });
@@ -309,6 +313,39 @@ describe('backend answers', () => {
     [null, false],
   ])('share_leave %j closes: %s', (answer, want) => {
     expect(leaveClosed(answer)).toBe(want);
+  });
+
+  // the held link is gone from the kept rows: say so when the other party ended it
+  it.each<[string, Row | undefined, string | null, string | null]>([
+    [
+      'the other side left',
+      { id: 's1', status: 'closed', closed_by: 'p', close_reason: 'left' },
+      'سارة',
+      'سارة سدّ المشاركة. ما بقيتوش كتشوفو بلايصكم.',
+    ],
+    [
+      'the other side signed out',
+      { id: 's1', status: 'closed', closed_by: 'p', close_reason: 'signed_out' },
+      ' ',
+      'الطرف الآخر خرج من الحساب، و المشاركة تسدّات.',
+    ],
+    [
+      'the user closed it',
+      { id: 's1', status: 'closed', closed_by: 'me', close_reason: 'left' },
+      'سارة',
+      null,
+    ],
+    ['closed with no party named', { id: 's1', status: 'closed', closed_by: null }, 'سارة', null],
+    ['the request was turned down', { id: 's1', status: 'expired', closed_by: null }, 'سارة', null],
+    ['the row is gone', undefined, 'سارة', null],
+  ])('%s', (_name, row, peer, notice) => {
+    const rows = row
+      ? [
+          { sharer_id: 'me', receiver_id: 'p', ...row },
+          { id: 's0', status: 'closed', closed_by: 'p' },
+        ]
+      : [];
+    expect(linkEndNotice(rows, 's1', 'me', peer)).toBe(notice);
   });
 });
 

@@ -1,6 +1,6 @@
 import { distanceM } from '@dorq/shared/platform/location.ts';
 import { latLng, type LatLng } from '@dorq/shared/route/point.ts';
-import { homeMessages as M } from './homeTexts.ts';
+import { homeMessages as M, homeTexts as T } from './homeTexts.ts';
 
 /** Pure rules of the home screen: what shows, when to write, how answers read. No state, no I/O. */
 
@@ -80,8 +80,14 @@ export function isReceiverUI(s: ReceiverUiInput): boolean {
   return s.userId !== null && s.activeOrder !== null && text(s.activeOrder.receiver_id) === s.userId;
 }
 
-/** What a profile event brings: the approval flash when ordering became possible, else the sound of a new rejection. */
+/**
+ * What a profile event brings: the approval flash when ordering became possible, else the sound of a new
+ * rejection. Only a change from a status this screen already had counts: before the first status answer
+ * of the screen's life (`before` none) an answer is how things stand, not news, so an account approved
+ * long ago is not congratulated again on an ordinary opening of home.
+ */
 export function statusChange(before: Row | null, after: Row | null): 'approved' | 'rejected' | null {
+  if (before === null) return null;
   const wasAble = before?.can_order === true;
   if (!wasAble && after?.can_order === true) return 'approved';
   const oldReason = text(before?.rejection_reason);
@@ -212,6 +218,24 @@ export function keptLinks(rows: readonly Row[], userId: string): Row[] {
       (text(r.sharer_id) === userId || text(r.receiver_id) === userId) &&
       KEPT_LINK_STATUSES.includes(text(r.status)),
   );
+}
+
+/**
+ * What to tell the user when the held link is gone from the kept rows: the other party closed it or signed
+ * out. Nothing when the user closed it (here or on another phone), or it expired or ended with an order.
+ */
+export function linkEndNotice(
+  rows: readonly Row[],
+  shareId: string | null,
+  userId: string,
+  peerName: string | null,
+): string | null {
+  const row = shareId === null ? undefined : rows.find((r) => text(r.id) === shareId);
+  if (!row || text(row.status) !== 'closed') return null;
+  const by = text(row.closed_by);
+  if (by === '' || by === userId) return null;
+  const name = peerName !== null && peerName.trim() !== '' ? peerName.trim() : T.peerTitle;
+  return text(row.close_reason) === 'signed_out' ? M.peerSignedOut(name) : M.peerLeft(name);
 }
 
 /** The link state a kept row gives the user. */

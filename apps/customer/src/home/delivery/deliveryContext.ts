@@ -5,7 +5,7 @@ import type { RoadRoute } from '@dorq/shared/route/roadRoute.ts';
 import type { LatLng } from '@dorq/shared/route/point.ts';
 import type { SlotOwner } from '@dorq/shared/screen/slots.ts';
 import type { DorqSfx } from '@dorq/shared/sound/dorqSfx.ts';
-import type { Row } from './followRules.ts';
+import type { FeedSide, Row } from './followRules.ts';
 
 /** The two fields of the receiver dialog; they keep their text between dialogs while the screen lives. */
 export interface ReceiverFields {
@@ -32,6 +32,8 @@ export interface DeliveryState {
   abRoute: readonly LatLng[];
   polylines: readonly MapPolyline[];
   activeOrder: Row | null;
+  /** Each order feed's last list: when the followed order ends, a running one of the other side follows. */
+  orderFeedRows: Readonly<Record<FeedSide, readonly Row[]>>;
   trackedDriverId: string | null;
   driverPosition: LatLng | null;
   driverHeading: number;
@@ -72,6 +74,7 @@ export function initialDeliveryState(): DeliveryState {
     abRoute: [],
     polylines: [],
     activeOrder: null,
+    orderFeedRows: { sender: [], receiver: [] },
     trackedDriverId: null,
     driverPosition: null,
     driverHeading: 0,

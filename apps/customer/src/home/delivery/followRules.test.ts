@@ -8,6 +8,9 @@ import {
   nearAnnouncement,
   planOrdersData,
   reuseDriverRoute,
+  sideOf,
+  type FeedSide,
+  type OrderEffect,
   type Row,
 } from './followRules.ts';
 
@@ -24,6 +27,13 @@ const got = (status: string, extra: Row = {}): Row =>
   sent(status, { customer_id: 'peer', receiver_id: ME, ...extra });
 
 type Case = [string, Row | null, Row[], string | null, string[]];
+
+function effectText(e: OrderEffect): string {
+  if (e.kind === 'sound') return `sound ${e.sfx}`;
+  if (e.kind === 'flash' || e.kind === 'note') return `${e.kind} ${e.text}`;
+  if (e.kind === 'rating') return `rating ${String(e.row.id)}`;
+  return e.kind;
+}
 
 describe('order feed events: what follows, what sounds and flashes', () => {
   it.each<Case>([
@@ -77,6 +87,21 @@ describe('order feed events: what follows, what sounds and flashes', () => {
     ['completed (receiver)', got('delivering'), [got('completed')], null, ['sound celebrate', 'rating o1']],
     ['rejected', sent('pending'), [sent('rejected')], null, ['sound cancel', 'note السائق غير متوفر']],
     ['cancelled', sent('scheduled'), [sent('cancelled')], null, ['sound cancel']],
+    // the receiver did not cancel: it is told who did, with the error sound
+    [
+      'the sender cancels a pending order (receiver)',
+      got('pending'),
+      [got('cancelled')],
+      null,
+      ['sound error', 'note المُرسِل لغى الطلب اللي كان جاي ليك'],
+    ],
+    [
+      'the sender cancels a scheduled order (receiver)',
+      got('scheduled', { driver_id: null }),
+      [got('cancelled', { driver_id: null })],
+      null,
+      ['sound error', 'note المُرسِل لغى الطلب المجدول اللي كان جاي ليك'],
+    ],
     ['an ended order not followed', null, [sent('delivered')], null, []],
     [
       'the running row wins over ended ones, first in feed order',
@@ -85,34 +110,92 @@ describe('order feed events: what follows, what sounds and flashes', () => {
       'o1',
       ['sound pop', 'flash السائق وصل للموقع'],
     ],
-    [
-      'the sender feed holds only ended orders while the receiver order runs',
-      got('accepted'),
-      [sent('delivered', { id: 'o7' })],
-      null,
-      [],
-    ],
   ])('%s', (_name, prev, rows, activeId, effects) => {
-    const plan = planOrdersData(prev, rows, ME);
+    const side = rows[0] ? sideOf(rows[0], ME) : 'sender';
+    const plan = planOrdersData(prev, rows, ME, side);
     expect(plan.active?.id ?? null).toBe(activeId);
-    expect(
-      plan.effects.map((e) => {
-        if (e.kind === 'sound') return `sound ${e.sfx}`;
-        if (e.kind === 'flash' || e.kind === 'note') return `${e.kind} ${e.text}`;
-        if (e.kind === 'rating') return `rating ${String(e.row.id)}`;
-        return e.kind;
-      }),
-    ).toEqual(effects);
+    expect(plan.effects.map(effectText)).toEqual(effects);
   });
 
   it('an empty list changes nothing', () => {
     const prev = sent('accepted');
-    expect(planOrdersData(prev, [], ME)).toEqual({ skip: true, active: prev, isNew: false, effects: [] });
+    expect(planOrdersData(prev, [], ME, 'sender')).toEqual({
+      skip: true,
+      active: prev,
+      isNew: false,
+      effects: [],
+    });
+  });
+
+  // each feed speaks for its own side; a feed delivered again with the same rows changes nothing
+  type SideCase = [string, Row | null, FeedSide, Row[], Row[], string | null, string[]];
+  it.each<SideCase>([
+    [
+      'the sender feed holds only ended orders while a received order runs',
+      got('accepted'),
+      'sender',
+      [sent('completed', { id: 'o7' })],
+      [got('accepted')],
+      'o1',
+      [],
+    ],
+    [
+      'the sender feed brings a running order while a received one runs: the received one stays',
+      got('accepted'),
+      'sender',
+      [sent('pending', { id: 'o8' })],
+      [got('accepted')],
+      'o1',
+      [],
+    ],
+    [
+      'the receiver feed holds only ended orders while a sent order runs',
+      sent('picked_up'),
+      'receiver',
+      [got('delivered', { id: 'o6' })],
+      [sent('picked_up')],
+      'o1',
+      [],
+    ],
+    ['the receiver feed again, same rows', got('delivering'), 'receiver', [got('delivering')], [], 'o1', []],
+    [
+      'the sender feed again, same ended rows, after the order ended',
+      null,
+      'sender',
+      [sent('completed')],
+      [],
+      null,
+      [],
+    ],
+    [
+      'the received order ends: a sent one that runs is followed next',
+      got('delivering'),
+      'receiver',
+      [got('delivered')],
+      [sent('accepted', { id: 'o9' })],
+      'o9',
+      ['sound celebrate', 'rating o1', 'refreshMe'],
+    ],
+    [
+      'the sent order ends: a received one that runs is followed next, announced',
+      sent('pending'),
+      'sender',
+      [sent('cancelled')],
+      [got('accepted', { id: 'o9' })],
+      'o9',
+      ['sound cancel', 'refreshMe', 'sound alert', 'flash طرد جاي ليك 📦'],
+    ],
+  ])('%s', (_name, prev, side, rows, other, activeId, effects) => {
+    const plan = planOrdersData(prev, rows, ME, side, other);
+    expect(plan.active?.id ?? null).toBe(activeId);
+    expect(plan.effects.map(effectText)).toEqual(effects);
   });
 
   it('the rating gets a copy of the row', () => {
     const row = sent('delivered');
-    const effect = planOrdersData(sent('delivering'), [row], ME).effects.find((e) => e.kind === 'rating');
+    const effect = planOrdersData(sent('delivering'), [row], ME, 'sender').effects.find(
+      (e) => e.kind === 'rating',
+    );
     expect(effect && effect.kind === 'rating' && effect.row).toEqual(row);
     expect(effect && effect.kind === 'rating' && effect.row).not.toBe(row);
   });

@@ -27,7 +27,7 @@ export type OrderEffect =
   | { kind: 'rating'; row: Row };
 
 export interface OrdersPlan {
-  /** Nothing to do at all (an empty list). */
+  /** Nothing to do at all (an empty list, or a list of the other side's feed). */
   skip: boolean;
   /** The order to follow from now on; null when none runs. */
   active: Row | null;
@@ -35,32 +35,75 @@ export interface OrdersPlan {
   effects: OrderEffect[];
 }
 
+/** Which feed an order comes through: the user sent it or receives it. */
+export type FeedSide = 'sender' | 'receiver';
+
+export function sideOf(order: Row, userId: string | null): FeedSide {
+  return userId !== null && idText(order.customer_id) === userId ? 'sender' : 'receiver';
+}
+
+const firstRunning = (rows: readonly Row[]) => rows.find((r) => !isEnding(r.status)) ?? null;
+
 /**
- * One event of either order feed, judged on its own list: the running order to follow and the sounds,
- * flashes and follow-ups it brings. Pure; the screen applies it.
+ * What the end of the followed order brings (the row in its ending status; the status it was followed in).
+ * A receiver whose order the sender cancels is told so with the error sound, not left with a card that
+ * just vanishes.
  */
-export function planOrdersData(prev: Row | null, rows: readonly Row[], userId: string | null): OrdersPlan {
-  if (rows.length === 0) return { skip: true, active: prev, isNew: false, effects: [] };
+export function endEffects(ended: Row, wasStatus: string | null, userId: string | null): OrderEffect[] {
+  const status = idText(ended.status);
+  if (status === 'completed' || status === 'delivered')
+    return [
+      { kind: 'sound', sfx: 'celebrate' },
+      { kind: 'rating', row: { ...ended } },
+    ];
+  if (status === 'cancelled' && sideOf(ended, userId) === 'receiver') {
+    const text = wasStatus === 'scheduled' ? T.senderCancelledScheduled : T.senderCancelled;
+    return [
+      { kind: 'sound', sfx: 'error' },
+      { kind: 'note', text },
+    ];
+  }
+  if (status === 'cancelled') return [{ kind: 'sound', sfx: 'cancel' }];
+  // the driver turned the order down or let it time out: say so, not only with a sound
+  if (status === 'rejected')
+    return [
+      { kind: 'sound', sfx: 'cancel' },
+      { kind: 'note', text: ApiConstants.getStatusLabel('rejected') },
+    ];
+  return [];
+}
+
+/**
+ * One event of one order feed: the running order to follow and the sounds, flashes and follow-ups it
+ * brings. Pure; the screen applies it. A feed speaks only for its own side: the sender feed never clears
+ * or replaces an order the user receives, nor the receiver feed one the user sent, so a feed that holds
+ * only ended orders leaves the other side's running order alone. When the followed order ends, a running
+ * order of the other side (its feed's last list) is followed next. A list that says what the screen
+ * already shows (a re-delivered feed) changes nothing.
+ */
+export function planOrdersData(
+  prev: Row | null,
+  rows: readonly Row[],
+  userId: string | null,
+  side: FeedSide,
+  otherRows: readonly Row[] = [],
+): OrdersPlan {
+  const unchanged: OrdersPlan = { skip: true, active: prev, isNew: false, effects: [] };
+  if (rows.length === 0) return unchanged;
+  if (prev && !isEnding(prev.status) && sideOf(prev, userId) !== side) return unchanged;
   const prevId = prev ? idText(prev.id) : null;
   const prevStatus = prev ? idText(prev.status) : null;
   const prevDriver = prev ? idText(prev.driver_id) : null;
-  const running = rows.find((r) => !isEnding(r.status)) ?? null;
+  const running = firstRunning(rows);
   const effects: OrderEffect[] = [];
 
   if (!running) {
     const followed = prevId === null ? undefined : rows.find((r) => idText(r.id) === prevId);
-    if (followed && (followed.status === 'completed' || followed.status === 'delivered')) {
-      effects.push({ kind: 'sound', sfx: 'celebrate' }, { kind: 'rating', row: { ...followed } });
-    } else if (followed && followed.status === 'cancelled') {
-      effects.push({ kind: 'sound', sfx: 'cancel' });
-    } else if (followed && followed.status === 'rejected') {
-      // the driver turned the order down or let it time out: say so, not only with a sound
-      effects.push(
-        { kind: 'sound', sfx: 'cancel' },
-        { kind: 'note', text: ApiConstants.getStatusLabel('rejected') },
-      );
-    }
-    return { skip: false, active: null, isNew: false, effects };
+    if (followed) effects.push(...endEffects(followed, prevStatus, userId));
+    const next = firstRunning(otherRows);
+    if (!next) return { skip: false, active: null, isNew: false, effects };
+    const then = planOrdersData(null, otherRows, userId, side === 'sender' ? 'receiver' : 'sender');
+    return { ...then, effects: [...effects, ...then.effects] };
   }
 
   const newId = idText(running.id);
