@@ -110,6 +110,12 @@ const told = (page: Page) =>
   );
 const countOf = (texts: string[], text: string) => texts.filter((t) => t.includes(text)).length;
 
+/** A picture of the message once the stage flashes before it have faded. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.locator('.dorq-flash').waitFor({ state: 'detached', timeout: 20_000 });
+  await screenshot(page, name);
+}
+
 interface Scene {
   page: Page;
   sender: SupabaseClient;
@@ -256,7 +262,7 @@ describe('what the receiver is told', { timeout: 180_000 }, () => {
     await page.getByText('طرد جاي ليك 📦').first().waitFor({ timeout: 20_000 });
     await cancel(pending);
     await page.getByText('المُرسِل لغى الطلب اللي كان جاي ليك').waitFor({ timeout: 20_000 });
-    await screenshot(page, 'receiver-told-cancelled');
+    await shot(page, 'receiver-told-cancelled');
     expect((await told(page)).sounds.at(-1)).toBe('error');
 
     const scheduled = await placeOrder(s, {
@@ -274,7 +280,7 @@ describe('what the receiver is told', { timeout: 180_000 }, () => {
     // the sender signs out: its app leaves the link on the way
     expect(await call(s.sender, 'share_leave', { p_reason: 'signed_out' })).toBe(1);
     await page.getByText('كريم خرج من الحساب، و المشاركة تسدّات.').waitFor({ timeout: 20_000 });
-    await screenshot(page, 'receiver-told-signed-out');
+    await shot(page, 'receiver-told-signed-out');
     expect((await told(page)).sounds.at(-1)).toBe('error');
     await page.close();
   });
