@@ -300,29 +300,21 @@ function viewColumnsFor(rel: Relation, base: string, cols: string[]): string[][]
 const CARDINALITY_ORDER = ['one-to-many', 'many-to-one', 'one-to-one', 'many-to-many', 'computed'];
 
 /**
- * Every relationship from each relation, as the hosted API finds them: each foreign key between tables,
- * and between every view that shows the key's columns on either side, both ways; junctions whose key
- * holds a foreign key to each side; functions of a row returning rows of a relation. Sorted as it sorts
- * them (target, self-reference, kind, key name), which is the order of an ambiguity's candidates.
+ * Each foreign key both ways, between its tables and every view that shows its columns on either side;
+ * `referencing` holds the ones from the referencing side.
  */
-export function buildRelationships(
-  relations: Map<string, Relation>,
-  functions: Map<string, DbFunction[]>,
-): Map<string, Relationship[]> {
-  const out = new Map<string, Relationship[]>();
-  const add = (r: Relationship) => {
-    const k = key(r.from.schema, r.from.name);
-    const list = out.get(k) ?? [];
-    list.push(r);
-    out.set(k, list);
-  };
+function keyRelationships(relations: Map<string, Relation>): {
+  all: Relationship[];
+  referencing: Relationship[];
+} {
   // The relations that show each base table: itself and the views over it.
   const showing = new Map<string, Relation[]>();
   for (const r of relations.values()) {
     const bases = r.origins ? new Set([...r.origins.values()].map((o) => o.rel)) : [key(r.schema, r.name)];
     for (const b of bases) showing.set(b, [...(showing.get(b) ?? []), r]);
   }
-  const direct: Relationship[] = [];
+  const all: Relationship[] = [];
+  const referencing: Relationship[] = [];
   for (const table of relations.values()) {
     const tk = key(table.schema, table.name);
     for (const fk of table.foreignKeys) {
@@ -332,19 +324,17 @@ export function buildRelationships(
         for (const sCols of viewColumnsFor(src, tk, fk.columns)) {
           for (const dst of showing.get(rk) ?? []) {
             for (const dCols of viewColumnsFor(dst, rk, fk.refColumns)) {
-              const self = src === dst;
               const m2o: Relationship = {
                 cardinality: one ? 'one-to-one' : 'many-to-one',
                 from: src,
                 to: dst,
                 cons: fk.name,
                 cols: sCols.map((c, i) => [c, dCols[i]!]),
-                self,
+                self: src === dst,
                 many: false,
               };
-              direct.push(m2o);
-              add(m2o);
-              add({
+              referencing.push(m2o);
+              all.push(m2o, {
                 ...m2o,
                 cardinality: one ? 'one-to-one' : 'one-to-many',
                 from: dst,
@@ -358,16 +348,21 @@ export function buildRelationships(
       }
     }
   }
-  // Many-to-many: a junction whose key covers a foreign key to each side.
+  return { all, referencing };
+}
+
+/** Many-to-many: a junction whose key covers a foreign key (from `toOne`) to each side. */
+function junctionRelationships(toOne: Relationship[]): Relationship[] {
   const byJunction = new Map<Relation, Relationship[]>();
-  for (const r of direct) byJunction.set(r.from, [...(byJunction.get(r.from) ?? []), r]);
+  for (const r of toOne) byJunction.set(r.from, [...(byJunction.get(r.from) ?? []), r]);
+  const out: Relationship[] = [];
   for (const [j, rels] of byJunction) {
     const keyed = (cols: string[]) => j.uniques.some((u) => cols.every((c) => u.includes(c)));
     for (const a of rels) {
       for (const b of rels) {
         if (a === b || a.cons === b.cons || a.to === j || b.to === j || a.to.schema !== b.to.schema) continue;
         if (!keyed([...a.cols.map(([c]) => c), ...b.cols.map(([c]) => c)])) continue;
-        add({
+        out.push({
           cardinality: 'many-to-many',
           from: a.to,
           to: b.to,
@@ -385,12 +380,21 @@ export function buildRelationships(
       }
     }
   }
+  return out;
+}
+
+/** Functions of one row of a relation returning rows (or one row) of another. */
+function computedRelationships(
+  relations: Map<string, Relation>,
+  functions: Map<string, DbFunction[]>,
+): Relationship[] {
+  const out: Relationship[] = [];
   for (const list of functions.values()) {
     for (const f of list) {
       const from = f.rowArg ? relations.get(f.rowArg) : undefined;
       const to = f.returnsRelation ? relations.get(f.returnsRelation) : undefined;
       if (!from || !to || f.args.length !== 1) continue;
-      add({
+      out.push({
         cardinality: 'computed',
         from,
         to,
@@ -402,6 +406,24 @@ export function buildRelationships(
       });
     }
   }
+  return out;
+}
+
+/**
+ * Every relationship from each relation, as the hosted API finds them: foreign keys (through views
+ * too), junctions and functions of a row. Sorted as it sorts them (target, self-reference, kind, key
+ * name), which is the order of an ambiguity's candidates.
+ */
+export function buildRelationships(
+  relations: Map<string, Relation>,
+  functions: Map<string, DbFunction[]>,
+): Map<string, Relationship[]> {
+  const keyed = keyRelationships(relations);
+  const all = [
+    ...keyed.all,
+    ...junctionRelationships(keyed.referencing),
+    ...computedRelationships(relations, functions),
+  ];
   const rank = (r: Relationship) =>
     [
       `${r.to.schema}.${r.to.name}`,
@@ -410,6 +432,11 @@ export function buildRelationships(
       r.cons,
       r.junction ? r.junction.cons.join(',') : r.cols.map((c) => c.join('=')).join(','),
     ].join('\u0000');
+  const out = new Map<string, Relationship[]>();
+  for (const r of all) {
+    const k = key(r.from.schema, r.from.name);
+    out.set(k, [...(out.get(k) ?? []), r]);
+  }
   for (const list of out.values()) list.sort((a, b) => (rank(a) < rank(b) ? -1 : rank(a) > rank(b) ? 1 : 0));
   return out;
 }
