@@ -1,4 +1,4 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 
 const backend = {
   environment: 'node' as const,
@@ -11,6 +11,17 @@ const backend = {
   testTimeout: 30000,
   hookTimeout: 60000,
 };
+
+// Files of the backend suite that open no database: the PostgreSQL run leaves them out.
+const noDatabase = [
+  'backend/sim/fleet.test.ts',
+  'backend/src/config.test.ts',
+  'backend/src/http/caller.test.ts',
+  'backend/src/realtime/filter.test.ts',
+  'backend/src/rest/plan.test.ts',
+  'backend/supabase/functions/route/handler.test.ts',
+  'backend/test/authRateLimit.test.ts',
+];
 
 // One runner for every workspace. The backend suite runs on PGlite, and once more on PostgreSQL when
 // TEST_DATABASE_URL names a server (CI sets it).
@@ -34,7 +45,16 @@ export default defineConfig({
       },
       { test: { ...backend, name: 'backend' } },
       ...(process.env.TEST_DATABASE_URL
-        ? [{ test: { ...backend, name: 'backend-pg', env: { DORQ_TEST_DB: 'postgres' } } }]
+        ? [
+            {
+              test: {
+                ...backend,
+                name: 'backend-pg',
+                exclude: [...configDefaults.exclude, ...noDatabase],
+                env: { DORQ_TEST_DB: 'postgres' },
+              },
+            },
+          ]
         : []),
     ],
   },

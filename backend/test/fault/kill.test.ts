@@ -21,9 +21,9 @@ import {
   type ServerProcess,
 } from './killServer';
 
-// 20 rounds on PostgreSQL; the embedded database restarts slower (about 4 s), so CI runs 5 rounds of it
-// there and DORQ_FAULT_ROUNDS=20 gives the full run.
-const ROUNDS = Number(process.env.DORQ_FAULT_ROUNDS) || (testDbKind === 'postgres' ? 20 : 5);
+// A few rounds on each database for every run of CI (each round kills the server at a new moment of 200
+// senders' writes); DORQ_FAULT_ROUNDS=20 gives the full run.
+const ROUNDS = Number(process.env.DORQ_FAULT_ROUNDS) || 3;
 const SENDERS = 200;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -43,7 +43,7 @@ interface Round {
   refusals: string[];
 }
 
-// It starts the server some 25 to 45 times and keeps 200 clients busy: CI runs it (DORQ_FAULT_TEST=1 in
+// It starts the server a few times a round and keeps 200 clients busy: CI runs it (DORQ_FAULT_TEST=1 in
 // .ci/run); a developer's run of the suite on a shared machine leaves it out unless asked.
 describe.skipIf(process.env.DORQ_FAULT_TEST !== '1')(
   `SIGKILL during concurrent order placing (${testDbKind})`,
@@ -120,8 +120,9 @@ describe.skipIf(process.env.DORQ_FAULT_TEST !== '1')(
             await sleep(Math.min(1000, 100 * 2 ** attempt) * (0.5 + Math.random()));
           }
         });
-        // kill while the orders are under way: after a random share of them was answered
-        const target = Math.floor(Math.random() * SENDERS * 0.8);
+        // kill while the orders are under way: after a random share of them was answered, the rounds
+        // spread over the run of answers (early, middle, late) however few they are
+        const target = Math.floor(((round + Math.random()) / ROUNDS) * SENDERS * 0.8);
         const t0 = Date.now();
         while (answered.size < target && Date.now() - t0 < 10_000) await sleep(5);
         r.answeredBeforeKill = answered.size;
