@@ -48,13 +48,16 @@ async function makeCode(sender: Page): Promise<string> {
   return code;
 }
 
-/** The sender approves the request once; no second dialog follows. */
+/**
+ * The sender approves the request once; no second dialog follows. The fence: the other side's position on
+ * the sender's map, which comes with the approved link, after the change a second dialog would come from.
+ */
 async function approveOnce(sender: Page): Promise<void> {
   const dialog = sender.getByRole('alertdialog', { name: 'طلب مشاركة الموقع' });
   await dialog.waitFor({ timeout: 20_000 });
   await dialog.getByRole('button', { name: 'قبول' }).click();
   await dialog.waitFor({ state: 'detached' });
-  await sender.waitForTimeout(1500);
+  await mapShows(sender, 'موقع الطرف الآخر');
   expect(await sender.getByRole('alertdialog', { name: 'طلب مشاركة الموقع' }).count()).toBe(0);
 }
 

@@ -45,9 +45,20 @@ it('makes the user read every seeded document to its end before recording the ac
   expect(await accept.isDisabled()).toBe(true);
   await gate.getByText(`باقي ${seeded.length} وثيقة ما قريتيهاش`).waitFor();
   await screenshot(page, 'policy-gate');
-  // The phone's back button does not leave the gate.
+  // The phone's back button does not leave the gate. The fence: the page has handled the back step (its
+  // popstate event) and painted twice since.
+  await page.evaluate(() => {
+    const w = window as { backHandled?: Promise<void> };
+    w.backHandled = new Promise<void>((resolve) =>
+      window.addEventListener(
+        'popstate',
+        () => requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+        { once: true },
+      ),
+    );
+  });
   await page.goBack();
-  await page.waitForTimeout(300);
+  await page.evaluate(() => (window as { backHandled?: Promise<void> }).backHandled);
   expect(await gate.isVisible()).toBe(true);
   expect(new URL(page.url()).pathname).toBe('/home');
 

@@ -54,6 +54,13 @@ const progress = (p: Page) =>
 describe('a parcel relayed between two drivers, on both phones', () => {
   it('the relay card comes when the relay is asked for, follows the hand-over, and goes with the delivery', async () => {
     const { sender, receiver } = await linkedPair();
+    const relayLoads = new Map<Page, number>();
+    for (const p of [sender, receiver]) {
+      relayLoads.set(p, 0);
+      p.on('response', (r) => {
+        if (r.url().includes('/rpc/relay_incident_state')) relayLoads.set(p, relayLoads.get(p)! + 1);
+      });
+    }
     const first = sim.driver(0);
     const price = sender
       .locator(`[data-testid="driver-bar"][data-driver-id="${first.id}"]`)
@@ -82,7 +89,17 @@ describe('a parcel relayed between two drivers, on both phones', () => {
       async () => (await statusOf(order!.id)) === 'delivering',
       120_000,
     );
-    for (const p of [sender, receiver]) expect(await p.getByTestId('relay-card').count()).toBe(0);
+    // one leg: no relay card. The fence: the card on each phone has loaded its legs (it asks for the
+    // incident state after each load) and the phone shows the delivering order
+    for (const p of [sender, receiver]) {
+      await until(p, 'a load of the relay card', async () => relayLoads.get(p)! > 0);
+      await until(
+        p,
+        'the delivering status',
+        async () => (await p.getByTestId('order-status-line').textContent()) === 'الطلب في الطريق إلى الوجهة',
+      );
+      expect(await p.getByTestId('relay-card').count()).toBe(0);
+    }
 
     // the first driver stops and asks for a relay; the other car takes the leg
     const relay = await RelayRun.start(first, order!.id, sim.drivers);

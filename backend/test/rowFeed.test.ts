@@ -191,14 +191,18 @@ describe('row feeds', () => {
     expect(w.feed.state).toBe('closed');
     expect(liveFeedCount()).toBe(before);
     expect(client.getChannels()).toEqual([]);
-    await sql(`insert into public.items (id, kind, qty) values (30, 'a', 1)`);
-    await new Promise((r) => setTimeout(r, 500));
-    expect(w.lists.length).toBe(seen);
     // disposed while still connecting: no channel is left behind either
     const early = watch({ table: 'items', key: 'id' });
     await early.feed.dispose();
-    await new Promise((r) => setTimeout(r, 300));
-    expect(client.getChannels()).toEqual([]);
+    // the fence: a feed opened after both, on the same socket, hears of a new row; anything the socket
+    // carried for the two disposed ones came before it
+    const fence = watch({ table: 'items', key: 'id' });
+    await fence.until(() => true, 'at all');
+    await sql(`insert into public.items (id, kind, qty) values (30, 'a', 1)`);
+    await fence.until((rows) => rows.some((r) => r.id === 30), 'with the new row');
+    expect(w.lists.length).toBe(seen);
     expect(early.lists).toEqual([]);
+    await fence.feed.dispose();
+    expect(client.getChannels()).toEqual([]);
   });
 });

@@ -124,9 +124,9 @@ describe('after another device takes the account over', () => {
     const fence = await listen(b, 'profiles');
     expect((await rename(b, 'unseen')).error).toBeNull();
     await until('the holder sees its own row', () => fence.some((x) => x.full_name === 'unseen'));
-    await new Promise((r) => setTimeout(r, 300));
-    expect(aProfiles.map((x) => x.full_name)).not.toContain('unseen');
 
+    // a join the old device asks for after the change: its refusal on the same socket comes after anything
+    // that socket carried of the change
     const late = a.channel(`t-${crypto.randomUUID()}`);
     channels.push(late);
     const status = await new Promise<string>((resolve) =>
@@ -138,6 +138,7 @@ describe('after another device takes the account over', () => {
         }),
     );
     expect(status).toContain('DEVICE_REPLACED');
+    expect(aProfiles.map((x) => x.full_name)).not.toContain('unseen');
   });
 
   test('a signed-out token writes no more, even before it expires', async () => {

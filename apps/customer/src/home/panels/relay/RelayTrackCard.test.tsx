@@ -5,6 +5,7 @@ import { manualClock } from '@dorq/shared/platform/clock.ts';
 import { openResources } from '@dorq/shared/screen/screenLife.ts';
 import { startTestBackend, type TestBackend } from '../../../../test/testBackend.ts';
 import { adminOf, clientOf, freshPhone, linkedScene } from '../../../../test/deliveryScene.ts';
+import { recordRequests } from '../../../../test/requests.ts';
 import { testAppServices } from '../../../../test/services.ts';
 import { AppServicesProvider } from '../../../app/services.tsx';
 import { RelayTrackCard } from '../RelayTrackCard.tsx';
@@ -85,6 +86,7 @@ describe('the relay card', () => {
     await call(first, 'driver_start_delivery', p);
 
     const clock = manualClock(Date.now());
+    const requests = recordRequests();
     const { services } = testAppServices(sender.db);
     const view = render(
       <AppServicesProvider services={{ ...services, clock: clock.clock }}>
@@ -94,9 +96,13 @@ describe('the relay card', () => {
     const tick = async () => {
       await act(async () => clock.advance(20_000));
     };
-    // one leg or none: nothing, even once loaded
-    await new Promise((r) => setTimeout(r, 500));
+    // one leg or none: nothing, even once loaded (the card asks for the incident once the legs are in)
+    await waitFor(() =>
+      expect(requests.sent.map((r) => r.path)).toContain('/rest/v1/rpc/relay_incident_state'),
+    );
+    await act(async () => {});
     expect(screen.queryByTestId('relay-card')).toBeNull();
+    requests.stop();
 
     await call(first, 'driver_request_relay', { ...p, p_label: 'محطة الترام' });
     await call(second, 'driver_answer_relay', { ...p, p_accept: true });
