@@ -74,13 +74,13 @@ const status = async (id: string) =>
 
 describe('scenarios of what goes wrong', { timeout: 120_000 }, () => {
   it('a driver that stops moving counts as stuck', async () => {
-    sim.scenario(0, STOPPED);
-    const { a, id } = await accepted(0);
+    sim.scenario(5, STOPPED);
+    const { a, id } = await accepted(5);
     await sim.step(30);
     // ten minutes without moving, without waiting ten minutes
     await s.db.query(
       `update private.driver_motion set moved_at = now() - interval '11 minutes' where driver_id = $1`,
-      [sim.driver(0).id],
+      [sim.driver(5).id],
     );
     expect(await rpc<Answer>(a, 'order_driver_health', { p_order_id: id })).toMatchObject({ state: 'stuck' });
     expect(await rpc<Answer>(a, 'my_order_help_state', { p_order_id: id })).toMatchObject({
@@ -105,27 +105,29 @@ describe('scenarios of what goes wrong', { timeout: 120_000 }, () => {
     expect(await answerLocation(sim.driver(2), id)).toMatchObject({ ok: true, answered: 1 });
   });
 
+  // the fleet (seeded) has two of each vehicle: the orders below go to the dearer one of a pair, so that
+  // the cheaper one fits the order's price and is free to take it over
   it('a driver that reports a problem is replaced by another simulated driver', async () => {
-    const { a, id } = await accepted(3);
-    await reportProblem(sim.driver(3), id, 'police');
+    expect([sim.driver(9), sim.driver(3)].map((d) => d.member.vehicleType)).toEqual(['honda', 'honda']);
+    const { a, id } = await accepted(9);
+    await reportProblem(sim.driver(9), id, 'police');
     expect(await rpc<Answer>(a, 'order_problem_status', { p_order_id: id })).toMatchObject({
       has_problem: true,
       reason: 'police',
     });
-    const offered = await rpc<Answer>(a, 'dispatch_reassign', { p_order_id: id });
-    // no free driver of its vehicle nearby: the search goes on, which is also a state the banner shows
-    if (offered.state !== 'offered') return expect(offered.state).toBe('searching');
+    expect(await rpc<Answer>(a, 'dispatch_reassign', { p_order_id: id })).toMatchObject({ state: 'offered' });
     const note = await s.db.query<{ note: string }>(
       `select note from public.order_events where order_id = $1 and action = 'reassign_offered'`,
       [id],
     );
-    const next = [...Array(12).keys()].map((i) => sim.driver(i)).find((d) => d.id === note.rows[0]!.note)!;
-    expect(await takeReassignOffers(next)).toEqual([id]);
+    expect(note.rows[0]!.note).toBe(sim.driver(3).id);
+    expect(await takeReassignOffers(sim.driver(3))).toEqual([id]);
     expect(await status(id)).toBe('accepted');
   });
 
   it('the demo scenario: live map on, a request answered, a breakdown on the way taken over by a free driver', async () => {
     for (let i = 0; i < 12; i++) sim.scenario(i, SCENARIOS.problem);
+    expect([sim.driver(6), sim.driver(0)].map((d) => d.member.vehicleType)).toEqual(['car', 'car']);
     const { a, id } = await accepted(6);
     await sim.step(1);
     expect(await rpc<Answer>(a, 'order_live_map', { p_order_id: id })).toMatchObject({ on: true });
@@ -144,9 +146,7 @@ describe('scenarios of what goes wrong', { timeout: 120_000 }, () => {
     expect(events.rows.map((e) => e.action)).toEqual(
       expect.arrayContaining(['live_map_on', 'location_sent', 'picked_up', 'problem']),
     );
-    const offered = await rpc<Answer>(a, 'dispatch_reassign', { p_order_id: id });
-    // no free driver of its vehicle nearby: the search goes on, which is also a state the banner shows
-    if (offered.state !== 'offered') return expect(offered.state).toBe('searching');
+    expect(await rpc<Answer>(a, 'dispatch_reassign', { p_order_id: id })).toMatchObject({ state: 'offered' });
     for (let i = 0; i < 5 && (await status(id)) === 'reassigning'; i++) await sim.step(5);
     expect(await status(id)).toBe('picked_up');
   });

@@ -42,6 +42,28 @@ async function until(what: string, ok: () => boolean | Promise<boolean>, ms = 15
   }
 }
 
+/** Which of the processes holds the TCP connection whose own end is on this port (from /proc). */
+function processOfPort(port: number, pids: number[]): number | undefined {
+  const hex = `:${port.toString(16).toUpperCase().padStart(4, '0')}`;
+  const inodes = new Set<string>();
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    for (const line of fs.readFileSync(table, 'utf8').split('\n').slice(1)) {
+      const f = line.trim().split(/\s+/);
+      if (f[1]?.endsWith(hex) && f[9]) inodes.add(`socket:[${f[9]}]`);
+    }
+  }
+  for (const pid of pids) {
+    try {
+      for (const fd of fs.readdirSync(`/proc/${pid}/fd`)) {
+        if (inodes.has(fs.readlinkSync(`/proc/${pid}/fd/${fd}`))) return pid;
+      }
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return undefined;
+}
+
 /** The server processes under the primary (their parent), by pid. */
 function workerPids(primary: number): number[] {
   const out: number[] = [];
@@ -340,14 +362,22 @@ describe.skipIf(testDbKind !== 'postgres')(`${WORKERS} server processes behind o
 
   test('the jobs run in one process only', async () => {
     await db.query(`
-      create table public.cluster_job_runs (at timestamptz not null default clock_timestamp());
+      create table public.cluster_job_runs (port integer not null);
       create or replace function private.run_order_jobs() returns jsonb language sql as $$
-        insert into public.cluster_job_runs default values returning '{}'::jsonb $$;`);
-    await sleep(4500);
-    const runs = Number((await db.query(`select count(*) as n from public.cluster_job_runs`)).rows[0].n);
-    // once a second from one process; from each of them it would be about 4 × WORKERS
-    expect(runs).toBeGreaterThanOrEqual(2);
-    expect(runs).toBeLessThanOrEqual(6);
+        insert into public.cluster_job_runs values (inet_client_port()) returning '{}'::jsonb $$;`);
+    // each run tells the database connection it came over, and so the process that holds it; counted by
+    // runs, not by time: in three runs per process, each process that runs them would have had its turn
+    const pids = [child.pid!, ...workerPids(child.pid!)];
+    const runners = new Map<number, number | undefined>();
+    let runs = 0;
+    await until('three job runs per server process', async () => {
+      const rows = (await db.query(`select port from public.cluster_job_runs`)).rows as { port: number }[];
+      runs = rows.length;
+      for (const { port } of rows) if (!runners.has(port)) runners.set(port, processOfPort(port, pids));
+      return runs >= 3 * WORKERS;
+    });
+    expect([...runners.values()].every((pid) => pid !== undefined)).toBe(true);
+    expect(new Set(runners.values()).size).toBe(1);
   });
 
   test('a process that dies is replaced and logged; SIGTERM stops them all', async () => {

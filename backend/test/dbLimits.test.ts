@@ -43,10 +43,9 @@ const marks = async (s: FixtureServer) => {
 test('a call past the statement time-out is cut with 504 and undone, and the next request is served', async () => {
   // the limit leaves room for the first call on a restarted engine on a busy machine
   const s = await start({ statementTimeoutMs: 2000 });
-  const began = Date.now();
+  // a 20 s call: the engine's cancel code says the time-out cut it, not its end
   const cut = await slow(s, 20, 'cut');
   expect(cut).toMatchObject({ status: 504, body: { code: '57014' } });
-  expect(Date.now() - began).toBeLessThan(15_000);
   // served again at once, with nothing of the cut call left
   const after = await slow(s, 0, 'after');
   expect(after).toMatchObject({ status: 200 });

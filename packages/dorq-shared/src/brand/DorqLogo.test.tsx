@@ -1,9 +1,12 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, render } from '@testing-library/react';
 import { AnimatedDorqLogo } from './DorqLogo.tsx';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 describe('animated logo taking over an intro already running', () => {
   // Its very first frame must show the intro where it stands: a frame from the start would blink.
@@ -12,7 +15,10 @@ describe('animated logo taking over an intro already running', () => {
     ['85 % through: bars in, word fading in', 0.85, (o) => o > 0 && o < 1, (f) => f === 1],
     ['an intro long over: all shown', 3, (o) => o === 1, (f) => f === 1],
   ])('%s', (_, through, word, bars) => {
-    const startedAt = through === undefined ? undefined : performance.now() - through * 1600;
+    // the page's clock stands still while it renders, however slow the machine
+    const now = performance.now();
+    vi.spyOn(performance, 'now').mockReturnValue(now);
+    const startedAt = through === undefined ? undefined : now - through * 1600;
     const { container } = render(
       <AnimatedDorqLogo size={150} showWordmark duration={1600} startedAt={startedAt} />,
     );
