@@ -54,7 +54,7 @@ async function orderFor(driverIndex: number): Promise<{ a: Person; r: Person; or
       delivery_lat: to.lat,
       delivery_lng: to.lng,
       distance_km: km,
-      price: Math.max(15, km * d.member.pricePerKm),
+      price: Math.ceil(Math.max(15, km * d.member.pricePerKm)),
       client_key: crypto.randomUUID(),
     },
   });

@@ -51,7 +51,7 @@ async function accepted(): Promise<{ sender: Person; receiver: Person; id: strin
       delivery_lat: to.lat,
       delivery_lng: to.lng,
       distance_km: km,
-      price: Math.max(15, km * d.member.pricePerKm),
+      price: Math.ceil(Math.max(15, km * d.member.pricePerKm)),
       client_key: crypto.randomUUID(),
     },
   });

@@ -57,7 +57,7 @@ async function accepted(index: number): Promise<{ a: Person; id: string }> {
       delivery_lat: to.lat,
       delivery_lng: to.lng,
       distance_km: km + 3,
-      price: Math.max(15, (km + 3) * d.member.pricePerKm),
+      price: Math.ceil(Math.max(15, (km + 3) * d.member.pricePerKm)),
       client_key: crypto.randomUUID(),
     },
   });
