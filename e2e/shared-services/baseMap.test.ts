@@ -1,121 +1,27 @@
 import path from 'node:path';
-import fs from 'node:fs';
-import { GeoJSONVT } from '@maplibre/geojson-vt';
-import { fromGeojsonVt } from '@maplibre/vt-pbf';
 import type { Browser, Page, Route } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { artifactsDir } from '../browser.ts';
-import { launchWithWebGl, moduleUrl, repoRoot, startDevServer } from './devPage.ts';
+import { launchWithWebGl, moduleUrl, startDevServer } from './devPage.ts';
+import { serveTown, serveTownTiles } from './town.ts';
 
-// The base map in Chromium: a small vector tile set of made-up streets, made here and served through a
-// style of the open vector-tile schema, shows the app's night and light colours on real layers; a base
-// that cannot be had gives way to the offline map, with everything on top kept.
+// The base map in Chromium: a small vector tile set of made-up streets, served through a style of the
+// open vector-tile schema, shows the app's night and light colours on real layers; a base that cannot be
+// had gives way to the offline map, with everything on top kept.
 let server: ViteDevServer;
 let base = '';
 let browser: Browser;
 
 const AT = { lat: 33.5731, lng: -7.5898 };
-type Props = Record<string, string | number>;
-const line = (props: Props, coords: Array<[number, number]>) => ({
-  type: 'Feature' as const,
-  properties: props,
-  geometry: { type: 'LineString' as const, coordinates: coords },
-});
-const box = (props: Props, w: number, s: number, e: number, n: number) => ({
-  type: 'Feature' as const,
-  properties: props,
-  geometry: {
-    type: 'Polygon' as const,
-    coordinates: [
-      [
-        [w, s],
-        [e, s],
-        [e, n],
-        [w, n],
-        [w, s],
-      ],
-    ],
-  },
-});
-const collection = (features: object[]) => ({ type: 'FeatureCollection' as const, features });
-const MOTORWAY: Array<[number, number]> = [
-  [-7.63, 33.5765],
-  [-7.55, 33.5765],
-];
-const PRIMARY: Array<[number, number]> = [
-  [-7.58, 33.55],
-  [-7.58, 33.6],
-];
-const MINOR: Array<[number, number]> = [
-  [-7.6, 33.55],
-  [-7.6, 33.583],
-];
-/** The made-up town, by source layer of the open schema. */
-const TOWN: Record<string, ReturnType<typeof collection>> = {
-  water: collection([box({ class: 'ocean' }, -7.63, 33.586, -7.55, 33.62)]),
-  park: collection([box({ class: 'park' }, -7.598, 33.558, -7.586, 33.566)]),
-  transportation: collection([
-    line({ class: 'motorway' }, MOTORWAY),
-    line({ class: 'primary' }, PRIMARY),
-    line({ class: 'minor' }, MINOR),
-  ]),
-  transportation_name: collection([
-    line({ class: 'primary', name: 'Boulevard Zerktouni', 'name:ar': 'شارع الزرقطوني' }, PRIMARY),
-    line({ class: 'minor', name: 'Rue 12' }, MINOR),
-  ]),
-  place: collection([
-    {
-      type: 'Feature',
-      properties: { class: 'city', name: 'Casablanca', 'name:ar': 'الدار البيضاء' },
-      geometry: { type: 'Point', coordinates: [-7.588, 33.582] },
-    },
-  ]),
-};
-const indexes = Object.entries(TOWN).map(
-  ([layer, data]) => [layer, new GeoJSONVT(data as never, { maxZoom: 14, indexMaxZoom: 0 })] as const,
-);
+const styleUrl = () => `${base}town/style.json`;
 
-function tile(z: number, x: number, y: number): Buffer {
-  const layers = Object.fromEntries(
-    indexes.flatMap(([name, index]) => {
-      const t = index.getTile(z, x, y);
-      return t ? [[name, t]] : [];
-    }),
-  );
-  return Buffer.from(fromGeojsonVt(layers as never));
-}
-
-/** The shared library's style fixture, its tiles served from here. */
-function townStyle(): object {
-  const style = JSON.parse(
-    fs.readFileSync(path.join(repoRoot, 'packages/dorq-shared/test/openSchemaStyle.json'), 'utf8'),
-  );
-  style.sources.openmaptiles = { type: 'vector', tiles: [`${base}town/{z}/{x}/{y}.pbf`], maxzoom: 14 };
-  return style;
-}
-
-async function serveTown(page: Page, tiles: (route: Route) => Promise<void> | void): Promise<void> {
+async function openBlank(page: Page): Promise<void> {
   await page.route(`${base}blank.html`, (r) =>
     r.fulfill({ contentType: 'text/html', body: '<!doctype html><body style="margin:0"></body>' }),
   );
-  await page.route(`${base}town/style.json`, (r) =>
-    r.fulfill({ contentType: 'application/json', body: JSON.stringify(townStyle()) }),
-  );
-  await page.route(`${base}town/*/*/*.pbf`, tiles);
-  // no glyph server: the map draws the letters itself
-  await page.route(`${base}town/fonts/**`, (r) => r.fulfill({ status: 404 }));
-  await page.route(`${base}town/sprites/**`, (r) => r.fulfill({ status: 404 }));
   await page.goto(`${base}blank.html`);
 }
-
-const serveTiles = (r: Route) => {
-  const [z, x, y] = new URL(r.request().url()).pathname
-    .split('/')
-    .slice(-3)
-    .map((p) => parseInt(p, 10));
-  return r.fulfill({ contentType: 'application/x-protobuf', body: tile(z!, x!, y!) });
-};
 
 /** Makes a map view in the page (kept as window.view) and waits until it is ready. */
 async function openMap(page: Page, options: object): Promise<void> {
@@ -189,8 +95,9 @@ describe('the vector base map', () => {
 
   it('draws made-up streets in the night and light colours, with names in Arabic', async () => {
     const page = await browser.newPage({ viewport: { width: 360, height: 640 } });
-    await serveTown(page, serveTiles);
-    await openMap(page, { baseMap: `${base}town/style.json` });
+    await serveTown(page, styleUrl());
+    await openBlank(page);
+    await openMap(page, { baseMap: styleUrl() });
     expect(await baseOf(page)).toBe('vector');
     const read = async () => {
       const px = await pixelsAt(page, Object.values(POINTS));
@@ -222,6 +129,8 @@ describe('the vector base map', () => {
         ]);
     });
     expect(labels).toContainEqual(['label_city', 'الدار البيضاء']);
+    // the tiles' credits, as their licence asks
+    expect(await page.locator('.maplibregl-ctrl-attrib').textContent()).toContain('OpenStreetMap');
     await page.close();
   });
 });
@@ -250,15 +159,16 @@ describe('without the vector base map', () => {
     });
 
   it.each<[string, (r: Route) => Promise<void> | void, object]>([
-    ['the style cannot be fetched', serveTiles, { styleBlocked: true }],
+    ['the style cannot be fetched', serveTownTiles, { styleBlocked: true }],
     ['its tiles cannot be fetched', (r) => r.abort('connectionrefused'), {}],
     ['its tiles never come', () => {}, { fallbackMs: 600 }],
   ])('draws land and sea offline when %s, keeping markers and lines', async (_, tiles, opts) => {
     const page = await browser.newPage({ viewport: { width: 360, height: 640 } });
-    await serveTown(page, tiles);
+    await serveTown(page, styleUrl(), tiles);
     const { styleBlocked, ...options } = opts as { styleBlocked?: boolean };
-    if (styleBlocked) await page.route(`${base}town/style.json`, (r) => r.abort('connectionrefused'));
-    await openMap(page, { baseMap: `${base}town/style.json`, zoom: 12, ...options });
+    if (styleBlocked) await page.route(styleUrl(), (r) => r.abort('connectionrefused'));
+    await openBlank(page);
+    await openMap(page, { baseMap: styleUrl(), zoom: 12, ...options });
     await page.evaluate(
       ({ marker }) => {
         // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -290,6 +200,17 @@ describe('without the vector base map', () => {
     expect(near(land!, '#1d2c33'), hex(land!)).toBe(true);
     expect(near(sea!, '#17263c'), hex(sea!)).toBe(true);
     expect(await markerIds(page)).toEqual(['me']);
+    // the camera stays where it was, and still moves
+    const camera = await page.evaluate(async () => {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      const view = (window as any).view;
+      const before = view.camera;
+      await view.animateCamera({ center: { lat: 33.59, lng: -7.6 }, zoom: 13 }, 100);
+      return { before, after: view.camera };
+    });
+    expect(camera.before.center.lat).toBeCloseTo(AT.lat, 6);
+    expect(camera.before.zoom).toBeCloseTo(12, 6);
+    expect(camera.after.center.lat).toBeCloseTo(33.59, 5);
     const lines = await page.evaluate(
       () =>
         // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -298,6 +219,7 @@ describe('without the vector base map', () => {
           .layers.filter((l: { id: string }) => l.id.startsWith('dorq-line-')).length,
     );
     expect(lines).toBe(1);
+    expect(await page.locator('.maplibregl-ctrl-attrib').count()).toBe(0);
     await page.close();
   });
 });

@@ -261,10 +261,13 @@ export class MaplibreMapView implements MapView {
     this.baseSources = new Set(Object.keys(doc.sources));
     const style = themedStyle(doc, this.styleName, url, kind);
     this.map.setStyle(style as unknown as StyleSpecification, { diff: false });
-    // The tiles' licence asks for their credits on the map; the offline data asks for none.
+    // The tiles' licence asks for their credits on the map; the offline data asks for none. The top
+    // corner, since the screens' panels cover the bottom of the map.
     if (kind === 'vector' && !this.attribution) {
       this.attribution = new AttributionControl({ compact: true });
-      this.map.addControl(this.attribution, 'bottom-left');
+      this.map.addControl(this.attribution, 'top-left');
+      // credits are Latin text: keep their order on right-to-left screens
+      this.map.getContainer().querySelector('.maplibregl-ctrl-attrib')?.setAttribute('dir', 'ltr');
     } else if (kind === 'offline' && this.attribution) {
       this.map.removeControl(this.attribution);
       this.attribution = undefined;
