@@ -1,4 +1,4 @@
-import { createContext, createElement, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, createElement, useContext, type ReactNode } from 'react';
 import type { DorqClient } from '../db/client.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { LinkOpener } from '../platform/links.ts';
@@ -27,33 +27,4 @@ export function useChatDeps(given?: ChatDeps): ChatDeps | null {
   return given ?? provided;
 }
 
-/** A screen's state: one value, replaced by patches, read by components through selectors. */
-export interface Store<S> {
-  get(): S;
-  set(patch: Partial<S>): void;
-  subscribe(l: () => void): () => void;
-}
-
-export function createStore<S extends object>(initial: S): Store<S> {
-  let state = initial;
-  const listeners = new Set<() => void>();
-  return {
-    get: () => state,
-    set(patch) {
-      state = { ...state, ...patch };
-      for (const l of [...listeners]) l();
-    },
-    subscribe(l) {
-      listeners.add(l);
-      return () => listeners.delete(l);
-    },
-  };
-}
-
-export function useStore<S, T>(store: Store<S>, select: (s: S) => T): T {
-  return useSyncExternalStore(
-    store.subscribe,
-    () => select(store.get()),
-    () => select(store.get()),
-  );
-}
+export { createStore, useStore, type Store } from '../screen/store.ts';

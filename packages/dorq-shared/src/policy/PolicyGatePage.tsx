@@ -1,12 +1,22 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { push, type ScreenHandle } from '../nav/navigator.tsx';
-import { showSnack } from '../theme/snack.tsx';
-import { callRpc, isMap, type RpcBackend } from './backend.ts';
+import { useScreenOn, type RunOp } from '../screen/useScreen.ts';
+import { useStore, type Store } from '../screen/store.ts';
+import { callRpc, type RpcBackend } from './backend.ts';
+import {
+  _accept,
+  _loadPolicies,
+  _openDoc,
+  createGateStore,
+  isViewMode,
+  type GateCtx,
+  type GateState,
+  type PolicyGateProps,
+} from './gate.ts';
 import { Glyph } from './glyphs.tsx';
 import {
   allRead,
   asPolicyList,
-  loadPolicies,
   policyId,
   policyVersion,
   textOf,
@@ -17,24 +27,12 @@ import { PolicyReader } from './PolicyReader.tsx';
 import { policyTexts as T } from './texts.ts';
 import './policy.css';
 
-export interface PolicyGateProps {
-  backend: RpcBackend;
-  /** Always "customer" in this app; recorded with the acceptance. */
-  app: string;
-  appVersion?: string | null;
-  viewOnly?: boolean;
-  /** Lists the public policies of this audience (read-only) instead of the user's own. */
-  audience?: string | null;
-}
+export type { PolicyGateProps } from './gate.ts';
 
 export interface EnsureContext {
   backend: RpcBackend;
   /** Whether the calling screen is still shown. */
   alive: () => boolean;
-}
-
-function isViewMode(p: PolicyGateProps): boolean {
-  return p.viewOnly === true || !!p.audience;
 }
 
 /**
@@ -62,88 +60,15 @@ function open(props: PolicyGateProps): Promise<boolean | undefined> {
 }
 
 export function PolicyGatePage(props: PolicyGateProps & { screen: ScreenHandle<boolean> }): ReactNode {
-  const { backend, app, appVersion, audience, screen } = props;
+  const { screen } = props;
   const view = isViewMode(props);
-  const [loading, setLoading] = useState(true);
-  const [saving, setSaving] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const [policies, setPolicies] = useState<PolicyEntry[]>([]);
-  const [readIds, setReadIds] = useState<ReadonlySet<string>>(new Set());
-  const savingRef = useRef(false);
-
-  const load = useCallback(async () => {
-    setLoading(true);
-    setError(null);
-    try {
-      const list = await loadPolicies(backend, { audience });
-      if (!screen.alive()) return;
-      setPolicies(list);
-      setReadIds((prev) => {
-        const next = new Set(prev);
-        for (const p of list) if (p.accepted === true) next.add(policyId(p));
-        return next;
-      });
-      setLoading(false);
-    } catch {
-      if (!screen.alive()) return;
-      setError(T.loadError);
-      setLoading(false);
-    }
-  }, [backend, audience, screen]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
-
-  const openDoc = async (p: PolicyEntry) => {
-    const title = typeof p.title === 'string' ? p.title : T.untitled;
-    const read = await push<boolean>(
-      (reader) => (
-        <PolicyReader
-          title={title}
-          body={textOf(p.body)}
-          version={policyVersion(p)}
-          viewOnly={view}
-          screen={reader}
-        />
-      ),
-      { label: title },
-    );
-    if (read === true && screen.alive()) {
-      setReadIds((prev) => new Set(prev).add(policyId(p)));
-    }
-  };
-
-  const everyRead = allRead(policies, readIds);
-
-  const accept = async () => {
-    if (!everyRead || savingRef.current) return;
-    savingRef.current = true;
-    setSaving(true);
-    let ok: boolean;
-    try {
-      const answer = await callRpc(backend, 'accept_policies', {
-        p_ids: policies.map(policyId),
-        p_app: app,
-        p_app_version: appVersion ?? null,
-        p_user_agent: 'android',
-      });
-      ok = isMap(answer) && answer.ok === true;
-    } catch {
-      ok = false;
-    }
-    if (!screen.alive()) return;
-    if (ok) {
-      screen.close(true);
-      return;
-    }
-    savingRef.current = false;
-    setSaving(false);
-    showSnack(T.acceptFailed, { tone: 'error' });
-  };
-
-  const unread = unreadCount(policies, readIds);
-
+  const [store] = useState(createGateStore);
+  const run = useScreenOn<GateCtx>(
+    'policies',
+    undefined,
+    () => ({ store, props, screen, readDoc: (p) => readDoc(p, view) }),
+    (ctx) => void _loadPolicies(ctx),
+  );
   return (
     <div className="dorq-policy" dir="rtl">
       <header className="dorq-policy__bar">
@@ -163,57 +88,104 @@ export function PolicyGatePage(props: PolicyGateProps & { screen: ScreenHandle<b
         <span className="dorq-policy__bar-space" />
       </header>
       <main className="dorq-policy__body">
-        {loading ? (
-          <div className="dorq-policy__state" role="status" aria-label={T.loading}>
-            <span className="dorq-spinner" />
-          </div>
-        ) : error ? (
-          <div className="dorq-policy__state">
-            <Glyph name="offline" size={48} color="rgba(255, 255, 255, 0.6)" />
-            <p role="alert">{error}</p>
-            <button type="button" className="dorq-btn dorq-policy__retry" onClick={() => void load()}>
-              {T.retry}
-            </button>
-          </div>
-        ) : policies.length === 0 ? (
-          <div className="dorq-policy__state">
-            <Glyph name="gavel" size={48} color="rgba(255, 255, 255, 0.6)" />
-            <p className="dorq-policy__empty-title">{T.emptyTitle}</p>
-            <p className="dorq-policy__muted">{T.emptyHint}</p>
-          </div>
-        ) : (
-          <>
-            {!view && (
-              <section className="dorq-policy__intro" aria-labelledby="dorq-policy-intro">
-                <h2 id="dorq-policy-intro">{T.introTitle}</h2>
-                <p>{T.introText}</p>
-              </section>
-            )}
-            <ul className="dorq-policy__list">
-              {policies.map((p, i) => (
-                <li key={policyId(p) || i}>
-                  <PolicyCard entry={p} read={readIds.has(policyId(p))} onOpen={() => void openDoc(p)} />
-                </li>
-              ))}
-            </ul>
-          </>
-        )}
+        <GateBody store={store} run={run} view={view} />
       </main>
-      {!view && (
-        <footer className="dorq-policy__footer">
-          {!loading && unread > 0 && <p className="dorq-policy__unread">{T.unread(unread)}</p>}
-          <button
-            type="button"
-            className="dorq-btn dorq-btn--primary"
-            disabled={!everyRead || saving}
-            aria-busy={saving}
-            onClick={() => void accept()}
-          >
-            {saving ? <span className="dorq-spinner" aria-label={T.saving} /> : T.accept}
-          </button>
-        </footer>
-      )}
+      {!view && <GateFooter store={store} run={run} />}
     </div>
+  );
+}
+
+interface GateParts {
+  store: Store<GateState>;
+  run: RunOp<GateCtx>;
+}
+
+function GateBody({ store, run, view }: GateParts & { view: boolean }): ReactNode {
+  const loading = useStore(store, (s) => s.loading);
+  const error = useStore(store, (s) => s.error);
+  const policies = useStore(store, (s) => s.policies);
+  const readIds = useStore(store, (s) => s.readIds);
+  if (loading)
+    return (
+      <div className="dorq-policy__state" role="status" aria-label={T.loading}>
+        <span className="dorq-spinner" />
+      </div>
+    );
+  if (error)
+    return (
+      <div className="dorq-policy__state">
+        <Glyph name="offline" size={48} color="rgba(255, 255, 255, 0.6)" />
+        <p role="alert">{error}</p>
+        <button type="button" className="dorq-btn dorq-policy__retry" onClick={() => run(_loadPolicies)}>
+          {T.retry}
+        </button>
+      </div>
+    );
+  if (policies.length === 0)
+    return (
+      <div className="dorq-policy__state">
+        <Glyph name="gavel" size={48} color="rgba(255, 255, 255, 0.6)" />
+        <p className="dorq-policy__empty-title">{T.emptyTitle}</p>
+        <p className="dorq-policy__muted">{T.emptyHint}</p>
+      </div>
+    );
+  return (
+    <>
+      {!view && (
+        <section className="dorq-policy__intro" aria-labelledby="dorq-policy-intro">
+          <h2 id="dorq-policy-intro">{T.introTitle}</h2>
+          <p>{T.introText}</p>
+        </section>
+      )}
+      <ul className="dorq-policy__list">
+        {policies.map((p, i) => (
+          <li key={policyId(p) || i}>
+            <PolicyCard entry={p} read={readIds.has(policyId(p))} onOpen={() => run(_openDoc, p)} />
+          </li>
+        ))}
+      </ul>
+    </>
+  );
+}
+
+/** The gate's accept button, with how many policies are still unread. */
+function GateFooter({ store, run }: GateParts): ReactNode {
+  const loading = useStore(store, (s) => s.loading);
+  const saving = useStore(store, (s) => s.saving);
+  const policies = useStore(store, (s) => s.policies);
+  const readIds = useStore(store, (s) => s.readIds);
+  const everyRead = allRead(policies, readIds);
+  const unread = unreadCount(policies, readIds);
+  return (
+    <footer className="dorq-policy__footer">
+      {!loading && unread > 0 && <p className="dorq-policy__unread">{T.unread(unread)}</p>}
+      <button
+        type="button"
+        className="dorq-btn dorq-btn--primary"
+        disabled={!everyRead || saving}
+        aria-busy={saving}
+        onClick={() => run(_accept, everyRead)}
+      >
+        {saving ? <span className="dorq-spinner" aria-label={T.saving} /> : T.accept}
+      </button>
+    </footer>
+  );
+}
+
+/** One policy's text on top of the gate. */
+function readDoc(p: PolicyEntry, view: boolean): Promise<boolean | undefined> {
+  const title = typeof p.title === 'string' ? p.title : T.untitled;
+  return push<boolean>(
+    (reader) => (
+      <PolicyReader
+        title={title}
+        body={textOf(p.body)}
+        version={policyVersion(p)}
+        viewOnly={view}
+        screen={reader}
+      />
+    ),
+    { label: title },
   );
 }
 
