@@ -135,6 +135,55 @@ describe('the vector base map', () => {
   });
 });
 
+describe('before the base map arrives', () => {
+  it('keeps what is asked for and draws it on the base when it comes, in the look last asked', async () => {
+    const page = await browser.newPage({ viewport: { width: 360, height: 640 } });
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await serveTown(page, styleUrl());
+    await page.route(styleUrl(), async (r) => {
+      await held;
+      await r.fallback();
+    });
+    await openBlank(page);
+    await page.evaluate(`(async () => {
+      const { createMapView } = await import(${JSON.stringify(moduleUrl('packages/dorq-shared/src/map/mapView.ts'))});
+      const el = document.createElement('div');
+      el.style.cssText = 'width:360px;height:640px';
+      document.body.append(el);
+      window.view = await createMapView(el, { center: ${JSON.stringify(AT)}, zoom: 14, baseMap: ${JSON.stringify(styleUrl())} });
+      window.view.setStyle('light');
+      window.view.setMarkers([{ id: 'me', position: ${JSON.stringify(AT)}, zIndex: 500 }]);
+      window.view.setPolylines([{ id: 'r', points: [${JSON.stringify(AT)}, { lat: 33.58, lng: -7.6 }], color: '#00FF7F', width: 6, zIndex: 1 }]);
+    })()`);
+    expect(await baseOf(page)).toBeNull();
+    release();
+    const drawn = await page.evaluate(async () => {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      const view = (window as any).view;
+      await view.settled();
+      const m = view.native;
+      return {
+        base: view.base,
+        ground: m.getPaintProperty('background', 'background-color'),
+        road: m.getPaintProperty('road_motorway', 'line-color'),
+        line: !!m.getLayer('dorq-line-r'),
+        markers: (await m.getSource('dorq-markers').getData()).features.map(
+          (f: { properties: { mid: string } }) => f.properties.mid,
+        ),
+      };
+    });
+    expect(drawn).toEqual({
+      base: 'vector',
+      ground: '#f7f7f7',
+      road: '#ffffff',
+      line: true,
+      markers: ['me'],
+    });
+    await page.close();
+  });
+});
+
 function hexToPx(h: string): number[] {
   return [1, 3, 5].map((i) => parseInt(h.slice(i, i + 2), 16));
 }

@@ -139,13 +139,12 @@ export class MaplibreMapView implements MapView {
   private readonly deadline: ReturnType<typeof setTimeout> | undefined;
   private attribution: AttributionControl | undefined;
   private resolveReady!: () => void;
+  /** The look the base on its way was drawn in. */
+  private shownLook: MapStyleName;
   private markers = new Map<string, Feature>();
-  private pendingMarkers: readonly MapMarker[] | undefined;
   private images = new Set<string>();
   private lines = new Map<string, MapPolyline>();
-  private pendingLines: readonly MapPolyline[] | undefined;
-  private pendingCircles: readonly MapCircle[] | undefined;
-  /** What was last asked for, to draw again on a new base. */
+  /** What was last asked for: kept while no base is ready, and drawn again on a new base. */
   private asked: {
     markers: readonly MapMarker[];
     lines: readonly MapPolyline[];
@@ -156,6 +155,7 @@ export class MaplibreMapView implements MapView {
 
   constructor(container: HTMLElement, opts: MapViewOptions) {
     this.styleName = opts.style ?? 'night';
+    this.shownLook = this.styleName;
     this.baseUrl = opts.baseMap === undefined ? null : baseStyleFor(opts.baseMap);
     const center = opts.center ?? DEFAULT_CENTER;
     this.map = new MlMap({
@@ -260,6 +260,9 @@ export class MaplibreMapView implements MapView {
     this.baseLayers = doc.layers;
     this.baseSources = new Set(Object.keys(doc.sources));
     const style = themedStyle(doc, this.styleName, url, kind);
+    this.shownLook = this.styleName;
+    // until the new base has loaded, the app's layers wait (the map takes no layers meanwhile)
+    this.loaded = false;
     this.map.setStyle(style as unknown as StyleSpecification, { diff: false });
     // The tiles' licence asks for their credits on the map; the offline data asks for none. The top
     // corner, since the screens' panels cover the bottom of the map.
@@ -293,13 +296,8 @@ export class MaplibreMapView implements MapView {
     const kind = (this.map.getStyle().metadata as Record<string, unknown> | undefined)?.['dorq:base'];
     if (kind !== this.kind || kind === 'ground') return;
     this.setUp();
-    if (!this.loaded) {
-      this.loaded = true;
-      this.flush();
-      this.resolveReady();
-      return;
-    }
-    // A new base replaces the app's images and layers with its own: draw everything again.
+    this.loaded = true;
+    // A new base comes without the app's images and layers: draw everything asked for so far.
     this.images.clear();
     this.offsets = new Map([['0,0', [0, 0]]]);
     this.markers.clear();
@@ -308,6 +306,8 @@ export class MaplibreMapView implements MapView {
     this.setCircles(this.asked.circles);
     this.setPolylines(this.asked.lines);
     this.setMarkers(this.asked.markers);
+    if (this.shownLook !== this.styleName) this.setStyle(this.styleName);
+    this.resolveReady();
   }
 
   private setUp(): void {
@@ -367,12 +367,6 @@ export class MaplibreMapView implements MapView {
     });
   }
 
-  private flush(): void {
-    if (this.pendingCircles) this.setCircles(this.pendingCircles);
-    if (this.pendingLines) this.setPolylines(this.pendingLines);
-    if (this.pendingMarkers) this.setMarkers(this.pendingMarkers);
-  }
-
   private inflight = new Set<Promise<void>>();
 
   private track(p: Promise<void>): void {
@@ -387,12 +381,9 @@ export class MaplibreMapView implements MapView {
 
   setStyle(name: MapStyleName): void {
     this.styleName = name;
-    if (!this.loaded) {
-      // a base still on its way is coloured when it comes; the ground shows the look meanwhile
-      if (this.kind === 'ground')
-        this.map.setPaintProperty('background', 'background-color', groundColor(name));
-      return;
-    }
+    // a base still on its way is coloured when it has loaded
+    if (!this.loaded) return;
+    this.shownLook = name;
     for (const c of lookPaint(this.baseLayers, name)) {
       this.map.setPaintProperty(c.layer, c.property as never, c.value as never);
     }
@@ -448,11 +439,7 @@ export class MaplibreMapView implements MapView {
 
   setMarkers(list: readonly MapMarker[]): void {
     this.asked.markers = list;
-    if (!this.loaded) {
-      this.pendingMarkers = list;
-      return;
-    }
-    this.pendingMarkers = undefined;
+    if (!this.loaded) return;
     const add: Feature[] = [];
     const update: Array<{
       id: string;
@@ -509,11 +496,7 @@ export class MaplibreMapView implements MapView {
 
   setPolylines(list: readonly MapPolyline[]): void {
     this.asked.lines = list;
-    if (!this.loaded) {
-      this.pendingLines = list;
-      return;
-    }
-    this.pendingLines = undefined;
+    if (!this.loaded) return;
     const m = this.map;
     const wanted = new Map(list.map((l) => [l.id, l]));
     for (const id of this.lines.keys()) {
@@ -561,11 +544,7 @@ export class MaplibreMapView implements MapView {
 
   setCircles(list: readonly MapCircle[]): void {
     this.asked.circles = list;
-    if (!this.loaded) {
-      this.pendingCircles = list;
-      return;
-    }
-    this.pendingCircles = undefined;
+    if (!this.loaded) return;
     const wanted = new Map(list.map((c) => [c.id, c]));
     const moved =
       wanted.size !== this.circles.size ||
