@@ -14,6 +14,7 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(dir, 'icons'));
   fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Menvo</title>');
   fs.writeFileSync(path.join(dir, 'assets/index-B4x9Qz.js'), script);
+  fs.writeFileSync(path.join(dir, 'sw.js'), 'const BUILD = {};');
   fs.writeFileSync(path.join(dir, 'icons/icon-192.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   fs.writeFileSync(path.join(dir, '.build-stamp'), 'fingerprint');
   fs.writeFileSync(path.join(dir, '.env'), 'SECRET=1');
@@ -35,6 +36,8 @@ describe('app server', () => {
     // path, status, cache-control, body starts with
     ['/assets/index-B4x9Qz.js', 200, 'public, max-age=31536000, immutable', 'console.log'],
     ['/login', 200, 'no-cache', '<!doctype html>'],
+    // the service worker: checked at every start, so that a deploy reaches the phone
+    ['/sw.js', 200, 'no-cache', 'const BUILD'],
     ['/r/123456', 200, 'no-cache', '<!doctype html>'],
     ['/icons/icon-192.png', 200, 'no-cache', '\ufffdPNG'],
     ['/assets/index-OLDHASH.js', 404, null, 'not found'],

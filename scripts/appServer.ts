@@ -192,7 +192,8 @@ export interface AppServer {
 /**
  * Serves a built app from dir. Files under /assets/ carry a hash of their content in their names, so they
  * are cached for a year; every other file, and the page served for the app's own routes, is checked again
- * on each use (ETag). Text is sent compressed (brotli or gzip, made once per file). A missing asset is a
+ * on each use (ETag): the service worker's script among them, whose change is how a phone learns of a
+ * deploy. Text is sent compressed (brotli or gzip, made once per file). A missing asset is a
  * 404, not the page: a stale page asking for an old chunk must fail plainly.
  */
 export async function serveApp(dir: string, opts: { host?: string; port?: number } = {}): Promise<AppServer> {

@@ -6,6 +6,7 @@ import { naturalEarth } from '../../packages/dorq-shared/src/map/viteNaturalEart
 import { soundAssets } from '../../packages/dorq-shared/src/sound/viteSoundAssets.ts';
 import { firstLoad } from './viteFirstLoad.ts';
 import { fontSubsets } from './viteFonts.ts';
+import { fetchAhead, serviceWorker } from './viteAhead.ts';
 import { settingsFile } from './viteNoDotfiles.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -26,6 +27,9 @@ export default defineConfig({
         path.join(here, 'index.html'),
       ],
     }),
+    // what the sign-in screen fetches while the person types: the home screen, then its map
+    fetchAhead({ groups: [['src/home/HomePage.tsx'], ['dorq-shared/src/map/maplibreMapView.ts']] }),
+    serviceWorker({ source: path.join(here, 'serviceWorker.js') }),
   ],
   server: {
     host: '127.0.0.1',

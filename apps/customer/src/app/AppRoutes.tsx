@@ -3,6 +3,7 @@ import { Route, Router, Switch, useParams } from 'wouter';
 import { closeAllScreens, useScreenCount } from '@dorq/shared/nav/navigator.tsx';
 import { cls } from '@dorq/shared/theme/appTheme.ts';
 import { LoginPage } from '../auth/LoginPage.tsx';
+import { useFetchAhead } from './ahead.ts';
 import { NotBuiltScreen } from './NotBuiltScreen.tsx';
 import { accountServices } from '../account/services.ts';
 import { applyRedirect, navigate, pendingRedirect, routeExtra, useAppLocation } from './router.ts';
@@ -15,6 +16,12 @@ const ProfilePage = lazy(() => import('../account/ProfilePage.tsx'));
 const RatingPage = lazy(() => import('../account/RatingPage.tsx'));
 const GuestReceivePage = lazy(() => import('../guest/GuestReceivePage.tsx'));
 const ChatRoute = lazy(() => import('../chat/ChatRoute.tsx'));
+
+/** The home screen and its map, fetched while the person fills the sign-in form. */
+function FetchAhead() {
+  useFetchAhead();
+  return null;
+}
 
 function Loading() {
   return (
@@ -73,6 +80,7 @@ function Screens() {
       <Switch location={path}>
         <Route path="/login">
           <LoginPage />
+          <FetchAhead />
         </Route>
         <Route path="/home">
           <HomePage />

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { planFirstLoad, type ModuleEdges } from '../../viteFirstLoad.ts';
+import { aheadOf, namedBy } from '../../viteAhead.ts';
 import { formatUnicodeRange, keptOf, parseUnicodeRange, subtract, within } from '../../viteFonts.ts';
 
 const app = path.resolve(import.meta.dirname, '../..');
@@ -138,5 +139,42 @@ describe('the built page', () => {
     expect(whole.some((f) => within('Q'.codePointAt(0)!, parseUnicodeRange(f.range)))).toBe(true);
     const sheets = fs.readdirSync(path.join(dir, 'assets')).filter((f) => f.endsWith('.css'));
     for (const f of sheets) expect(fs.readFileSync(path.join(dir, 'assets', f), 'utf8')).not.toMatch(/woff2/);
+  });
+
+  it('carries the home screen and its map to fetch ahead: the screen, the worker, the library; none of the first load', () => {
+    const plan = aheadOf(html);
+    expect(plan).toHaveLength(3);
+    const [home, worker, map] = plan as [string[], string[], string[]];
+    expect(home.some((f) => /\/assets\/HomePage-[^/]+\.js$/.test(f))).toBe(true);
+    expect(home.some((f) => /\/assets\/HomePage-[^/]+\.css$/.test(f))).toBe(true);
+    expect(worker).toEqual([expect.stringMatching(/\/assets\/maplibre-gl-worker-[^/]+\.mjs$/)]);
+    expect(map.some((f) => /\/assets\/maplibreMapView-[^/]+\.js$/.test(f))).toBe(true);
+    const first = new Set(namedBy(html));
+    expect(plan.flat().filter((f) => first.has(f))).toEqual([]);
+    expect(new Set(plan.flat()).size).toBe(plan.flat().length);
+    for (const f of plan.flat()) expect(fs.existsSync(path.join(dir, f))).toBe(true);
+  });
+
+  it('writes a service worker that knows every file of the build, the page first', () => {
+    const sw = fs.readFileSync(path.join(dir, 'sw.js'), 'utf8');
+    const build = JSON.parse(/^const BUILD = (.*);$/m.exec(sw)![1]!) as {
+      version: string;
+      shell: string[];
+      ahead: string[];
+      files: string[];
+    };
+    const all = fs
+      .readdirSync(dir, { recursive: true, encoding: 'utf8' })
+      .filter((f) => fs.statSync(path.join(dir, f)).isFile() && f !== 'sw.js' && !f.startsWith('.'))
+      .map((f) => `/${f}`)
+      .sort();
+    expect(build.files).toEqual(all);
+    expect(build.shell[0]).toBe('/index.html');
+    expect(build.shell).toEqual(
+      expect.arrayContaining([...namedBy(html)].filter((f) => f.startsWith('/assets/'))),
+    );
+    expect(build.ahead).toEqual(aheadOf(html).flat());
+    expect(build.version).toMatch(/^[0-9a-f]{16}$/);
+    expect(html).toContain('<meta name="dorq-service-worker" content="/sw.js">');
   });
 });
