@@ -67,7 +67,7 @@ export function formatUnicodeRange(ranges: Range[]): string {
  */
 const SHOWN =
   ' 0123456789Menvokm+-.,:/()%' +
-  '\u00A0\u200C\u200D\u200E\u200F\u2013\u2014\u2026' +
+  '\u00A0\u200C\u200D\u200E\u200F\u2013\u2014\u2022\u2026' +
   '\u060C\u061B\u061F\u0640\u066A\u066B\u066C';
 const ARABIC_LETTERS: Range[] = [
   [0x0621, 0x063a],
