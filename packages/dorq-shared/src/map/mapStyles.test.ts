@@ -7,6 +7,7 @@ import {
   baseStyleFor,
   featureTypeOf,
   filterClasses,
+  filterPicks,
   groundColor,
   isStyleDoc,
   lookPaint,
@@ -67,6 +68,13 @@ describe('the classes a layer filter picks', () => {
     ['no filter', undefined, null],
   ])('%s', (_, filter, classes) => {
     expect(filterClasses(filter)).toEqual(classes);
+  });
+
+  it('reads other properties and numbers the same way', () => {
+    expect(
+      filterPicks(['all', ['!=', ['get', 'maritime'], 1], ['==', ['get', 'disputed'], 1]], 'disputed'),
+    ).toEqual([1]);
+    expect(filterPicks(['!=', ['get', 'disputed'], 1], 'disputed')).toBeNull();
   });
 });
 
@@ -175,6 +183,8 @@ describe('a vector style in the app colours', () => {
     expect(night.sprite).toBe('https://maps.example/styles/base/sprites/base');
     expect(night.glyphs).toBe('https://maps.example/styles/base/fonts/{fontstack}/{range}.pbf');
     expect(night.layers.find((l) => l.id === 'relief')!.layout).toEqual({ visibility: 'none' });
+    expect(night.layers.find((l) => l.id === 'boundary_disputed')!.layout).toEqual({ visibility: 'none' });
+    expect(night.layers.find((l) => l.id === 'boundary_2')!.layout).toBeUndefined();
     expect([night.center, night.zoom]).toEqual([undefined, undefined]);
     expect(night.metadata).toMatchObject({ 'dorq:base': 'vector' });
     expect(base.layers.find((l) => l.id === 'water')!.paint).toEqual({ 'fill-color': '#9ebdff' });

@@ -157,49 +157,64 @@ export const SOURCE_LAYER_FEATURES: Record<string, { byClass?: Record<string, st
     boundary: { otherwise: 'administrative' },
   };
 
-/** Tests a value or expression for being the feature's "class" property. */
-const isClassGetter = (v: unknown) =>
-  v === 'class' || (Array.isArray(v) && v[0] === 'get' && v[1] === 'class' && v.length === 2);
+/** Tests a value or expression for being the feature's property `key`. */
+const isGetter = (v: unknown, key: string) =>
+  v === key || (Array.isArray(v) && v[0] === 'get' && v[1] === key && v.length === 2);
+
+type Value = string | number;
+const values = (vs: unknown[]) =>
+  vs.filter((v): v is Value => typeof v === 'string' || typeof v === 'number');
 
 /**
- * The classes a filter lets through, or null when it does not narrow the class (or narrows it by
- * exclusion, which says nothing of what is left). Reads both filter syntaxes.
+ * The values of a feature property a filter lets through, or null when it does not narrow that
+ * property (or narrows it by exclusion, which says nothing of what is left). Reads both filter syntaxes.
  */
-export function filterClasses(filter: unknown): string[] | null {
+export function filterPicks(filter: unknown, key: string): Value[] | null {
   if (!Array.isArray(filter)) return null;
   const [op, ...args] = filter as [unknown, ...unknown[]];
   if (op === 'all') {
-    const found = args.map(filterClasses).filter((c): c is string[] => c !== null);
+    const found = args.map((f) => filterPicks(f, key)).filter((c): c is Value[] => c !== null);
     if (found.length === 0) return null;
-    return found.reduce((a, b) => a.filter((c) => b.includes(c)));
+    return found.reduce((x, y) => x.filter((c) => y.includes(c)));
   }
   if (op === 'any') {
-    const found = args.map(filterClasses);
+    const found = args.map((f) => filterPicks(f, key));
     if (found.some((c) => c === null)) return null;
-    return [...new Set((found as string[][]).flat())];
+    return [...new Set((found as Value[][]).flat())];
   }
-  if (op === '==' && isClassGetter(args[0]) && typeof args[1] === 'string') return [args[1]];
-  if (op === 'in' && isClassGetter(args[0])) {
+  if (op === '==' && isGetter(args[0], key)) return values([args[1]]);
+  if (op === 'in' && isGetter(args[0], key)) {
     // legacy ["in", "class", a, b] or ["in", ["get", "class"], ["literal", [a, b]]]
     const rest =
       Array.isArray(args[1]) && args[1][0] === 'literal' ? (args[1][1] as unknown[]) : args.slice(1);
-    return rest.filter((c): c is string => typeof c === 'string');
+    return values(rest);
   }
-  if (op === 'match' && isClassGetter(args[0])) {
+  if (op === 'match' && isGetter(args[0], key)) {
     // ["match", input, labels1, out1, labels2, out2, ..., fallback]: the labels whose output is true
     if (args[args.length - 1] !== false) return null;
-    const out: string[] = [];
+    const out: Value[] = [];
     for (let i = 1; i + 1 < args.length; i += 2) {
       if (args[i + 1] !== true) continue;
       const labels = args[i];
-      out.push(
-        ...(Array.isArray(labels) ? labels : [labels]).filter((c): c is string => typeof c === 'string'),
-      );
+      out.push(...values(Array.isArray(labels) ? labels : [labels]));
     }
     return out;
   }
   return null;
 }
+
+/** The classes a layer's filter lets through (null: any). */
+export function filterClasses(filter: unknown): string[] | null {
+  const picks = filterPicks(filter, 'class');
+  return picks && picks.filter((c): c is string => typeof c === 'string');
+}
+
+/**
+ * Whether a layer draws the boundaries the data marks as disputed. The app shows none: in Morocco a
+ * line across the country's south is not a border people expect (or that the law lets a map show).
+ */
+export const drawsDisputed = (layer: LayerLike) =>
+  layer['source-layer'] === 'boundary' && (filterPicks(layer.filter, 'disputed') ?? []).includes(1);
 
 /** The longest dotted prefix that every name shares ("road.highway", "road.arterial" -> "road"). */
 function commonParent(names: readonly string[]): string {
@@ -339,7 +354,7 @@ function absolute(url: unknown, base: string): unknown {
 /**
  * A base style made ready for the app: its colours in the look, labels in Arabic where the data has
  * it, addresses made absolute (the document no longer sits at its own address), imagery layers off
- * (they take no colours), and no camera of its own (the app places the camera).
+ * (they take no colours) and disputed boundaries too, and no camera of its own (the app places it).
  */
 export function themedStyle(base: StyleDoc, look: MapStyleName, styleUrl: string, kind = 'vector'): StyleDoc {
   const sources = Object.fromEntries(
@@ -367,7 +382,9 @@ export function themedStyle(base: StyleDoc, look: MapStyleName, styleUrl: string
         else out.paint[k] = v;
       }
     }
-    if (featureTypeOf(layer) === null) out.layout = { ...layer.layout, visibility: 'none' };
+    if (featureTypeOf(layer) === null || drawsDisputed(layer)) {
+      out.layout = { ...layer.layout, visibility: 'none' };
+    }
     if (layer.type === 'symbol' && namesPlace(layer)) {
       out.layout = { ...out.layout, 'text-field': ARABIC_NAME };
     }
