@@ -31,3 +31,12 @@ export async function adminRpc(
   if (!r.ok) throw new Error(`${fn}: HTTP ${r.status} ${await r.text()}`);
   return r.json();
 }
+
+/**
+ * Moves the backend's time forward: every rule and job then sees the given seconds gone by (the server of
+ * the browser tests runs with the test clock; see backend/src/testClock.ts). The jobs have run when it
+ * answers.
+ */
+export async function advanceClock(backendUrl: string, serviceKey: string, seconds: number): Promise<void> {
+  await adminRpc(backendUrl, serviceKey, 'test_clock_advance', { p_seconds: seconds });
+}

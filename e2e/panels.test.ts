@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { goOffline, reportProblem, setLiveMap, STOPPED } from '../backend/sim/problems.ts';
 import { Simulation } from '../backend/sim/simulation.ts';
 import type { SimDriver } from '../backend/sim/driver.ts';
-import { adminRpc, adminSelect } from './admin.ts';
+import { adminRpc, adminSelect, advanceClock } from './admin.ts';
 import { fileStack } from './stack.ts';
 import { linkedPair as linkedPairOf } from './linkFlows.ts';
 import { screenshot } from './browser.ts';
@@ -160,8 +160,9 @@ describe('the running order card and its panels on both phones', () => {
       ).map((e) => e.action);
     expect(await events()).toEqual(expect.arrayContaining(['location_requested', 'reaction']));
 
-    // the driver has not moved for a minute: stuck; then its app goes to the background: offline
-    for (const p of phones) await shows(p, 'driver-health', 'واقف', 120_000);
+    // a minute goes by without the driver moving: stuck; then its app goes to the background: offline
+    await advanceClock(backendUrl, serviceKey, 60);
+    for (const p of phones) await shows(p, 'driver-health', 'واقف', 45_000);
     await goOffline(first);
     for (const p of phones)
       await until(

@@ -43,6 +43,8 @@ export async function startBackend(dataDir: string): Promise<RunningServer> {
     jwtSecret: 'e2e-secret-that-is-long-enough-for-hs256-signing',
     quiet: true,
     seedFile: path.join(repoRoot, 'backend/supabase/seed.sql'),
+    // flows jump over the minutes the rules wait (advanceClock in admin.ts)
+    testClock: true,
   });
 }
 

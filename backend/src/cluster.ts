@@ -12,6 +12,7 @@ import { openDatabase, type OpenedDatabase } from './db';
 import { startJobs } from './jobs';
 import { loadJwtSecret, makeKeys, writeKeysFile, type Keys } from './keys';
 import { recordStorageOrigin, seedOnce, startServer } from './server';
+import { applyTestClock } from './testClock';
 import { clearStaging } from './storage';
 
 /** What the entry point needs of a running server, one process or several. */
@@ -85,6 +86,7 @@ async function startPrimary(overrides: Partial<ServerConfig>, config: ServerConf
     // The secret file is made here, so the workers read one secret instead of racing to make it.
     const keys = await makeKeys(loadJwtSecret(config.dataDir, config.jwtSecret));
     if (config.seedFile) await seedOnce(db, config.seedFile, log);
+    await applyTestClock(db, config.testClock);
     clearStaging(config.dataDir);
 
     const limits = new LimitTable();

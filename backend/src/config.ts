@@ -73,6 +73,8 @@ export interface ServerConfig {
   migrationsDir: string;
   seedFile: string | undefined;
   quiet: boolean;
+  /** Tests only: time can be moved forward (testClock.ts). Never set on a deployment people use. */
+  testClock: boolean;
 }
 
 export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
@@ -122,6 +124,7 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     migrationsDir: path.join(repoRoot, 'backend/supabase/migrations'),
     seedFile: path.join(repoRoot, 'backend/supabase/seed.sql'),
     quiet: process.env.DORQ_QUIET === '1',
+    testClock: process.env.DORQ_TEST_CLOCK === '1',
   };
   const merged = { ...base, ...overrides };
   // One process on the embedded database; on PostgreSQL DORQ_WORKERS or a share of the cores.

@@ -13,6 +13,7 @@ import { loadJwtSecret, makeKeys, writeKeysFile, type Keys } from './keys';
 import { createRealtimeService } from './realtime';
 import { createRestService } from './rest';
 import { createStorageService } from './storage';
+import { applyTestClock } from './testClock';
 
 export interface RunningServer {
   url: string;
@@ -218,6 +219,7 @@ export async function openBackend(
   try {
     const keys = await makeKeys(loadJwtSecret(config.dataDir, config.jwtSecret));
     if (config.seedFile && part === 'whole') await seedOnce(db, config.seedFile, log);
+    if (part === 'whole') await applyTestClock(db, config.testClock);
     const ctx: ServerContext = { config, db, keys, log };
     services.push(
       await createAuthService(ctx),
