@@ -29,6 +29,7 @@ import {
   type HomeUi,
 } from './homeContext.tsx';
 import { openHome } from './homeLife.ts';
+import { followOrderCamera } from './orderCamera.ts';
 import { createHomeStore, type HomeStore } from './homeStore.ts';
 import { homeTexts as T } from './homeTexts.ts';
 import { _generateShareCode, _openEnterCode, _stopSharing } from './link.ts';
@@ -45,7 +46,7 @@ import {
   OrderOverlay,
   ScheduleChip,
 } from './ui/layers.tsx';
-import { homeInsets } from './ui/mapInsets.ts';
+import { homeInsets, watchPanels } from './ui/mapInsets.ts';
 import { useMapView } from './ui/useMapView.ts';
 import './home.css';
 
@@ -82,6 +83,12 @@ export function HomePage({ hooks, ui }: HomePageProps): ReactNode {
     run((ctx) => {
       ctx.map.resolve(map);
       drawHomeMap(ctx, map, pulseRef.current);
+      followOrderCamera(ctx, map);
+      if (rootRef.current)
+        ctx.life.hold(
+          'listener',
+          watchPanels(rootRef.current, () => map.refit()),
+        );
     });
   });
 

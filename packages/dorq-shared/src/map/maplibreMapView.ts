@@ -200,6 +200,10 @@ export class MaplibreMapView implements MapView {
       const c = this.camera;
       for (const l of this.moveListeners) l(c);
     });
+    // a drag, a pinch or a wheel hands the camera to the user: no refit moves it back
+    this.map.on('movestart', (e: { originalEvent?: unknown }) => {
+      if (e.originalEvent) this.lastMove = null;
+    });
     this.map.on('click', MARKERS, (e) => {
       const hit = (e.features ?? [])
         .map((f) => f.properties as Partial<MarkerProps>)
@@ -623,7 +627,15 @@ export class MaplibreMapView implements MapView {
     return { top, right, bottom, left };
   }
 
+  /** The app's last camera move, made again by refit; none once the user moved the map. */
+  private lastMove: (() => Promise<void>) | null = null;
+
+  refit(): void {
+    void this.lastMove?.();
+  }
+
   async animateCamera(target: CameraTarget, durationMs = 700): Promise<void> {
+    this.lastMove = () => this.animateCamera(target, 300);
     await this.ready;
     const i = this.insets();
     await this.settle(
@@ -640,6 +652,7 @@ export class MaplibreMapView implements MapView {
   }
 
   async animateToBounds(bounds: LatLngBounds, padding: number, durationMs = 700): Promise<void> {
+    this.lastMove = () => this.animateToBounds(bounds, padding, 300);
     await this.ready;
     // Corners taken as a box of the two points, whichever way round they came.
     const sw = {

@@ -131,6 +131,11 @@ export interface MapView {
    * part left in sight, a box fitted lies inside it, `padding` counted from its edges.
    */
   setInsets(read: () => MapInsets): void;
+  /**
+   * Makes the app's last camera move again, for the panels and the size as they stand now (a card
+   * opened out, the phone turned); nothing once the user has moved the map since.
+   */
+  refit(): void;
   readonly camera: CameraState;
   onCameraMove(listener: (camera: CameraState) => void): () => void;
   onMarkerTap(listener: (id: string) => void): () => void;

@@ -57,3 +57,38 @@ export function homeInsets(root: HTMLElement | null, map: HTMLElement | null): M
     },
   );
 }
+
+/**
+ * Calls `onChange` (once per frame at most) when a panel over the map changes its size or the screen
+ * does: the camera then makes its last move again for the room left. Answers the stop.
+ */
+export function watchPanels(root: HTMLElement, onChange: () => void): () => void {
+  if (typeof ResizeObserver === 'undefined') return () => {};
+  let frame = 0;
+  const changed = () => {
+    if (frame === 0)
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        onChange();
+      });
+  };
+  const sizes = new ResizeObserver(changed);
+  const watch = () => {
+    sizes.disconnect();
+    for (const el of root.querySelectorAll('.dorq-home__top > *, .dorq-home__bottom > *')) sizes.observe(el);
+    sizes.observe(root);
+  };
+  watch();
+  // panels come and go with the state: the set watched follows them
+  const kids = new MutationObserver(() => {
+    watch();
+    changed();
+  });
+  for (const el of root.querySelectorAll('.dorq-home__top, .dorq-home__bottom'))
+    kids.observe(el, { childList: true });
+  return () => {
+    sizes.disconnect();
+    kids.disconnect();
+    if (frame !== 0) cancelAnimationFrame(frame);
+  };
+}
