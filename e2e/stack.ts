@@ -86,7 +86,11 @@ const TEXT = new Set(['.js', '.mjs', '.html', '.css', '.json', '.webmanifest', '
 
 /** Builds the app once for a run of browser tests (into distDir). */
 export async function buildTestApp(distDir: string): Promise<void> {
-  await buildApp({ VITE_SUPABASE_URL: URL_STAND_IN, VITE_SUPABASE_ANON_KEY: KEY_STAND_IN }, distDir);
+  // the map draws offline: no test reaches out for the public base map (the map's own tests serve one)
+  await buildApp(
+    { VITE_SUPABASE_URL: URL_STAND_IN, VITE_SUPABASE_ANON_KEY: KEY_STAND_IN, VITE_DORQ_MAP_STYLE: 'offline' },
+    distDir,
+  );
   const found = fs
     .readdirSync(distDir, { recursive: true, encoding: 'utf8' })
     .some(
