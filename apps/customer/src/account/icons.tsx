@@ -1,3 +1,5 @@
+import { iconSet } from '@dorq/shared/theme/icon.tsx';
+
 /** The account screens' icons: 24 × 24 outlines in the rounded style, drawn with currentColor. */
 
 const PATHS = {
@@ -54,18 +56,4 @@ const PATHS = {
 
 export type IconName = keyof typeof PATHS;
 
-export function Icon({ name, size = 24, color }: { name: IconName; size?: number; color?: string }) {
-  return (
-    <svg
-      viewBox="0 0 24 24"
-      width={size}
-      height={size}
-      fill={color ?? 'currentColor'}
-      aria-hidden="true"
-      focusable="false"
-      style={{ flex: 'none' }}
-    >
-      <path d={PATHS[name]} />
-    </svg>
-  );
-}
+export const Icon = iconSet(PATHS, 'fill');

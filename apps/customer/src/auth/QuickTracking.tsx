@@ -5,8 +5,8 @@ import type { MapView } from '@dorq/shared/map/mapView.ts';
 import { PolicyGatePage } from '@dorq/shared/policy/PolicyGatePage.tsx';
 import { useScreen, type RunOp } from '../app/screen.ts';
 import { useServices } from '../app/services.tsx';
-import { Icon } from '../home/ui/icons.tsx';
-import { useMapView } from '../home/ui/useMapView.ts';
+import { Icon } from '../ui/icons.ts';
+import { useMapView } from '../ui/useMapView.ts';
 import { _leaveQuickTracking, _say, _setLoading } from './loginOps.ts';
 import { useLogin, useLoginRun, useLoginStore } from './loginStore.ts';
 import {

@@ -7,7 +7,7 @@ import type { LatLng } from '@dorq/shared/route/point.ts';
 import { debugLog } from '@dorq/shared/util/debugLog.ts';
 import { flags } from '../app/flags.ts';
 import { ensureGuestProfile, guestUser, publishPosition, redeemCode } from '../guest/guestAccount.ts';
-import { errorText } from '../home/rules.ts';
+import { errorText } from '../ui/errorText.ts';
 import { quickMessages as M, quickTexts as T } from './quickTexts.ts';
 
 /** The quick-tracking view's state: one object per opening of the view. */

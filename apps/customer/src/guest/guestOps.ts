@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { DeviceLocation } from '@dorq/shared/platform/location.ts';
 import { debugLog } from '@dorq/shared/util/debugLog.ts';
-import { errorText } from '../home/rules.ts';
+import { errorText } from '../ui/errorText.ts';
 import { ensureGuestProfile, guestUser, publishPosition, redeemCode } from './guestAccount.ts';
 import { guestTexts as T } from './texts.ts';
 

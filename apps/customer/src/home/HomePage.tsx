@@ -47,7 +47,7 @@ import {
   ScheduleChip,
 } from './ui/layers.tsx';
 import { homeInsets, watchPanels } from './ui/mapInsets.ts';
-import { useMapView } from './ui/useMapView.ts';
+import { useMapView } from '../ui/useMapView.ts';
 import './home.css';
 
 export interface HomePageProps {

@@ -13,16 +13,10 @@ import {
   sheetBlock,
 } from './delivery/orderingRules.ts';
 import { orderTexts as T } from './delivery/orderTexts.ts';
+import { errorText } from '../ui/errorText.ts';
 
 const ROUTE_RETRY_MS = 15_000;
 const AB_BLUE = '#33CCFF';
-
-function errText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (typeof e === 'object' && e !== null && 'message' in e)
-    return String((e as { message: unknown }).message);
-  return String(e);
-}
 
 /** The sender-receiver line as both ordering and following draw it. */
 export function abLine(points: readonly { lat: number; lng: number }[]) {
@@ -245,7 +239,7 @@ export async function _startOrder(ctx: DeliveryCtx, row: Row, price: number): Pr
     const inserted = await insertOrder(ctx, orderRow);
     if (inserted && ctx.alive()) store.setState({ activeOrder: { ...inserted } });
   } catch (e) {
-    ctx.services.log(`>>> START ORDER: ${errText(e)}`);
+    ctx.services.log(`>>> START ORDER: ${errorText(e)}`);
     ctx.ui.snack(_dbError(e));
     // the road the price came from is older than the positions: measure it again for the next try
     if (dbErrorCode(e) === 'DISTANCE_TOO_SHORT') void _getRoute(ctx, { force: true });

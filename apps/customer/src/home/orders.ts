@@ -16,13 +16,7 @@ import {
 } from './delivery/followRules.ts';
 import { orderTexts as T } from './delivery/orderTexts.ts';
 import { abLine } from './ordering.ts';
-
-function errText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (typeof e === 'object' && e !== null && 'message' in e)
-    return String((e as { message: unknown }).message);
-  return String(e);
-}
+import { errorText } from '../ui/errorText.ts';
 
 function num(v: unknown): number | null {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
@@ -202,7 +196,7 @@ export async function _verifyOrderStillMine(ctx: DeliveryCtx): Promise<void> {
       }
     }
   } catch (e) {
-    ctx.services.log(`>>> VERIFY ORDER: ${errText(e)}`);
+    ctx.services.log(`>>> VERIFY ORDER: ${errorText(e)}`);
   }
 }
 
@@ -219,7 +213,7 @@ export async function _maybeOpenRating(ctx: DeliveryCtx, row: Row): Promise<void
       ctx.services.navigate(`/rating/${id}`, row);
     }
   } catch (e) {
-    ctx.services.log(`>>> RATING STATE: ${errText(e)}`);
+    ctx.services.log(`>>> RATING STATE: ${errorText(e)}`);
   }
 }
 
@@ -245,7 +239,7 @@ export async function _cancelOrder(ctx: DeliveryCtx): Promise<void> {
     if (!data || data.length === 0) throw new Error('NOT_CANCELLED: the order can no longer be cancelled');
     if (ctx.alive()) ctx.store.setState({ activeOrder: null });
   } catch (e) {
-    ctx.services.log(`>>> CANCEL ORDER: ${errText(e)}`);
+    ctx.services.log(`>>> CANCEL ORDER: ${errorText(e)}`);
     ctx.ui.snack(T.cancelFailed);
   }
 }

@@ -1,6 +1,9 @@
 import { distanceM } from '@dorq/shared/platform/location.ts';
 import { latLng, type LatLng } from '@dorq/shared/route/point.ts';
+import { errorText } from '../ui/errorText.ts';
 import { homeMessages as M, homeTexts as T } from './homeTexts.ts';
+
+export { errorText };
 
 /** Pure rules of the home screen: what shows, when to write, how answers read. No state, no I/O. */
 
@@ -8,21 +11,6 @@ export type Row = Record<string, unknown>;
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const isMap = (v: unknown): v is Row => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-/** The text form of any thrown value, as log lines and substring searches read it. */
-export function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (isMap(e)) {
-    const parts = ['message', 'details', 'hint', 'code'].map((k) => e[k]).filter((v) => v);
-    if (parts.length > 0) return parts.map(String).join(' ');
-    try {
-      return JSON.stringify(e);
-    } catch {
-      return String(e);
-    }
-  }
-  return String(e);
-}
 
 /** Refusal codes the backend puts into error texts, in the order they are searched. */
 const DB_ERRORS: ReadonlyArray<readonly [string, string]> = [

@@ -6,13 +6,7 @@ import { _dbError } from './delivery/orderingRules.ts';
 import { orderTexts as T } from './delivery/orderTexts.ts';
 import { confirmWhenLine } from './delivery/scheduleRules.ts';
 import { buildOrderRow, gate, insertOrder, receiver } from './ordering.ts';
-
-function errText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (typeof e === 'object' && e !== null && 'message' in e)
-    return String((e as { message: unknown }).message);
-  return String(e);
-}
+import { errorText } from '../ui/errorText.ts';
 
 export function _pickSchedule(ctx: DeliveryCtx, now: Date): Promise<Date | null> {
   return ctx.ui.pickSchedule(now);
@@ -60,8 +54,8 @@ export async function _scheduleOrder(ctx: DeliveryCtx): Promise<void> {
       ui.snack(T.scheduled, true);
     }
   } catch (e) {
-    services.log(`>>> SCHEDULE ORDER: ${errText(e)}`);
-    ui.snack(errText(e).includes('BAD_SCHEDULE') ? T.scheduleTooLate : _dbError(e));
+    services.log(`>>> SCHEDULE ORDER: ${errorText(e)}`);
+    ui.snack(errorText(e).includes('BAD_SCHEDULE') ? T.scheduleTooLate : _dbError(e));
   } finally {
     store.setState({ sendingSchedule: false });
   }

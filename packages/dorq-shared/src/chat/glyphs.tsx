@@ -1,3 +1,5 @@
+import { iconSet } from '../theme/icon.tsx';
+
 /** The panel's and the chat's icons: 24 × 24, drawn with currentColor. */
 const PATHS = {
   chat: 'M4 3h16a2 2 0 0 1 2 2v11a2 2 0 0 1-2 2H8l-5 4V5a2 2 0 0 1 1-2zm3 6v2h10V9zm0 4v2h7v-2z',
@@ -15,10 +17,4 @@ const PATHS = {
 
 export type GlyphName = keyof typeof PATHS;
 
-export function Glyph({ name, size = 22 }: { name: GlyphName; size?: number }) {
-  return (
-    <svg viewBox="0 0 24 24" width={size} height={size} aria-hidden="true" fill="currentColor">
-      <path d={PATHS[name]} />
-    </svg>
-  );
-}
+export const Glyph = iconSet(PATHS, 'fill', 22);

@@ -1,9 +1,9 @@
+import { iconSet } from '../theme/icon.tsx';
+
 /**
  * Small inline icons for the policy, how-it-works and sign-in screens: simple 24×24 outlines in the rounded
  * style, drawn with currentColor so the surrounding text colour applies. Decorative unless given a label.
  */
-import type { ReactNode } from 'react';
-
 const PATHS = {
   check: 'M9.5 16.2 5.3 12l-1.4 1.4 5.6 5.6 11-11-1.4-1.4z',
   document:
@@ -36,30 +36,4 @@ const PATHS = {
 
 export type GlyphName = keyof typeof PATHS;
 
-export function Glyph({
-  name,
-  size = 24,
-  color,
-  label,
-}: {
-  name: GlyphName;
-  size?: number;
-  color?: string;
-  label?: string;
-}): ReactNode {
-  return (
-    <svg
-      viewBox="0 0 24 24"
-      width={size}
-      height={size}
-      fill={color ?? 'currentColor'}
-      aria-hidden={label ? undefined : true}
-      role={label ? 'img' : undefined}
-      aria-label={label}
-      focusable="false"
-      style={{ flex: 'none' }}
-    >
-      <path d={PATHS[name]} />
-    </svg>
-  );
-}
+export const Glyph = iconSet(PATHS, 'fill');

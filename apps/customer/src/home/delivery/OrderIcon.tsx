@@ -1,3 +1,5 @@
+import { iconSet } from '@dorq/shared/theme/icon.tsx';
+
 /** Small line icons of the ordering panels, drawn in the current text colour (24 × 24). */
 const paths = {
   hourglass: 'M7 3h10M7 21h10M8 3c0 5 8 5 8 9s-8 4-8 9M16 3c0 5-8 5-8 9s8 4 8 9',
@@ -21,29 +23,4 @@ const paths = {
 
 export type OrderIconName = keyof typeof paths;
 
-export function OrderIcon({
-  name,
-  size = 24,
-  filled = false,
-}: {
-  name: OrderIconName;
-  size?: number;
-  filled?: boolean;
-}) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill={filled ? 'currentColor' : 'none'}
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
-      <path d={paths[name]} />
-    </svg>
-  );
-}
+export const OrderIcon = iconSet(paths, 'line');

@@ -1,3 +1,5 @@
+import { iconSet } from '@dorq/shared/theme/icon.tsx';
+
 /** Line icons of the running order's panels (24 × 24), drawn in the current text colour. */
 const paths = {
   warning: 'M12 3L2 20h20zM12 9v5M12 17v.5',
@@ -23,21 +25,4 @@ const paths = {
 
 export type PanelIconName = keyof typeof paths;
 
-export function PanelIcon({ name, size = 20 }: { name: PanelIconName; size?: number }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
-      <path d={paths[name]} />
-    </svg>
-  );
-}
+export const PanelIcon = iconSet(paths, 'line', 20);

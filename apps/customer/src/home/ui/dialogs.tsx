@@ -1,7 +1,7 @@
 import { useId, useState, type ReactNode } from 'react';
 import type { TimeOfDay } from '@dorq/shared/platform/timePicker.ts';
 import { homeTexts as T } from '../homeTexts.ts';
-import { Icon } from './icons.tsx';
+import { Icon } from '../../ui/icons.ts';
 
 /** The home screen's dialogs and sheets. Each only renders and answers through its callback. */
 

@@ -4,7 +4,7 @@ import { VehicleIcon } from '@dorq/shared/order/VehicleIcon.tsx';
 import { VEHICLE_TYPES } from '@dorq/shared/markers/vehicleShapes.ts';
 import { homeTexts as T } from '../homeTexts.ts';
 import { numberOf, type Row } from '../rules.ts';
-import { Icon, type IconName } from './icons.tsx';
+import { Icon, type IconName } from '../../ui/icons.ts';
 
 /** The layers over the home map. They render their inputs and call back; no state, no requests. */
 

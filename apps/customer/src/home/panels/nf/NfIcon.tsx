@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { iconSet } from '@dorq/shared/theme/icon.tsx';
 
 /** Line icons of the receiver-not-found card (24 × 24, current colour). Decorative. */
 const paths = {
@@ -17,20 +17,4 @@ const paths = {
 
 export type NfIconName = keyof typeof paths;
 
-export function NfIcon({ name, size = 22 }: { name: NfIconName; size?: number }): ReactNode {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-    >
-      <path d={paths[name]} />
-    </svg>
-  );
-}
+export const NfIcon = iconSet(paths, 'line', 22);

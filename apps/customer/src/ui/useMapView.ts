@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { createMapView, type MapView, type MapViewOptions } from '@dorq/shared/map/mapView.ts';
 import { debugLog } from '@dorq/shared/util/debugLog.ts';
-import { readSettings } from '../../app/settings.ts';
+import { readSettings } from '../app/settings.ts';
 
 /**
  * Makes the map inside the returned element once it is mounted and destroys it on unmount. The map

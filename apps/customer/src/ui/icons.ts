@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { iconSet } from '@dorq/shared/theme/icon.tsx';
 
 /** Icons of the map screens: 24×24 outlines drawn with currentColor. Decorative unless given a label. */
 const PATHS = {
@@ -35,30 +35,4 @@ const PATHS = {
 
 export type IconName = keyof typeof PATHS;
 
-export function Icon({
-  name,
-  size = 24,
-  color,
-  label,
-}: {
-  name: IconName;
-  size?: number;
-  color?: string;
-  label?: string;
-}): ReactNode {
-  return (
-    <svg
-      viewBox="0 0 24 24"
-      width={size}
-      height={size}
-      fill={color ?? 'currentColor'}
-      aria-hidden={label ? undefined : true}
-      role={label ? 'img' : undefined}
-      aria-label={label}
-      focusable="false"
-      style={{ flex: 'none' }}
-    >
-      <path d={PATHS[name]} />
-    </svg>
-  );
-}
+export const Icon = iconSet(PATHS, 'fill');
