@@ -9,11 +9,9 @@ import { fileURLToPath } from 'node:url';
 import { LimitTable, shareLimits, type LimitOp } from './auth/rateLimit';
 import { loadConfig, type ServerConfig } from './config';
 import { openDatabase, type OpenedDatabase } from './db';
-import { startJobs } from './jobs';
-import { loadJwtSecret, makeKeys, writeKeysFile, type Keys } from './keys';
-import { recordStorageOrigin, seedOnce, startServer } from './server';
-import { applyTestClock } from './testClock';
-import { clearStaging } from './storage';
+import type { Keys } from './keys';
+import { announceOwned, prepareOwned } from './owner';
+import { startServer } from './server';
 
 /** What the entry point needs of a running server, one process or several. */
 export interface Serving {
@@ -79,80 +77,19 @@ async function startPrimary(overrides: Partial<ServerConfig>, config: ServerConf
     log,
     poolSize: 2,
   });
-  const workers = new Set<Worker>();
-  let stopping = false;
+  // The port is settled by the first worker (0: any free one, the same for all).
+  const fleet = new Fleet({ ...overrides, workers: config.workers }, config.workers, log);
   let stopJobs = () => {};
+  const stop = async () => {
+    stopJobs();
+    await fleet.stop();
+    await db.close();
+  };
   try {
-    // The secret file is made here, so the workers read one secret instead of racing to make it.
-    const keys = await makeKeys(loadJwtSecret(config.dataDir, config.jwtSecret));
-    if (config.seedFile) await seedOnce(db, config.seedFile, log);
-    await applyTestClock(db, config.testClock);
-    clearStaging(config.dataDir);
-
-    const limits = new LimitTable();
-    // Workers run this module's worker half, with the loader this process has (tsx).
-    cluster.setupPrimary({ exec: WORKER_ENTRY, execArgv: process.execArgv, args: [] });
-    const env = { DORQ_BCRYPT_THREADS: String(bcryptThreadsPerWorker(config.workers)) };
-    // The port is settled by the first worker (0: any free one, the same for all).
-    const workerOverrides: Partial<ServerConfig> = { ...overrides, workers: config.workers };
-
-    const fork = (): { worker: Worker; ready: Promise<string> } => {
-      const worker = cluster.fork(env);
-      workers.add(worker);
-      const ready = new Promise<string>((resolve, reject) => {
-        worker.on('message', (m: ToPrimary) => {
-          // the settings go over the channel (not the environment): they may hold the secret
-          if (m.dorq === 'waiting') send(worker, { dorq: 'start', overrides: workerOverrides });
-          else if (m.dorq === 'ready') resolve(m.url);
-          else if (m.dorq === 'failed') reject(new Error(m.message));
-          else if (m.dorq === 'limit') {
-            const wait = limits.count(m.op, m.name, m.limit, m.windowMs, m.key);
-            send(worker, { dorq: 'limit', id: m.id, wait });
-          }
-        });
-        worker.once('exit', (code, signal) =>
-          reject(new Error(`server process ${worker.id} exited at start (${signal ?? code})`)),
-        );
-      });
-      ready.catch(() => {});
-      return { worker, ready };
-    };
-
-    const first = Array.from({ length: config.workers }, fork);
-    let url: string;
-    try {
-      url = (await Promise.all(first.map((w) => w.ready)))[0]!;
-    } catch (e) {
-      await stopAll(workers);
-      throw e;
-    }
+    const keys = await prepareOwned(db, config, log);
+    const url = await fleet.start();
     if (config.port === 0) config.publicUrl = url;
-
-    const started = new Map(first.map((w) => [w.worker, Date.now()]));
-    // A worker that dies is replaced; one that dies right after its start waits longer each time.
-    let pause = 500;
-    cluster.on('exit', (worker, code, signal) => {
-      if (!workers.delete(worker) || stopping) return;
-      const early = Date.now() - (started.get(worker) ?? 0) < EARLY_DEATH_MS;
-      pause = early ? Math.min(pause * 2, 30_000) : 500;
-      console.error(
-        `server process ${worker.id} (pid ${worker.process.pid}) stopped (${signal ?? code}); starting another in ${pause} ms`,
-      );
-      setTimeout(() => {
-        if (stopping) return;
-        const next = fork();
-        started.set(next.worker, Date.now());
-        next.ready.then(
-          () => log(`server process ${next.worker.id} (pid ${next.worker.process.pid}) serves`),
-          (e: unknown) => console.error(`server process ${next.worker.id}: ${(e as Error).message}`),
-        );
-      }, pause).unref();
-    });
-
-    writeKeysFile(config.dataDir, config.publicUrl, keys);
-    await recordStorageOrigin(db, config.publicUrl);
-    stopJobs = startJobs(db, log);
-
+    stopJobs = await announceOwned(db, config, keys, log);
     let closing: Promise<void> | undefined;
     return {
       url: config.publicUrl,
@@ -160,21 +97,91 @@ async function startPrimary(overrides: Partial<ServerConfig>, config: ServerConf
       db,
       config,
       workers: config.workers,
-      pids: () => [process.pid, ...[...workers].map((w) => w.process.pid!)],
-      close: () =>
-        (closing ??= (async () => {
-          stopping = true;
-          stopJobs();
-          await stopAll(workers);
-          await db.close();
-        })()),
+      pids: () => [process.pid, ...fleet.pids()],
+      close: () => (closing ??= stop()),
     };
   } catch (e) {
-    stopping = true;
-    stopJobs();
-    await stopAll(workers);
-    await db.close().catch(() => {});
+    await stop().catch(() => {});
     throw e;
+  }
+}
+
+/** A primary's server processes: started together, each replaced when it dies, stopped together. */
+class Fleet {
+  private readonly workers = new Set<Worker>();
+  private readonly started = new Map<Worker, number>();
+  private readonly limits = new LimitTable();
+  private readonly env: Record<string, string>;
+  private stopping = false;
+  private pause = 500;
+
+  constructor(
+    private readonly overrides: Partial<ServerConfig>,
+    private readonly size: number,
+    private readonly log: (line: string) => void,
+  ) {
+    // Workers run this module's worker half, with the loader this process has (tsx).
+    cluster.setupPrimary({ exec: WORKER_ENTRY, execArgv: process.execArgv, args: [] });
+    this.env = { DORQ_BCRYPT_THREADS: String(bcryptThreadsPerWorker(size)) };
+  }
+
+  /** Starts every process; answers the address they serve on once all of them do. */
+  async start(): Promise<string> {
+    const first = Array.from({ length: this.size }, () => this.fork());
+    const url = (await Promise.all(first.map((w) => w.ready)))[0]!;
+    cluster.on('exit', (worker, code, signal) => this.replace(worker, signal ?? String(code)));
+    return url;
+  }
+
+  pids(): number[] {
+    return [...this.workers].map((w) => w.process.pid!);
+  }
+
+  stop(): Promise<void> {
+    this.stopping = true;
+    return stopAll(this.workers);
+  }
+
+  private fork(): { worker: Worker; ready: Promise<string> } {
+    const worker = cluster.fork(this.env);
+    this.workers.add(worker);
+    this.started.set(worker, Date.now());
+    const ready = new Promise<string>((resolve, reject) => {
+      worker.on('message', (m: ToPrimary) => {
+        // the settings go over the channel (not the environment): they may hold the secret
+        if (m.dorq === 'waiting') send(worker, { dorq: 'start', overrides: this.overrides });
+        else if (m.dorq === 'ready') resolve(m.url);
+        else if (m.dorq === 'failed') reject(new Error(m.message));
+        else if (m.dorq === 'limit') {
+          const wait = this.limits.count(m.op, m.name, m.limit, m.windowMs, m.key);
+          send(worker, { dorq: 'limit', id: m.id, wait });
+        }
+      });
+      worker.once('exit', (code, signal) =>
+        reject(new Error(`server process ${worker.id} exited at start (${signal ?? code})`)),
+      );
+    });
+    ready.catch(() => {});
+    return { worker, ready };
+  }
+
+  /** A worker that dies is replaced; one that dies right after its start waits longer each time. */
+  private replace(worker: Worker, why: string): void {
+    if (!this.workers.delete(worker) || this.stopping) return;
+    const early = Date.now() - (this.started.get(worker) ?? 0) < EARLY_DEATH_MS;
+    this.started.delete(worker);
+    this.pause = early ? Math.min(this.pause * 2, 30_000) : 500;
+    console.error(
+      `server process ${worker.id} (pid ${worker.process.pid}) stopped (${why}); starting another in ${this.pause} ms`,
+    );
+    setTimeout(() => {
+      if (this.stopping) return;
+      const next = this.fork();
+      next.ready.then(
+        () => this.log(`server process ${next.worker.id} (pid ${next.worker.process.pid}) serves`),
+        (e: unknown) => console.error(`server process ${next.worker.id}: ${(e as Error).message}`),
+      );
+    }, this.pause).unref();
   }
 }
 

@@ -8,12 +8,11 @@ import { createFunctionsService } from './functions';
 import type { Handler, ServerContext, Service, UpgradeService } from './http/types';
 import type { ApiRequest } from './http/types';
 import { isApiHandler, json, readBody, setArrival, tooLarge, writeResponse } from './http/util';
-import { startJobs } from './jobs';
-import { loadJwtSecret, makeKeys, writeKeysFile, type Keys } from './keys';
+import { loadJwtSecret, makeKeys, type Keys } from './keys';
+import { announceOwned, prepareOwned } from './owner';
 import { createRealtimeService } from './realtime';
 import { createRestService } from './rest';
 import { createStorageService } from './storage';
-import { applyTestClock } from './testClock';
 
 export interface RunningServer {
   url: string;
@@ -217,14 +216,16 @@ export async function openBackend(
   });
   const services: Service[] = [];
   try {
-    const keys = await makeKeys(loadJwtSecret(config.dataDir, config.jwtSecret));
-    if (config.seedFile && part === 'whole') await seedOnce(db, config.seedFile, log);
-    if (part === 'whole') await applyTestClock(db, config.testClock);
+    // A server process of several finds the secret its primary made (and the rest of its start done).
+    const keys =
+      part === 'whole'
+        ? await prepareOwned(db, config, log)
+        : await makeKeys(loadJwtSecret(config.dataDir, config.jwtSecret));
     const ctx: ServerContext = { config, db, keys, log };
     services.push(
       await createAuthService(ctx),
       await createRestService(ctx),
-      await createStorageService(ctx, part),
+      createStorageService(ctx),
       await createFunctionsService(ctx),
     );
     const serviceFor = (path: string) =>
@@ -343,11 +344,7 @@ export async function startServer(
     });
     const port = (srv.address() as AddressInfo).port;
     if (config.port === 0) config.publicUrl = `http://${config.host}:${port}`;
-    if (part === 'whole') {
-      writeKeysFile(config.dataDir, config.publicUrl, keys);
-      await recordStorageOrigin(db, config.publicUrl);
-      stopJobs = startJobs(db, log);
-    }
+    if (part === 'whole') stopJobs = await announceOwned(db, config, keys, log);
 
     let closing: Promise<void> | undefined;
     return {
@@ -374,26 +371,4 @@ export async function startServer(
     await backend.close().catch(() => {});
     throw e;
   }
-}
-
-/** Profile pictures must be files of this server's own storage: the database learns its address. */
-export async function recordStorageOrigin(db: OpenedDatabase, url: string): Promise<void> {
-  const t = await db.query<{ t: string | null }>(`select to_regclass('public.app_config')::text as t`);
-  if (!t.rows[0]?.t) return;
-  await db.query(
-    `insert into public.app_config (key, value, is_public) values ('storage_origin', to_jsonb($1::text), true)
-     on conflict (key) do update set value = excluded.value, updated_at = now()`,
-    [url.replace(/\/+$/, '')],
-  );
-}
-
-/** Loads the demo data once per database (recorded like a migration). */
-export async function seedOnce(db: OpenedDatabase, file: string, log: (line: string) => void): Promise<void> {
-  const fs = await import('node:fs');
-  if (!fs.existsSync(file)) return;
-  const done = await db.query(`select 1 from dorq_local.migrations where name = '#seed'`);
-  if (done.rows.length > 0) return;
-  const sql = fs.readFileSync(file, 'utf8');
-  await db.exec(`begin;\n${sql}\n;insert into dorq_local.migrations (name) values ('#seed');\ncommit;`);
-  log('loaded seed data');
 }

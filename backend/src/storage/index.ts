@@ -2,7 +2,7 @@ import path from 'node:path';
 import type { ApiRequest, ServerContext, Service } from '../http/types';
 import { apiHandler } from '../http/util';
 import { limiter } from '../auth/rateLimit';
-import { Blobs, clearStaging } from './blobs';
+import { Blobs } from './blobs';
 import { storageError } from './errors';
 import { HANDLERS, type StorageContext } from './handlers';
 import { planStorage, type StoragePlan } from './plan';
@@ -16,8 +16,7 @@ const PREFIX = '/storage/v1';
  * becomes a plan from its method and raw path (`plan.ts`); the plan's handler runs its statements as
  * the caller and answers (`handlers.ts`).
  */
-export function createStorageService(ctx: ServerContext, part: 'whole' | 'worker' = 'whole'): Service {
-  if (part === 'whole') clearStaging(ctx.config.dataDir);
+export function createStorageService(ctx: ServerContext): Service {
   const rl = ctx.config.rateLimits;
   const sc: StorageContext = {
     db: ctx.db,
