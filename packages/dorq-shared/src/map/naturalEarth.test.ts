@@ -6,12 +6,14 @@ import {
   clipPolygon,
   clipRing,
   coastOf,
+  offlineStyleDoc,
   outside,
   packLand,
   unpackLand,
   type Box,
   type Ring,
 } from './naturalEarth.ts';
+import { themedStyle } from './mapStyles.ts';
 import { naturalEarthData } from './viteNaturalEarth.ts';
 
 const BOX: Box = [0, 0, 10, 10];
@@ -115,6 +117,21 @@ describe('packing and unpacking', () => {
         [10, 2],
       ],
     ]);
+  });
+});
+
+describe('the offline map', () => {
+  const doc = offlineStyleDoc(unpackLand(packLand({ land: [[square(1, 1, 2, 2)]], borders: [] }, 1e4)));
+  // [layer, property, night, light]: coast and borders in their labels' tone, the rest by the rules
+  it.each([
+    ['sea', 'background-color', '#17263c', '#33ccff'],
+    ['land', 'fill-color', '#1d2c33', '#f7f7f7'],
+    ['coastline', 'line-color', '#515c6d', '#33ccff'],
+    ['country-border', 'line-color', '#8ec1f1', '#8a94a6'],
+  ])('%s %s: %s at night, %s in the light', (id, prop, night, light) => {
+    const paint = (look: 'night' | 'light') =>
+      themedStyle(doc, look, 'http://app.test/', 'offline').layers.find((l) => l.id === id)!.paint![prop];
+    expect([paint('night'), paint('light')]).toEqual([night, light]);
   });
 });
 
