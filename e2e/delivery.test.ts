@@ -129,7 +129,12 @@ describe('ordering and following a delivery on both phones', () => {
     );
     const first = await way();
     await until(receiver, 'the driver to come nearer', async () => (await way()) !== first, 30_000);
-    expect(await receiver.getByTestId('arrival').textContent()).toMatch(/^الوصول ف ~\d+ دقايق$/);
+    // one line: the distance and the minutes left to the receiver's point
+    expect(await receiver.getByTestId('arrival').textContent()).toMatch(
+      /^السائق: [\d.]+ كلم · (الوصول ف ~(دقيقة|دقيقتين|\d+ دقايق|\d+ دقيقة)|واصل دابا)$/,
+    );
+    // the sender's pickup code is used: its card keeps the way only
+    expect(await sender.getByTestId('code-value').count()).toBe(0);
     await screenshot(receiver, 'delivery-delivering-receiver');
     await checkLayout(receiver, 'road-delivering-receiver', { orderRuns: true });
     await checkLayout(sender, 'road-delivering-sender', { orderRuns: true });

@@ -3,14 +3,14 @@ import type { StoreApi } from 'zustand/vanilla';
 import { openRowFeed } from '@dorq/shared/feed/rowFeed.ts';
 import { DorqFakeLoc } from '@dorq/shared/launch/dorqFakeLoc.ts';
 import { RoadRoute } from '@dorq/shared/route/roadRoute.ts';
-import { RouteStyle } from '@dorq/shared/route/routeStyle.ts';
+import { remainingMetres } from '@dorq/shared/route/geometry.ts';
 import { DorqSpeak } from '@dorq/shared/sound/dorqSpeak.ts';
 import { navigate } from '../app/router.ts';
 import { CodeCard } from './delivery/CodeCard.tsx';
 import { ConfirmDialog } from './delivery/ConfirmDialog.tsx';
 import type { DeliveryCtx, DeliveryState } from './delivery/deliveryContext.ts';
 import { DriverSheet } from './delivery/DriverSheet.tsx';
-import { arrivalText, codeCardFor } from './delivery/followRules.ts';
+import { arrivalLine, codeCardFor } from './delivery/followRules.ts';
 import { ReceiverInfoDialog } from './delivery/ReceiverInfoDialog.tsx';
 import { ScheduledCard } from './delivery/ScheduledCard.tsx';
 import { SchedulePicker } from './delivery/SchedulePicker.tsx';
@@ -162,16 +162,30 @@ export function CodeCardLayer(): ReactNode {
   const s = useHomeShallow((st) => ({
     order: st.activeOrder,
     userId: st.userId,
+    route: st.driverRoute,
     km: st.driverRouteKm,
     min: st.driverRouteMin,
+    leg: st.driverRouteLeg,
+    driver: st.driverPosition,
+    still: st.driverStill,
+    now: st.etaNow,
   }));
   if (!s.order) return null;
-  const routeLabel = s.km !== null && s.min !== null ? RouteStyle.label(s.km, s.min) : null;
+  const arrival = arrivalLine({
+    order: s.order,
+    route: s.route,
+    routeKm: s.km,
+    routeMin: s.min,
+    routeLeg: s.leg,
+    driver: s.driver,
+    still: s.still,
+    nowMs: s.now,
+    remaining: remainingMetres,
+  });
   return (
     <CodeCard
       card={codeCardFor(s.order, s.userId)}
-      routeLabel={routeLabel}
-      arrival={arrivalText(s.min)}
+      arrival={arrival}
       onSpeak={(code) => void DorqSpeak.digits(code)}
     />
   );

@@ -12,6 +12,7 @@ import {
   planOrdersData,
   reuseDriverRoute,
   sideOf,
+  stillAfter,
   type Row,
 } from './delivery/followRules.ts';
 import { orderTexts as T } from './delivery/orderTexts.ts';
@@ -67,6 +68,7 @@ export function _handleOrdersData(ctx: DeliveryCtx, rows: Row[], side: FeedSide)
         driverRoute: [],
         driverRouteKm: null,
         driverRouteMin: null,
+        driverRouteLeg: null,
         polylines: noOrderLines(ctx),
       });
     }
@@ -81,7 +83,12 @@ export function _handleOrdersData(ctx: DeliveryCtx, rows: Row[], side: FeedSide)
     else if (e.kind === 'flash') services.flash(e.text);
     else if (e.kind === 'note') ui.snack(e.text, false, true);
   }
-  if (plan.active) _syncDriverTracking(ctx);
+  if (plan.active) {
+    _syncDriverTracking(ctx);
+    // a new leg (the parcel picked up, a return) gets its own route at once, not at the next position
+    const t = driverTarget(plan.active);
+    if (t && t.key !== store.getState().driverRouteLeg) void _refreshDriverRoute(ctx);
+  }
 }
 
 export function _syncDriverTracking(ctx: DeliveryCtx): void {
@@ -90,18 +97,25 @@ export function _syncDriverTracking(ctx: DeliveryCtx): void {
   if (!order || order.driver_id === null || order.driver_id === undefined || order.driver_id === '') return;
   const driverId = String(order.driver_id);
   if (driverId === store.getState().trackedDriverId) return;
-  store.setState({ trackedDriverId: driverId });
+  store.setState({ trackedDriverId: driverId, driverStill: null });
+  // the arrival line says so when the driver stops sending new positions
+  const tick = ctx.life.interval(() => store.setState({ etaNow: ctx.services.now().getTime() }), 20_000);
+  occupy(ctx, 'etaClock', tick);
   follow(ctx, 'orderDriver', ['driver_locations', 'driver_id', driverId, 'driver_id'], (rows) => {
     const row = rows[0];
     if (!row || !ctx.alive()) return;
     const lat = num(row.lat);
     const lng = num(row.lng);
     if (lat === null || lng === null) return;
-    store.setState({
-      driverPosition: latLng(lat, lng),
+    const at = latLng(lat, lng);
+    const now = ctx.services.now().getTime();
+    store.setState((st) => ({
+      driverPosition: at,
       driverHeading: num(row.heading) ?? 0,
       driverVehicleType: typeof row.vehicle_type === 'string' ? row.vehicle_type : null,
-    });
+      driverStill: stillAfter(st.driverStill, at, now),
+      etaNow: now,
+    }));
     announceNear(ctx);
     void _refreshDriverRoute(ctx);
     if (store.getState().followDriver) void _focusOnDriver(ctx);
@@ -136,7 +150,8 @@ export async function _refreshDriverRoute(ctx: DeliveryCtx): Promise<void> {
   const t = driverTarget(s.activeOrder);
   if (!t) return;
   const driver = s.driverPosition;
-  if (reuseDriverRoute(s.driverRoute, s.driverRouteFrom, driver, RoadRoute.offRoute)) {
+  const sameLeg = s.driverRouteLeg === t.key;
+  if (sameLeg && reuseDriverRoute(s.driverRoute, s.driverRouteFrom, driver, RoadRoute.offRoute)) {
     store.setState({
       polylines: RouteStyle.build('drv', RoadRoute.trimPassed(s.driverRoute, driver), t.color),
     });
@@ -148,8 +163,9 @@ export async function _refreshDriverRoute(ctx: DeliveryCtx): Promise<void> {
     if (!ctx.alive() || !route) return;
     // the order may have ended or changed its leg while the route was on its way
     const now = store.getState().activeOrder;
-    if (!now || now.id !== s.activeOrder.id || driverTarget(now)?.color !== t.color) return;
+    if (!now || now.id !== s.activeOrder.id || driverTarget(now)?.key !== t.key) return;
     store.setState({
+      driverRouteLeg: t.key,
       driverRouteFrom: driver,
       driverRoute: route.polyline,
       driverRouteKm: route.km,
@@ -159,6 +175,11 @@ export async function _refreshDriverRoute(ctx: DeliveryCtx): Promise<void> {
   } finally {
     store.setState({ driverRouteLoading: false });
   }
+  // the leg changed while this route was on its way: the new leg's route now
+  const after = store.getState().activeOrder;
+  const next = after ? driverTarget(after) : null;
+  if (ctx.alive() && next && next.key !== t.key && next.key !== store.getState().driverRouteLeg)
+    void _refreshDriverRoute(ctx);
 }
 
 export async function _verifyOrderStillMine(ctx: DeliveryCtx): Promise<void> {
@@ -184,6 +205,7 @@ export async function _verifyOrderStillMine(ctx: DeliveryCtx): Promise<void> {
       driverRoute: [],
       driverRouteKm: null,
       driverRouteMin: null,
+      driverRouteLeg: null,
       polylines: noOrderLines(ctx),
     });
     if (row && (row.status === 'completed' || row.status === 'delivered'))

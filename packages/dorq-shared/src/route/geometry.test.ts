@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { offRoute, trimPassed } from './geometry.ts';
+import { offRoute, remainingMetres, trimPassed } from './geometry.ts';
 import { latLng } from './point.ts';
 import { decodePolyline, encodePolyline } from './polyline.ts';
 
@@ -74,5 +74,27 @@ describe('offRoute and trimPassed', () => {
     expect(trimPassed([line[0]!], pos)).toEqual([line[0]]);
     const tie = [latLng(1, 1), latLng(1, 3), latLng(1, 1)];
     expect(trimPassed(tie, latLng(1, 1))).toEqual([latLng(1, 1), ...tie]);
+  });
+});
+
+describe('what is left of a route', () => {
+  // an L of two legs along a meridian and a parallel: 0.01° of latitude is 1112 m
+  const line = [latLng(33.57, -7.6), latLng(33.58, -7.6), latLng(33.58, -7.59)];
+  const north = 1112;
+  const east = 927;
+  it.each<[string, [number, number], number]>([
+    ['at the start: the whole line', [33.57, -7.6], north + east],
+    ['half-way up the first leg', [33.575, -7.6], north / 2 + east],
+    ['beside the line, 50 m off: measured from its foot', [33.575, -7.5995], north / 2 + east],
+    ['at the corner', [33.58, -7.6], east],
+    ['on the second leg', [33.58, -7.595], east / 2],
+    ['past the end', [33.58, -7.585], 0],
+    ['before the start', [33.565, -7.6], north + east],
+  ])('%s', (_name, [lat, lng], left) => {
+    expect(remainingMetres(line, latLng(lat, lng))).toBeCloseTo(left, -1);
+  });
+
+  it('a line without two points has nothing left', () => {
+    expect(remainingMetres([latLng(33.57, -7.6)], latLng(33.57, -7.6))).toBe(0);
   });
 });

@@ -5,15 +5,13 @@ import { orderTexts as T } from './orderTexts.ts';
 
 export interface CodeCardProps {
   card: Card;
-  /** "3.2 كلم · ≈ 8 د" when the driver's route is known. */
-  routeLabel: string | null;
-  /** "الوصول ف ~N دقايق", refreshed with the driver's route. */
+  /** The one arrival line, "السائق: 3.2 كلم · الوصول ف ~8 دقايق", refreshed with every driver position. */
   arrival: string | null;
   onSpeak: (code: string) => void;
 }
 
 /** The code the user holds for the running order, with the driver's way there when known. */
-export function CodeCard({ card, routeLabel, arrival, onSpeak }: CodeCardProps) {
+export function CodeCard({ card, arrival, onSpeak }: CodeCardProps) {
   return (
     <section
       className="dq-code"
@@ -26,29 +24,30 @@ export function CodeCard({ card, routeLabel, arrival, onSpeak }: CodeCardProps) 
         <OrderIcon name="key" size={18} />
       </span>
       <strong className="dq-code__title">{card.title}</strong>
-      {(routeLabel || arrival) && (
+      {arrival && (
         <span className="dq-code__way">
-          {routeLabel && <small>{`${T.driverPrefix}${routeLabel}`}</small>}
-          {arrival && (
-            <small className="dq-code__eta" data-testid="arrival">
-              {arrival}
-            </small>
-          )}
+          <small className="dq-code__eta" data-testid="arrival">
+            {arrival}
+          </small>
         </span>
       )}
-      <span className="dq-code__code" data-testid="code-value">
-        {card.code ?? T.noCode}
-      </span>
-      <button
-        type="button"
-        className="dq-code__speak"
-        title={T.hearCode}
-        aria-label={T.hearCode}
-        disabled={card.code === null}
-        onClick={() => card.code !== null && onSpeak(card.code)}
-      >
-        <OrderIcon name="speaker" size={20} />
-      </button>
+      {card.column !== null && (
+        <>
+          <span className="dq-code__code" data-testid="code-value">
+            {card.code ?? T.noCode}
+          </span>
+          <button
+            type="button"
+            className="dq-code__speak"
+            title={T.hearCode}
+            aria-label={T.hearCode}
+            disabled={card.code === null}
+            onClick={() => card.code !== null && onSpeak(card.code)}
+          >
+            <OrderIcon name="speaker" size={20} />
+          </button>
+        </>
+      )}
     </section>
   );
 }

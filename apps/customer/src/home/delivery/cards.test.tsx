@@ -68,24 +68,30 @@ describe('code card', () => {
     const { rerender } = render(
       <CodeCard
         card={codeCardFor(order, 'me')}
-        routeLabel="3.2 كلم · ≈ 8 د"
-        arrival="الوصول ف ~8 دقايق"
+        arrival="السائق: 3.2 كلم · الوصول ف ~8 دقايق"
         onSpeak={onSpeak}
       />,
     );
     expect(screen.getByTestId('code-value').textContent).toBe('4821');
-    expect(screen.getByText('السائق: 3.2 كلم · ≈ 8 د')).toBeTruthy();
+    // one arrival line, the minutes once
+    expect(screen.getByTestId('code-card').textContent!.match(/دقايق|≈/g)).toHaveLength(1);
     fireEvent.click(screen.getByRole('button', { name: 'سمع الكود' }));
     expect(onSpeak).toHaveBeenCalledWith('4821');
     rerender(
-      <CodeCard
-        card={codeCardFor({ ...order, pickup_code: null }, 'me')}
-        routeLabel={null}
-        arrival={null}
-        onSpeak={onSpeak}
-      />,
+      <CodeCard card={codeCardFor({ ...order, pickup_code: null }, 'me')} arrival={null} onSpeak={onSpeak} />,
     );
     expect(screen.getByTestId('code-value').textContent).toBe('----');
     expect(screen.getByRole('button', { name: 'سمع الكود' })).toHaveProperty('disabled', true);
+    // picked up: the used pickup code leaves, the way stays
+    rerender(
+      <CodeCard
+        card={codeCardFor({ ...order, status: 'delivering' }, 'me')}
+        arrival="السائق: 1.4 كلم · الوصول ف ~4 دقايق"
+        onSpeak={onSpeak}
+      />,
+    );
+    expect(screen.queryByTestId('code-value')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'سمع الكود' })).toBeNull();
+    expect(screen.getByTestId('code-card').textContent).toContain('الطرد مع السائق');
   });
 });

@@ -43,6 +43,12 @@ export interface DeliveryState {
   driverRouteKm: number | null;
   driverRouteMin: number | null;
   driverRouteLoading: boolean;
+  /** The leg (and its goal) the driver route was fetched for. */
+  driverRouteLeg: string | null;
+  /** Where and since when the driver stands (moved less than 40 m from there). */
+  driverStill: { at: LatLng; since: number } | null;
+  /** The clock the arrival line is read at: each driver position, and every 20 s while one is followed. */
+  etaNow: number;
   followDriver: boolean;
   /** Orders whose rating state was asked this screen's life: each is asked once. */
   ratingAsked: ReadonlySet<string>;
@@ -84,6 +90,9 @@ export function initialDeliveryState(): DeliveryState {
     driverRouteKm: null,
     driverRouteMin: null,
     driverRouteLoading: false,
+    driverRouteLeg: null,
+    driverStill: null,
+    etaNow: 0,
     followDriver: false,
     ratingAsked: new Set(),
     nearAnnounced: new Set(),

@@ -1,14 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { RoadRoute } from '@dorq/shared/route/roadRoute.ts';
+import { remainingMetres } from '@dorq/shared/route/geometry.ts';
 import { latLng } from '@dorq/shared/route/point.ts';
 import {
-  arrivalText,
+  arrivalLine,
   codeCardFor,
   driverTarget,
   nearAnnouncement,
   planOrdersData,
   reuseDriverRoute,
   sideOf,
+  stillAfter,
+  type ArrivalInput,
   type FeedSide,
   type OrderEffect,
   type Row,
@@ -224,15 +227,19 @@ describe('code card', () => {
 
 describe('driver route', () => {
   const order: Row = { pickup_lat: '33.5', pickup_lng: '-7.6', delivery_lat: 33.6, delivery_lng: '-7.5' };
-  it.each<[string, string, number | null, string | null]>([
-    ['accepted', 'accepted', 33.5, '#00E676'],
-    ['arrived', 'arrived', 33.5, '#00E676'],
-    ['picked_up', 'picked_up', 33.6, '#FF9100'],
-    ['delivering', 'delivering', 33.6, '#FF9100'],
-  ])('%s heads for the right stop', (_name, status, lat, color) => {
-    const t = driverTarget({ ...order, status });
+  it.each<[string, Row, number | null, string | null, string]>([
+    // before pickup, also while the offer waits: to the pickup
+    ['pending', { status: 'pending' }, 33.5, '#00E676', 'pickup'],
+    ['accepted', { status: 'accepted' }, 33.5, '#00E676', 'pickup'],
+    ['arrived', { status: 'arrived' }, 33.5, '#00E676', 'pickup'],
+    ['picked_up', { status: 'picked_up' }, 33.6, '#FF9100', 'delivery'],
+    ['delivering', { status: 'delivering' }, 33.6, '#FF9100', 'delivery'],
+    ['a return leg', { status: 'delivering', is_return_leg: true }, 33.5, '#FF9100', 'return'],
+  ])('%s heads for the right stop', (_name, over, lat, color, leg) => {
+    const t = driverTarget({ ...order, ...over });
     expect(t?.target.lat ?? null).toBe(lat);
     expect(t?.color ?? null).toBe(color);
+    expect(t?.leg).toBe(leg);
   });
 
   it('an unreadable stop gives no target', () => {
@@ -250,13 +257,66 @@ describe('driver route', () => {
   ])('%s', (_name, driver, reuse) => {
     expect(reuseDriverRoute(line, from, driver, RoadRoute.offRoute)).toBe(reuse);
   });
+});
 
-  it.each<[number | null, string | null]>([
-    [7.4, 'الوصول ف ~7 دقايق'],
-    [0.2, 'الوصول ف ~1 دقايق'],
-    [null, null],
-  ])('arrival estimate for %j minutes', (min, text) => {
-    expect(arrivalText(min)).toBe(text);
+describe('the arrival line', () => {
+  // a route of 3 km north to the pickup, 9 minutes at its own pace; the driver at 0, 1 or 2.5 km along it
+  const order: Row = {
+    status: 'accepted',
+    pickup_lat: 33.5 + 3000 / 111_195,
+    pickup_lng: -7.6,
+    delivery_lat: 33.7,
+    delivery_lng: -7.6,
+  };
+  const key = driverTarget(order)!.key;
+  const route = Array.from({ length: 31 }, (_, i) => latLng(33.5 + (i * 100) / 111_195, -7.6));
+  const along = (m: number) => latLng(33.5 + m / 111_195, -7.6);
+  const base = {
+    order,
+    route,
+    routeKm: 3,
+    routeMin: 9,
+    routeLeg: key,
+    still: null,
+    nowMs: 1e6,
+    remaining: remainingMetres,
+  };
+  it.each<[string, Partial<ArrivalInput>, string | null]>([
+    ['at the start', { driver: along(0) }, 'السائق: 3.0 كلم · الوصول ف ~9 دقايق'],
+    [
+      'a kilometre on: from what is left, not from the fetch',
+      { driver: along(1000) },
+      'السائق: 2.0 كلم · الوصول ف ~6 دقايق',
+    ],
+    ['half a kilometre left', { driver: along(2500) }, 'السائق: 0.5 كلم · الوصول ف ~دقيقتين'],
+    ['one minute: singular', { driver: along(2700) }, 'السائق: 0.3 كلم · الوصول ف ~دقيقة'],
+    ['at the door', { driver: along(3000) }, 'السائق: 0.0 كلم · واصل دابا'],
+    ['no position yet: the fetched figures', { driver: null }, 'السائق: 3.0 كلم · الوصول ف ~9 دقايق'],
+    [
+      'a route of the leg before: nothing until the new one',
+      { driver: along(0), routeLeg: 'pickup:0,0' },
+      null,
+    ],
+    ['waiting at the pickup: nothing', { driver: along(3000), order: { ...order, status: 'arrived' } }, null],
+    ['no route yet', { driver: along(0), routeKm: null, routeMin: null, route: [] }, null],
+    [
+      'standing still a minute: still counting',
+      { driver: along(1000), still: { since: 1e6 - 60_000 } },
+      'السائق: 2.0 كلم · الوصول ف ~6 دقايق',
+    ],
+    [
+      'standing still six minutes: said so',
+      { driver: along(1000), still: { since: 1e6 - 6 * 60_000 } },
+      'السائق: 2.0 كلم · واقف من 6 دقايق',
+    ],
+  ])('%s', (_name, over, line) => {
+    expect(arrivalLine({ ...base, driver: null, ...over })).toBe(line);
+  });
+
+  it('counts standing from where the driver stopped, 40 m either way', () => {
+    const first = stillAfter(null, along(0), 1000);
+    expect(stillAfter(first, along(30), 5000)).toBe(first);
+    expect(stillAfter(first, along(60), 5000)).toEqual({ at: along(60), since: 5000 });
   });
 });
 

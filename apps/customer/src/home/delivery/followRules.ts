@@ -2,6 +2,7 @@ import { ApiConstants } from '@dorq/shared/order/apiConstants.ts';
 import { dorqTrue } from '@dorq/shared/order/dorqTrue.ts';
 import type { DorqSfx } from '@dorq/shared/sound/dorqSfx.ts';
 import { latLng, type LatLng } from '@dorq/shared/route/point.ts';
+import { minutesText } from '@dorq/shared/util/minutes.ts';
 import { distanceMetres } from './orderingRules.ts';
 import { orderTexts as T } from './orderTexts.ts';
 
@@ -137,18 +138,26 @@ export function planOrdersData(
 }
 
 export interface CodeCard {
-  column: 'delivery_code' | 'pickup_code';
+  /** The column of the code the user hands over now; null once it is handed (the card shows the way only). */
+  column: 'delivery_code' | 'pickup_code' | null;
   title: string;
   color: string;
   /** The code, or null when the column is empty. */
   code: string | null;
 }
 
-/** Which code the user holds: a sender the pickup code, a receiver the delivery code; a return leg swaps. */
+const PICKED_UP: readonly string[] = ['picked_up', 'delivering'];
+
+/**
+ * Which code the user holds: a sender the pickup code, a receiver the delivery code; a return leg swaps.
+ * Once the parcel is picked up the sender's pickup code is used: the card keeps only the driver's way.
+ */
 export function codeCardFor(order: Row, userId: string | null): CodeCard {
   const isSender = userId !== null && idText(order.customer_id) === userId;
   const returnLeg = dorqTrue(order.is_return_leg);
   const delivery = (isSender && returnLeg) || (!isSender && !returnLeg);
+  if (!delivery && isSender && typeof order.status === 'string' && PICKED_UP.includes(order.status))
+    return { column: null, title: T.parcelWithDriver, color: '#FF9100', code: null };
   const column = delivery ? 'delivery_code' : 'pickup_code';
   const raw = order[column];
   const code = raw === null || raw === undefined || raw === '' ? null : String(raw);
@@ -165,13 +174,30 @@ function numFromText(v: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-/** Where the driver is heading: the pickup while "accepted" or "arrived", else the delivery point. */
-export function driverTarget(order: Row): { target: LatLng; color: string; toPickup: boolean } | null {
-  const toPickup = order.status === 'accepted' || order.status === 'arrived';
+/** The leg the driver drives: to the pickup, to the receiver's point, or back to the sender. */
+export type DriverLeg = 'pickup' | 'delivery' | 'return';
+
+/**
+ * Where the driver is heading: the pickup until the parcel is picked up (also while the offer waits),
+ * then the delivery point, or the pickup point again on a return leg. `key` names the leg and its goal: a
+ * route fetched for another key is of no use for this one.
+ */
+export function driverTarget(
+  order: Row,
+): { target: LatLng; color: string; toPickup: boolean; leg: DriverLeg; key: string } | null {
+  const before = order.status === 'pending' || order.status === 'accepted' || order.status === 'arrived';
+  const leg: DriverLeg = before ? 'pickup' : dorqTrue(order.is_return_leg) ? 'return' : 'delivery';
+  const toPickup = leg !== 'delivery';
   const lat = numFromText(toPickup ? order.pickup_lat : order.delivery_lat);
   const lng = numFromText(toPickup ? order.pickup_lng : order.delivery_lng);
   if (lat === null || lng === null) return null;
-  return { target: latLng(lat, lng), color: toPickup ? '#00E676' : '#FF9100', toPickup };
+  return {
+    target: latLng(lat, lng),
+    color: before ? '#00E676' : '#FF9100',
+    toPickup: before,
+    leg,
+    key: `${leg}:${lat},${lng}`,
+  };
 }
 
 /** A fresh driver route is needed when the driver left the line or moved this far from where it was asked. */
@@ -192,10 +218,58 @@ export function reuseDriverRoute(
   );
 }
 
-/** The arrival estimate in words, from the driver route's minutes; null without a route. */
-export function arrivalText(routeMin: number | null): string | null {
-  if (routeMin === null || !Number.isFinite(routeMin) || routeMin < 0) return null;
-  return T.arrivalIn(Math.max(1, Math.round(routeMin)));
+/** A driver who has not moved this far counts as standing; after this long the line says so. */
+export const STILL_METRES = 40;
+export const STILL_AFTER_MS = 2 * 60_000;
+
+/** Where and since when the driver stands: kept while it moves less than 40 m from there. */
+export function stillAfter(
+  prev: { at: LatLng; since: number } | null,
+  driver: LatLng,
+  nowMs: number,
+): { at: LatLng; since: number } {
+  return prev && distanceMetres(prev.at, driver) < STILL_METRES ? prev : { at: driver, since: nowMs };
+}
+
+export interface ArrivalInput {
+  order: Row;
+  /** The fetched route's points, length and minutes, and the leg key it was fetched for. */
+  route: readonly LatLng[];
+  routeKm: number | null;
+  routeMin: number | null;
+  routeLeg: string | null;
+  driver: LatLng | null;
+  still: { since: number } | null;
+  nowMs: number;
+  /** How far along a line is still to go, in metres (`remainingMetres` of the route geometry). */
+  remaining: (line: readonly LatLng[], pos: LatLng) => number;
+}
+
+/**
+ * The one arrival line of the code card: the driver's distance and minutes to the goal of the current leg,
+ * from what is left of the fetched route at the driver's last position, at the route's own pace. Nothing
+ * while the route is of another leg (a new one is on its way) or once the driver waits at the pickup; a
+ * driver standing still for two minutes is said to stand, not to be about to arrive.
+ */
+export function arrivalLine(w: ArrivalInput): string | null {
+  const t = driverTarget(w.order);
+  if (!t || w.order.status === 'arrived' || w.routeLeg !== t.key) return null;
+  if (
+    w.routeKm === null ||
+    w.routeMin === null ||
+    !Number.isFinite(w.routeKm) ||
+    !Number.isFinite(w.routeMin)
+  )
+    return null;
+  // the share of the route's line still ahead, of the route's own length (a road's line may be simplified)
+  const whole = w.route.length > 1 ? w.remaining(w.route, w.route[0]!) : 0;
+  const km = w.driver && whole > 0 ? (w.routeKm * w.remaining(w.route, w.driver)) / whole : w.routeKm;
+  const dist = `${T.driverPrefix}${km < 10 ? km.toFixed(1) : km.toFixed(0)}${T.kmDot}`;
+  if (w.still && w.nowMs - w.still.since >= STILL_AFTER_MS)
+    return dist + T.standingFor(minutesText((w.nowMs - w.still.since) / 60_000));
+  const pace = w.routeKm > 0 ? w.routeMin / w.routeKm : 0;
+  const min = km * pace;
+  return dist + (min < 0.5 ? T.arrivalSoon : T.arrivalIn(minutesText(min)));
 }
 
 /** The driver counts as near within this distance of the user's own point. */

@@ -79,10 +79,13 @@ export const orderTexts = {
   cancelFailed: 'ما تلغاش الطلب، عاود',
   deliveryCode: 'كود التسليم',
   pickupCode: 'كود الاستلام',
+  parcelWithDriver: 'الطرد مع السائق',
   driverPrefix: 'السائق: ',
   noCode: '----',
   hearCode: 'سمع الكود',
-  arrivalIn: (min: number) => `الوصول ف ~${min} دقايق`,
+  arrivalIn: (minutes: string) => `الوصول ف ~${minutes}`,
+  arrivalSoon: 'واصل دابا',
+  standingFor: (minutes: string) => `واقف من ${minutes}`,
   driverNear: 'السائق قريب منك 📍',
 } as const;
 
