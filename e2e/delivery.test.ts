@@ -135,7 +135,10 @@ describe('ordering and following a delivery on both phones', () => {
     );
     // the sender's pickup code is used: its card keeps the way only
     expect(await sender.getByTestId('code-value').count()).toBe(0);
+    for (const p of [sender, receiver])
+      await until(p, 'the flash to end', async () => (await p.locator('.dorq-flash').count()) === 0);
     await screenshot(receiver, 'delivery-delivering-receiver');
+    await screenshot(sender, 'delivery-delivering-sender');
     await checkLayout(receiver, 'road-delivering-receiver', { orderRuns: true });
     await checkLayout(sender, 'road-delivering-sender', { orderRuns: true });
 
