@@ -186,6 +186,12 @@ describe('embedding', () => {
         { name: 'drivers', message_view: [{ id: 1 }, { id: 2 }, { id: 3 }] },
       ],
       [
+        'a view over a view, into a view that renames the key',
+        (c) =>
+          c.from('message_digest').select('loud, channel_cards(channel_no, letters)').eq('id', 4).single(),
+        { loud: 'COLIS 12', channel_cards: { channel_no: 2, letters: 8 } },
+      ],
+      [
         'a function returning a view’s rows',
         (c) => c.rpc('recent_messages').select('id, channels(name)').gte('id', 3),
         [
