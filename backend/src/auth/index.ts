@@ -43,6 +43,7 @@ export async function createAuthService(ctx: ServerContext): Promise<Service> {
     signInIp: limiter('auth.signInIp', rl.signInsPerIp, windowMs),
     signInAccount: limiter('auth.signInAccount', rl.signInsPerAccount, windowMs),
     signInFailures: limiter('auth.signInFailures', rl.signInFailuresPerAccount ?? 100, windowMs),
+    signInDeviceFailures: limiter('auth.signInDeviceFailures', rl.signInsPerAccount, windowMs),
     signUpIp: limiter('auth.signUpIp', rl.signUpsPerIp, windowMs),
     anonymousIp: limiter('auth.anonymousIp', rl.anonymousPerIp, windowMs),
     refreshIp: limiter('auth.refreshIp', rl.refreshesPerIp, windowMs),
@@ -137,6 +138,17 @@ export async function createAuthService(ctx: ServerContext): Promise<Service> {
     }
   }
 
+  /** The x-dorq-device header when it names a device (32 hex digits), else null. */
+  const deviceOf = (req: ApiRequest): string | null => {
+    const device = (req.headers['x-dorq-device'] ?? '').trim().toLowerCase();
+    return oneDevice && /^[0-9a-f]{32}$/.test(device) ? device : null;
+  };
+  // The account and, where the database keeps one, the device that holds it (its claim).
+  const userLookup = oneDevice
+    ? `select ${USER_COLUMNS}, s.device_id as holder from auth.users u
+       left join public.active_sessions s on s.user_id = u.id where lower(u.email) = $1`
+    : `select ${USER_COLUMNS}, null::text as holder from auth.users u where lower(u.email) = $1`;
+
   async function passwordGrant(req: ApiRequest, body: Body) {
     const email = str(body, 'email');
     const password = str(body, 'password') ?? '';
@@ -145,20 +157,28 @@ export async function createAuthService(ctx: ServerContext): Promise<Service> {
       throw authError(400, 'validation_failed', 'missing email or phone');
     }
     const normal = email.trim().toLowerCase();
-    await limit(limits.signInIp, req.ip);
-    // Wrong codes from one address hold back that address only, so the owner elsewhere still gets in;
-    // many addresses together still meet a cap on the account.
-    await limit(limits.signInAccount, `email:${normal}|${req.ip}`);
-    const capped = await limits.signInFailures.wait(`email:${normal}`);
-    if (capped > 0) throw rateLimited(capped);
+    const addressLimits = async () => {
+      await limit(limits.signInIp, req.ip);
+      // Wrong codes from one address hold back that address only, so the owner elsewhere still gets in;
+      // many addresses together still meet a cap on the account.
+      await limit(limits.signInAccount, `email:${normal}|${req.ip}`);
+    };
+    const device = deviceOf(req);
+    if (!device) await addressLimits();
     // Known and unknown accounts take the same path: one lookup, one bcrypt comparison.
-    const r = await db.query<UserRow>(`select ${USER_COLUMNS} from auth.users u where lower(u.email) = $1`, [
-      normal,
-    ]);
+    const r = await db.query<UserRow & { holder: string | null }>(userLookup, [normal]);
     const user = r.rows[0];
+    // The phone that holds the account is not held back by wrong codes from elsewhere, or strangers
+    // guessing from many addresses would lock its owner out; its own wrong codes have a limit of their own.
+    const holder = device !== null && user?.holder === device;
+    if (device && !holder) await addressLimits();
+    const failures = holder ? limits.signInDeviceFailures : limits.signInFailures;
+    const failureKey = holder ? `device:${device}|${user!.id}` : `email:${normal}`;
+    const capped = await failures.wait(failureKey);
+    if (capped > 0) throw rateLimited(capped);
     const ok = await passwords.verify(password, user?.encrypted_password);
     if (!user || !ok) {
-      await limits.signInFailures.hit(`email:${normal}`);
+      await failures.hit(failureKey);
       throw invalidCredentials();
     }
     if (user.banned_until && new Date(user.banned_until).getTime() > Date.now()) {

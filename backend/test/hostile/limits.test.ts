@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from '../harness';
 import { person } from '../model/world';
@@ -13,10 +14,15 @@ afterAll(async () => {
 });
 
 const PASSWORD = 'secret-271828';
-const signIn = (ip: string, email: string, password: string) =>
+const signIn = (ip: string, email: string, password: string, device?: string) =>
   fetch(`${s.url}/auth/v1/token?grant_type=password`, {
     method: 'POST',
-    headers: { apikey: s.anonKey, 'content-type': 'application/json', 'x-forwarded-for': ip },
+    headers: {
+      apikey: s.anonKey,
+      'content-type': 'application/json',
+      'x-forwarded-for': ip,
+      ...(device ? { 'x-dorq-device': device } : {}),
+    },
     body: JSON.stringify({ email, password }),
   });
 
@@ -26,6 +32,40 @@ test('wrong codes from one address do not lock the owner out from another', asyn
   for (let i = 0; i < 10; i++) expect((await signIn('203.0.113.9', email, `wrong-${i}-x`)).status).toBe(400);
   expect((await signIn('203.0.113.9', email, PASSWORD)).status).toBe(429);
   expect((await signIn('198.51.100.4', email, PASSWORD)).status).toBe(200);
+});
+
+test('guesses spread over 20 addresses do not lock the owner out on the phone that holds the account', async () => {
+  const email = `0656${String(Date.now()).slice(-6)}@menvo.app`;
+  const up = await s.client().auth.signUp({ email, password: PASSWORD });
+  expect(up.error).toBeNull();
+  const device = crypto.randomBytes(16).toString('hex');
+  const owner = s.client({ headers: { 'x-dorq-device': device } });
+  await owner.auth.setSession(up.data.session!);
+  expect(
+    (await owner.rpc('claim_session', { p_device_id: device, p_platform: 'web', p_label: 't' })).data,
+  ).toEqual({
+    ok: true,
+  });
+  const statuses: number[] = [];
+  for (let round = 0; round < 8; round++)
+    for (let a = 1; a <= 20; a++)
+      statuses.push((await signIn(`192.0.2.${a}`, email, `wrong-${round}-${a}`)).status);
+  const counts = {
+    evaluated: statuses.filter((x) => x === 400).length,
+    held: statuses.filter((x) => x === 429).length,
+  };
+  expect(counts).toEqual({ evaluated: 100, held: 60 });
+
+  // the owner's own phone, from an address the guesses never used, and a new phone on that same address
+  const own = await signIn('198.51.100.77', email, PASSWORD, device);
+  const fresh = await signIn('198.51.100.77', email, PASSWORD, crypto.randomBytes(16).toString('hex'));
+  expect([own.status, fresh.status]).toEqual([200, 429]);
+  expect(Number(fresh.headers.get('retry-after'))).toBeGreaterThan(0);
+  // the phone's own wrong codes still meet a limit
+  const mine: number[] = [];
+  for (let i = 0; i < 11; i++)
+    mine.push((await signIn('198.51.100.77', email, `typo-${i}-x`, device)).status);
+  expect(mine).toEqual([...Array(10).fill(400), 429]);
 });
 
 describe('storage per user', () => {
