@@ -57,6 +57,22 @@ function processStartedAt(pid: number): number | undefined {
   return (Number(btime) + ticks / 100) * 1000;
 }
 
+/**
+ * Whether a process is on its way out: a zombie, or killed with SIGKILL and still tearing down its memory
+ * (a large heap takes a moment), which no longer runs any of its own code and so can write nothing more.
+ */
+function dying(pid: number): boolean {
+  const stat = readProc(`/proc/${pid}/stat`);
+  if (stat === undefined) return false;
+  const state = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
+  if (state === 'Z' || state === 'X' || state === 'x') return true;
+  const status = readProc(`/proc/${pid}/status`) ?? '';
+  const SIGKILL = 1n << 8n;
+  return [...status.matchAll(/^(?:ShdPnd|SigPnd):\s*([0-9a-f]+)$/gm)].some(
+    (m) => (BigInt(`0x${m[1]}`) & SIGKILL) !== 0n,
+  );
+}
+
 const bootId = (): string | undefined => readProc('/proc/sys/kernel/random/boot_id')?.trim();
 
 export function lockOwnerOf(pid: number): LockOwner {
@@ -77,7 +93,7 @@ function parseOwner(text: string): LockOwner | undefined {
 
 /** Whether the owner named in a lock file (written at `writtenAt`) is still the process under that pid. */
 function holds(owner: LockOwner, writtenAt: number): boolean {
-  if (owner.pid === process.pid || !alive(owner.pid)) return false;
+  if (owner.pid === process.pid || !alive(owner.pid) || dying(owner.pid)) return false;
   // A process that started after the lock was written cannot have written it (also for bare-pid files).
   const started = processStartedAt(owner.pid);
   if (started !== undefined && started > writtenAt + 2000) return false;
@@ -90,8 +106,8 @@ function holds(owner: LockOwner, writtenAt: number): boolean {
 
 /**
  * Takes an exclusive lock on dir through a lock file created with O_EXCL, naming this process by pid,
- * start time and boot id. A lock left by a dead process (crash, kill -9), or by an earlier process whose
- * pid now belongs to another, is taken over.
+ * start time and boot id. A lock left by a dead or dying process (crash, kill -9), or by an earlier process
+ * whose pid now belongs to another, is taken over.
  */
 const heldHere = new Set<string>();
 

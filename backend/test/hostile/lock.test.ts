@@ -6,6 +6,7 @@ import { expect, test } from 'vitest';
 import { DataDirLockedError, lockOwnerOf } from '../../src/db';
 import { lockDataDir } from '../../src/db/lock';
 import { startServer } from '../../src/server';
+import { JWT_SECRET, freePort, startServerProcess } from '../fault/killServer';
 
 // A stale lock whose pid now belongs to another live process must not keep the server from starting.
 test.runIf(fs.existsSync('/proc/self/stat'))(
@@ -46,4 +47,30 @@ test.runIf(fs.existsSync('/proc/self/stat'))(
   },
 
   90_000,
+);
+
+// A supervisor restarts the server the moment the old one was killed: the killed process may still be
+// tearing down its memory for a while, and must not keep the new one out.
+test.runIf(fs.existsSync('/proc/self/stat'))(
+  'a server killed with SIGKILL is replaced at once on its data directory',
+  async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dorq-lock-'));
+    try {
+      const old = await startServerProcess({ dataDir: dir, port: await freePort() });
+      old.child.kill('SIGKILL');
+      const s = await startServer({
+        host: '127.0.0.1',
+        port: 0,
+        dataDir: dir,
+        jwtSecret: JWT_SECRET,
+        quiet: true,
+        seedFile: undefined,
+      });
+      await s.close();
+      await old.exited;
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  },
+  120_000,
 );
