@@ -246,6 +246,20 @@ describe('the order chat and the delivery photo over the whole stack', { timeout
     await page.goto(`${appUrl}/chat/${orderId}`);
     await page.getByRole('heading', { name: d.member.fullName }).waitFor({ timeout: 20_000 });
     await until(page, 'the conversation so far', async () => (await bubbles(page)).length === 4);
+    // a burst past the typing pace: the database refuses it and the chat says why, in a few words
+    for (let i = 0; i < 18; i++) {
+      const { error } = await sender
+        .from('order_messages')
+        .insert({ order_id: orderId, sender_id: senderId, text: `رسالة ${i + 1}` });
+      expect(error).toBeNull();
+    }
+    const again = page.getByRole('textbox', { name: 'اكتب رسالتك هنا...' });
+    await again.fill('واش كاين شي جديد؟');
+    await again.press('Enter');
+    await page.getByText('صيفطتي بزاف ديال الرسائل، تسنى دقيقة وعاود').waitFor({ timeout: 10_000 });
+    // the picture once the message has slid in
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    await screenshot(page, 'chat-too-fast');
     await page.getByRole('button', { name: 'رجوع' }).click();
     await until(page, 'home again', async () => pathOf(page) === '/home');
     await tile.waitFor({ timeout: 30_000 });

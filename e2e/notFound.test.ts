@@ -129,6 +129,10 @@ describe('the driver cannot find the receiver', () => {
       [receiver, 'الطرد راجع للمُرسِل'],
     ] as const)
       await p.getByText(line).first().waitFor({ timeout: 20_000 });
+    // the receiver's phone holds no return code: its row does not carry it
+    expect(await receiver.getByText(code, { exact: true }).count()).toBe(0);
+    await screenshot(sender, 'nf-return-sender');
+    await screenshot(receiver, 'nf-return-receiver');
     sim.handCode(id, 'delivery', code);
     await until(sender, 'the rating screen', async () => pathOf(sender) === `/rating/${id}`, 90_000);
     expect(await events(id)).toEqual(

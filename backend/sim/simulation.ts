@@ -101,7 +101,12 @@ function toldCodes(operator: DorqClient): CodeSource {
         .eq('id', orderId)
         .maybeSingle();
       const row = data as { pickup_code: string | null; delivery_code: string | null } | null;
-      return (kind === 'pickup' ? row?.pickup_code : row?.delivery_code) ?? undefined;
+      if (kind === 'pickup') return row?.pickup_code ?? undefined;
+      if (row?.delivery_code) return row.delivery_code;
+      // on the way back the sender holds the return code, which the row does not
+      const back = await operator.rpc('order_return_code', { p_order_id: orderId });
+      const code = (back.data as { code?: string | null } | null)?.code;
+      return code ?? undefined;
     },
     wrong() {},
   };

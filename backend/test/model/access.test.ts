@@ -102,7 +102,12 @@ beforeAll(async () => {
   };
   await up(A, 'avatars', `avatars/${A.id}_1.jpg`);
   await up(A, 'documents', `customers/${A.id}/cin_front-1.jpg`);
-  await up(D, 'delivery_photos', `${ids.order}/photo-1.jpg`);
+  // the photo as the driver leaves it once it carries the parcel (the order here is still pending)
+  const photo = await s
+    .admin()
+    .storage.from('delivery_photos')
+    .upload(`${ids.order}/photo-1.jpg`, jpeg, { contentType: 'image/jpeg' });
+  if (photo.error) throw new Error(photo.error.message);
 });
 afterAll(async () => {
   await s?.close();
@@ -289,8 +294,10 @@ describe('access matrix', () => {
   it('every bucket: reads, uploads, overwrites and deletes by each person', async () => {
     const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 9]);
     const { A, D } = people;
-    // the table matrix cancelled the order: the driver uploads photos only while it runs
-    await s.db.query(`update public.orders set status = 'picked_up' where id = $1`, [ids.order]);
+    // the table matrix cancelled the order: the driver uploads photos only while it carries the parcel
+    await s.db.query(`update public.orders set status = 'picked_up', accepted_at = now() where id = $1`, [
+      ids.order,
+    ]);
     const buckets: {
       bucket: string;
       object: () => string;

@@ -107,10 +107,11 @@ describe('the status machine', () => {
       anon: await person(s, 'anon'),
     };
     const o = await place(a, r, d);
-    // the photo is uploaded while the order runs
+    // the photo the driver takes on the way (it may upload it only once it carries the parcel)
     const photo = `${o.id}/delivered.jpg`;
     expect(
-      (await d.db.storage.from('delivery_photos').upload(photo, jpeg, { contentType: 'image/jpeg' })).error,
+      (await s.admin().storage.from('delivery_photos').upload(photo, jpeg, { contentType: 'image/jpeg' }))
+        .error,
     ).toBeNull();
     const act = async (p: Person, action: string): Promise<string | undefined> => {
       const call = async (fn: string, args: Record<string, unknown> = {}) => {

@@ -224,11 +224,13 @@ describe('the parcel comes back to the sender', () => {
     expect(back).toMatchObject({ ok: true, price: 44, return_fee: 15 });
     expect(back.code).toMatch(/^[0-9]{4}$/);
     expect(back.code).not.toBe('9876');
-    // the codes swap: on the return leg the sender holds the order's delivery code
+    // the codes swap: on the return leg the sender holds the return code, which the row (read by the
+    // receiver too) does not
     const mine = (
       await a.db.from('orders').select('is_return_leg, delivery_code, price').eq('id', id).single()
     ).data;
-    expect(mine).toEqual({ is_return_leg: true, delivery_code: back.code, price: 44 });
+    expect(mine).toEqual({ is_return_leg: true, delivery_code: null, price: 44 });
+    expect(await rpc(a, 'order_return_code', { p_order_id: id })).toEqual({ ok: true, code: back.code });
     const forDriver = await rpc<{ order: Record<string, unknown> }>(d, 'driver_order', { p_order_id: id });
     expect(showsCode(forDriver, String(back.code))).toBe(false);
     expect(forDriver.order).toMatchObject({

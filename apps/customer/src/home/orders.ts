@@ -16,6 +16,7 @@ import {
   type Row,
 } from './delivery/followRules.ts';
 import { orderTexts as T } from './delivery/orderTexts.ts';
+import { withReturnCodes } from './delivery/returnCodes.ts';
 import { abLine } from './ordering.ts';
 import { errorText } from '../ui/errorText.ts';
 
@@ -40,8 +41,11 @@ function follow(
 export function _listenToMyOrders(ctx: DeliveryCtx): void {
   const me = ctx.userId();
   if (!me) return;
-  follow(ctx, 'ordersAsSender', ['orders', 'customer_id', me, 'id'], (rows) =>
-    _handleOrdersData(ctx, rows, 'sender'),
+  follow(
+    ctx,
+    'ordersAsSender',
+    ['orders', 'customer_id', me, 'id'],
+    withReturnCodes(ctx, (rows) => _handleOrdersData(ctx, rows, 'sender')),
   );
 }
 

@@ -104,7 +104,8 @@ export async function _send(ctx: ChatCtx, text: string): Promise<void> {
     );
   if (!error) return;
   debugLog(`>>> CHAT SEND: ${errText(error)}`);
-  if (ctx.life.alive()) showSnack(T.sendFailed, { tone: 'error', durationMs: 4000 });
+  const said = errText(error).startsWith('CHAT_TOO_FAST') ? T.tooFast : T.sendFailed;
+  if (ctx.life.alive()) showSnack(said, { tone: 'error', durationMs: 4000 });
 }
 
 const errText = (e: unknown): string =>

@@ -15,6 +15,7 @@ export const chatTexts = {
   hint: 'اكتب رسالتك هنا...',
   send: 'صيفط',
   sendFailed: 'ما تصيفطاتش، عاود',
+  tooFast: 'صيفطتي بزاف ديال الرسائل، تسنى دقيقة وعاود',
   back: 'رجوع',
   loading: 'كيتحمّل…',
   replies: 'أجوبة جاهزة',

@@ -58,7 +58,12 @@ describe('receiver-not-found card', () => {
     const row = (
       await sender.db.from('orders').select('delivery_code, is_return_leg').eq('id', orderId).single()
     ).data!;
-    expect(row).toEqual({ delivery_code: code, is_return_leg: true });
+    // the row, which the receiver reads too, holds no return code: the sender's own answer does
+    expect(row).toEqual({ delivery_code: null, is_return_leg: true });
+    expect((await sender.db.rpc('order_return_code', { p_order_id: orderId })).data).toEqual({
+      ok: true,
+      code,
+    });
 
     // the receiver's card never showed the choice; after a poll it shows the outcome line
     theirs.clock.advance(6000);
