@@ -64,6 +64,8 @@ async function phone(browser: Browser, stack: Stack, base: 'vector' | 'offline')
     locale: 'ar-MA',
     geolocation: HOME,
     permissions: ['geolocation'],
+    // a first load: nothing kept by the app's service worker either
+    serviceWorkers: 'block',
   });
   if (base === 'vector') await serveTown(ctx, PUBLIC_BASE_STYLE);
   else await ctx.route(new URL('/', PUBLIC_BASE_STYLE).href + '**', (r) => r.abort('connectionrefused'));
