@@ -97,7 +97,8 @@ describe('the vector base map', () => {
     const page = await browser.newPage({ viewport: { width: 360, height: 640 } });
     await serveTown(page, styleUrl());
     await openBlank(page);
-    await openMap(page, { baseMap: styleUrl() });
+    // named as a deployment may name it, relative to the app
+    await openMap(page, { baseMap: '/town/style.json' });
     expect(await baseOf(page)).toBe('vector');
     const read = async () => {
       const px = await pixelsAt(page, Object.values(POINTS));

@@ -107,6 +107,16 @@ const groundStyle = (look: MapStyleName): StyleDoc => ({
   metadata: { 'dorq:base': 'ground' },
 });
 
+/** An address as the page resolves it (a style may be named relative to the app); null when it is none. */
+function pageAddress(url: string | null): string | null {
+  if (url === null) return null;
+  try {
+    return new URL(url, location.href).href;
+  } catch {
+    return null;
+  }
+}
+
 /** The style document at an address, or null when it cannot be had in time or is no style. */
 async function fetchStyle(url: string, signal: AbortSignal): Promise<StyleDoc | null> {
   try {
@@ -156,7 +166,7 @@ export class MaplibreMapView implements MapView {
   constructor(container: HTMLElement, opts: MapViewOptions) {
     this.styleName = opts.style ?? 'night';
     this.shownLook = this.styleName;
-    this.baseUrl = opts.baseMap === undefined ? null : baseStyleFor(opts.baseMap);
+    this.baseUrl = opts.baseMap === undefined ? null : pageAddress(baseStyleFor(opts.baseMap));
     const center = opts.center ?? DEFAULT_CENTER;
     this.map = new MlMap({
       container,
