@@ -258,6 +258,79 @@ export async function openBackend(
   }
 }
 
+/**
+ * The HTTP server of a backend: every request goes to the service under its prefix (or answers a
+ * preflight), realtime takes its upgrades, and malformed requests get a bare status line.
+ */
+function httpServer(backend: Backend, realtime: UpgradeService | undefined): http.Server {
+  const { config } = backend;
+  const log = backend.ctx.log;
+  const server = http.createServer(
+    {
+      maxHeaderSize: config.maxHeaderBytes,
+      headersTimeout: config.headersTimeoutMs,
+      requestTimeout: config.requestTimeoutMs,
+      // How often the time-outs above are checked.
+      connectionsCheckingInterval: Math.max(50, Math.min(config.headersTimeoutMs / 4, 5000)),
+    },
+    (req, res) => {
+      void dispatch(req, res);
+    },
+  );
+  server.keepAliveTimeout = Math.min(5000, config.idleTimeoutMs);
+  server.timeout = config.idleTimeoutMs;
+  const dispatch = async (req: http.IncomingMessage, res: http.ServerResponse) => {
+    try {
+      // No answer of this server is meant to be sniffed into another type (stored files above all).
+      res.setHeader('x-content-type-options', 'nosniff');
+      cors(config, req, res);
+      if (req.method === 'OPTIONS') return preflight(req, res);
+      if ((req.url ?? '').length > config.maxUrlBytes) {
+        const message = `The request address exceeds ${config.maxUrlBytes} bytes`;
+        return await writeResponse(
+          res,
+          json(414, { code: 'PGRST100', message, details: null, hint: null }),
+          false,
+        );
+      }
+      const head = arrivalOf(req, config);
+      const service = backend.serviceFor(head.url.pathname);
+      const response =
+        service && isApiHandler(service.handle)
+          ? await service.handle.serve(toApiRequest(req, head, service.prefix, config.maxBodyBytes))
+          : await backend.handle(toRequest(req, head));
+      await writeResponse(res, response, req.method === 'HEAD');
+    } catch (e) {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      log(`internal error on ${req.method} ${req.url}: ${(e as Error).stack ?? String(e)}`);
+      await writeResponse(
+        res,
+        json(500, { code: 'XX000', message: 'Internal server error', details: null, hint: null }),
+        false,
+      );
+    }
+  };
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://local');
+    if (realtime && url.pathname === realtime.path) realtime.upgrade(req, socket, head);
+    else socket.destroy();
+  });
+  server.on('clientError', (e: NodeJS.ErrnoException, socket) => {
+    if (!socket.writable) return socket.destroy();
+    const status =
+      e.code === 'HPE_HEADER_OVERFLOW'
+        ? '431 Request Header Fields Too Large'
+        : e.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? '408 Request Timeout'
+          : '400 Bad Request';
+    socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
+  });
+  return server;
+}
+
 /** Starts the local backend on its port: the HTTP APIs, realtime and the periodic jobs. */
 export async function startServer(
   overrides: Partial<ServerConfig> = {},
@@ -271,69 +344,7 @@ export async function startServer(
   let realtime: UpgradeService | undefined;
   try {
     realtime = await createRealtimeService(ctx);
-    server = http.createServer(
-      {
-        maxHeaderSize: config.maxHeaderBytes,
-        headersTimeout: config.headersTimeoutMs,
-        requestTimeout: config.requestTimeoutMs,
-        // How often the time-outs above are checked.
-        connectionsCheckingInterval: Math.max(50, Math.min(config.headersTimeoutMs / 4, 5000)),
-      },
-      (req, res) => {
-        void dispatch(req, res);
-      },
-    );
-    server.keepAliveTimeout = Math.min(5000, config.idleTimeoutMs);
-    server.timeout = config.idleTimeoutMs;
-    const dispatch = async (req: http.IncomingMessage, res: http.ServerResponse) => {
-      try {
-        // No answer of this server is meant to be sniffed into another type (stored files above all).
-        res.setHeader('x-content-type-options', 'nosniff');
-        cors(config, req, res);
-        if (req.method === 'OPTIONS') return preflight(req, res);
-        if ((req.url ?? '').length > config.maxUrlBytes) {
-          const message = `The request address exceeds ${config.maxUrlBytes} bytes`;
-          return await writeResponse(
-            res,
-            json(414, { code: 'PGRST100', message, details: null, hint: null }),
-            false,
-          );
-        }
-        const head = arrivalOf(req, config);
-        const service = backend.serviceFor(head.url.pathname);
-        const response =
-          service && isApiHandler(service.handle)
-            ? await service.handle.serve(toApiRequest(req, head, service.prefix, config.maxBodyBytes))
-            : await backend.handle(toRequest(req, head));
-        await writeResponse(res, response, req.method === 'HEAD');
-      } catch (e) {
-        if (res.headersSent) {
-          res.destroy();
-          return;
-        }
-        log(`internal error on ${req.method} ${req.url}: ${(e as Error).stack ?? String(e)}`);
-        await writeResponse(
-          res,
-          json(500, { code: 'XX000', message: 'Internal server error', details: null, hint: null }),
-          false,
-        );
-      }
-    };
-    server.on('upgrade', (req, socket, head) => {
-      const url = new URL(req.url ?? '/', 'http://local');
-      if (realtime && url.pathname === realtime.path) realtime.upgrade(req, socket, head);
-      else socket.destroy();
-    });
-    server.on('clientError', (e: NodeJS.ErrnoException, socket) => {
-      if (!socket.writable) return socket.destroy();
-      const status =
-        e.code === 'HPE_HEADER_OVERFLOW'
-          ? '431 Request Header Fields Too Large'
-          : e.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-            ? '408 Request Timeout'
-            : '400 Bad Request';
-      socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
-    });
+    server = httpServer(backend, realtime);
     const srv = server;
     await new Promise<void>((resolve, reject) => {
       srv.once('error', reject);
