@@ -6,11 +6,16 @@ import type { Browser, Page } from 'playwright-core';
 import { adminSelect } from './admin.ts';
 import { launchChromium, phoneContext, screenshot } from './browser.ts';
 import { freshPhone, openLogin, pathOf, signUp, until } from './flows.ts';
+import {
+  acceptPolicies,
+  apiCustomer,
+  approve,
+  call,
+  orderStatus,
+  pageUser,
+  placeSimOrder,
+} from './orderScene.ts';
 import { fileStack, repoRoot } from './stack.ts';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import crypto from 'node:crypto';
-import ws from 'ws';
-import { metresBetween } from '../backend/sim/motion.ts';
 import { seededRandom } from '../backend/sim/fleet.ts';
 import { Simulation } from '../backend/sim/simulation.ts';
 
@@ -102,52 +107,6 @@ async function answerChooser(page: Page, open: () => Promise<void>, file: Buffer
 
 const run = promisify(execFile);
 
-async function service(method: string, pathAndQuery: string, body?: unknown, type = 'application/json') {
-  const r = await fetch(`${backendUrl}${pathAndQuery}`, {
-    method,
-    headers: {
-      apikey: serviceKey,
-      authorization: `Bearer ${serviceKey}`,
-      'content-type': type,
-      prefer: 'return=representation',
-    },
-    body: body === undefined ? undefined : body instanceof Buffer ? body : JSON.stringify(body),
-  });
-  if (!r.ok) throw new Error(`${method} ${pathAndQuery}: HTTP ${r.status} ${await r.text()}`);
-  return r.json() as Promise<unknown>;
-}
-
-const apiClient = (headers: Record<string, string> = {}, token?: string) =>
-  createClient(backendUrl, anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    global: { headers },
-    realtime: { transport: ws as never },
-    ...(token ? { accessToken: async () => token } : {}),
-  });
-
-async function call<T>(c: SupabaseClient, fn: string, args?: Record<string, unknown>): Promise<T> {
-  const { data, error } = await c.rpc(fn, args);
-  if (error) throw new Error(`${fn}: ${error.message}`);
-  return data as T;
-}
-
-async function acceptPolicies(c: SupabaseClient): Promise<void> {
-  const list = await call<{ id: string }[]>(c, 'my_policies');
-  await call(c, 'accept_policies', { p_ids: list.map((p) => p.id), p_app: 'customer' });
-}
-
-/** A client acting as the customer signed in on the page, from the same device. */
-async function browserUser(page: Page): Promise<SupabaseClient> {
-  const auth = await page.evaluate(() => {
-    const key = Object.keys(localStorage).find((k) => k.endsWith('-auth-token'))!;
-    return {
-      token: (JSON.parse(localStorage.getItem(key)!) as { access_token: string }).access_token,
-      device: localStorage.getItem('dorq_device_id') ?? '',
-    };
-  });
-  return apiClient({ 'x-dorq-device': auth.device }, auth.token);
-}
-
 /**
  * An order of the browser's customer carried to its end by a simulated driver: the customer (approved by the
  * operator) links with a receiver and orders from the driver; the driver accepts, drives, is told the codes
@@ -163,56 +122,31 @@ async function simulatedDelivery(page: Page, senderId: string): Promise<string> 
     random: seededRandom(5),
   });
   try {
-    const sender = await browserUser(page);
-    await service('PATCH', `/rest/v1/profiles?id=eq.${senderId}`, { is_approved: true });
+    const sender = await pageUser(page);
+    await approve(senderId);
     await acceptPolicies(sender);
 
-    const receiver = apiClient();
-    const phone = freshPhone();
-    const signedUp = await receiver.auth.signUp({ email: `${phone}@menvo.app`, password: 'receiver-1' });
-    if (signedUp.error) throw signedUp.error;
-    await call(receiver, 'claim_profile', { p_phone: phone, p_full_name: 'المستقبل' });
-    await acceptPolicies(receiver);
+    const receiver = await apiCustomer('المستقبل');
     const d = sim.driver(0);
     const at = d.travel.at;
     const to = { lat: at.lat + 0.01, lng: at.lng + 0.008 };
-    const receiverId = signedUp.data.user!.id;
-    await receiver.from('profiles').update({ last_lat: to.lat, last_lng: to.lng }).eq('id', receiverId);
+    await receiver.client
+      .from('profiles')
+      .update({ last_lat: to.lat, last_lng: to.lng })
+      .eq('id', receiver.id);
     const code = await call<{ id: string; share_code: string }>(sender, 'create_share_code');
-    await call(receiver, 'redeem_share_code', { p_code: code.share_code });
+    await call(receiver.client, 'redeem_share_code', { p_code: code.share_code });
     await sender.from('location_shares').update({ status: 'approved' }).eq('id', code.id);
 
-    const km = (1.3 * metresBetween(at, to)) / 1000;
-    const placed = await call<{ ok: boolean; error?: string; order: { id: string } }>(sender, 'place_order', {
-      p_order: {
-        customer_id: senderId,
-        receiver_id: receiverId,
-        driver_id: d.id,
-        status: 'pending',
-        vehicle_type: d.member.vehicleType,
-        pickup_lat: at.lat,
-        pickup_lng: at.lng,
-        delivery_lat: to.lat,
-        delivery_lng: to.lng,
-        pickup_address: 'موقع الإرسال',
-        delivery_address: 'موقع الاستلام',
-        distance_km: km,
-        price: Math.ceil(Math.max(15, km * d.member.pricePerKm)),
-        pickup_code: '4821',
-        delivery_code: '7360',
-        client_key: crypto.randomUUID(),
-      },
+    const id = await placeSimOrder(sender, {
+      senderId,
+      receiverId: receiver.id,
+      driver: d,
+      to,
+      codes: { pickup: '4821', delivery: '7360' },
     });
-    if (!placed.ok) throw new Error(`place_order: ${placed.error}`);
-    const id = placed.order.id;
     for (let i = 0; i < 80; i++) {
-      const [row] = await adminSelect<{ status: string }>(
-        backendUrl,
-        serviceKey,
-        'orders',
-        `select=status&id=eq.${id}`,
-      );
-      if (row!.status === 'delivered') return id;
+      if ((await orderStatus(id)) === 'delivered') return id;
       await sim.step(30);
     }
     throw new Error('the simulated driver did not deliver');
@@ -279,7 +213,7 @@ describe('account pages', { timeout: 180_000 }, () => {
     await form.waitFor({ state: 'detached' });
     expect(pathOf(page)).toBe('/home');
     // the account may order once the policies are accepted too
-    await acceptPolicies(await browserUser(page));
+    await acceptPolicies(await pageUser(page));
     const approve = await run(
       process.execPath,
       ['--import', 'tsx', path.join(repoRoot, 'backend/src/admin/cli.ts'), 'approve', phone],

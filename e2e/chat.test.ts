@@ -1,13 +1,19 @@
-import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import ws from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { readChat } from '../backend/sim/chat.ts';
 import { seededRandom } from '../backend/sim/fleet.ts';
-import { metresBetween } from '../backend/sim/motion.ts';
 import { Simulation } from '../backend/sim/simulation.ts';
-import { adminSelect } from './admin.ts';
+import {
+  acceptPolicies,
+  apiCustomer,
+  approve,
+  call,
+  orderStatus,
+  pageSession,
+  pageUser,
+  placeSimOrder,
+} from './orderScene.ts';
 import { fileStack } from './stack.ts';
 import { launchChromium, phoneContext, screenshot } from './browser.ts';
 import { dismissIdentityCheck, freshPhone, openLogin, pathOf, signUp, until } from './flows.ts';
@@ -32,35 +38,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const api = (token?: string, device?: string) =>
-  createClient(backendUrl, anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    global: { headers: device ? { 'x-dorq-device': device } : {} },
-    realtime: { transport: ws as never },
-    ...(token ? { accessToken: async () => token } : {}),
-  });
-
-async function call<T>(c: SupabaseClient, fn: string, args?: Record<string, unknown>): Promise<T> {
-  const { data, error } = await c.rpc(fn, args);
-  if (error) throw new Error(`${fn}: ${error.message}`);
-  return data as T;
-}
-
-async function acceptPolicies(c: SupabaseClient): Promise<void> {
-  const list = await call<{ id: string }[]>(c, 'my_policies');
-  await call(c, 'accept_policies', { p_ids: list.map((p) => p.id), p_app: 'customer' });
-}
-
-async function orderStatus(id: string): Promise<string> {
-  const [row] = await adminSelect<{ status: string }>(
-    backendUrl,
-    serviceKey,
-    'orders',
-    `select=status&id=eq.${id}`,
-  );
-  return row!.status;
-}
-
 /** The sender signed up in the browser, approved, linked with a receiver made through the API. */
 async function senderOnPhone(
   page: Page,
@@ -69,67 +46,29 @@ async function senderOnPhone(
   await signUp(page, { name: 'نادية', phone: freshPhone(), code: '314159' });
   await until(page, 'the home screen', async () => pathOf(page) === '/home', 20_000);
   await dismissIdentityCheck(page);
-  const auth = await page.evaluate(() => {
-    const key = Object.keys(localStorage).find((k) => k.endsWith('-auth-token'))!;
-    const s = JSON.parse(localStorage.getItem(key)!) as { access_token: string; user: { id: string } };
-    return { token: s.access_token, id: s.user.id, device: localStorage.getItem('dorq_device_id') ?? '' };
-  });
-  const approved = await fetch(`${backendUrl}/rest/v1/profiles?id=eq.${auth.id}`, {
-    method: 'PATCH',
-    headers: {
-      apikey: serviceKey,
-      authorization: `Bearer ${serviceKey}`,
-      'content-type': 'application/json',
-    },
-    body: JSON.stringify({ is_approved: true }),
-  });
-  expect(approved.ok).toBe(true);
-  const sender = api(auth.token, auth.device);
+  const auth = await pageSession(page);
+  await approve(auth.id);
+  const sender = await pageUser(page);
   await acceptPolicies(sender);
 
-  const receiver = api();
-  const phone = freshPhone();
-  const up = await receiver.auth.signUp({ email: `${phone}@menvo.app`, password: 'receiver-1' });
-  if (up.error) throw up.error;
-  await call(receiver, 'claim_profile', { p_phone: phone, p_full_name: 'المستقبل' });
-  await acceptPolicies(receiver);
+  const receiver = await apiCustomer('المستقبل');
   const code = await call<{ id: string; share_code: string }>(sender, 'create_share_code');
-  await call(receiver, 'redeem_share_code', { p_code: code.share_code });
+  await call(receiver.client, 'redeem_share_code', { p_code: code.share_code });
   // the sender approves the link on its phone
-  const approve = page.getByRole('alertdialog', { name: 'طلب مشاركة الموقع' });
-  await approve.getByRole('button', { name: 'قبول' }).click({ timeout: 20_000 });
-  await approve.waitFor({ state: 'detached' });
-  return { sender, senderId: auth.id, receiver, receiverId: up.data.user!.id };
+  const approveLink = page.getByRole('alertdialog', { name: 'طلب مشاركة الموقع' });
+  await approveLink.getByRole('button', { name: 'قبول' }).click({ timeout: 20_000 });
+  await approveLink.waitFor({ state: 'detached' });
+  return { sender, senderId: auth.id, receiver: receiver.client, receiverId: receiver.id };
 }
 
 /** An order with the simulated driver, accepted by it. */
 async function acceptedOrder(sender: SupabaseClient, senderId: string, receiverId: string): Promise<string> {
-  const d = sim.driver(0);
-  const at = d.travel.at;
-  const to = { lat: at.lat + 0.006, lng: at.lng + 0.004 };
-  const km = (1.3 * metresBetween(at, to)) / 1000;
-  const placed = await call<{ ok: boolean; error?: string; order: { id: string } }>(sender, 'place_order', {
-    p_order: {
-      customer_id: senderId,
-      receiver_id: receiverId,
-      driver_id: d.id,
-      status: 'pending',
-      vehicle_type: d.member.vehicleType,
-      pickup_lat: at.lat,
-      pickup_lng: at.lng,
-      delivery_lat: to.lat,
-      delivery_lng: to.lng,
-      pickup_address: 'موقع الإرسال',
-      delivery_address: 'موقع الاستلام',
-      distance_km: km,
-      price: Math.ceil(Math.max(15, km * d.member.pricePerKm)),
-      pickup_code: '2718',
-      delivery_code: '1618',
-      client_key: crypto.randomUUID(),
-    },
+  const id = await placeSimOrder(sender, {
+    senderId,
+    receiverId,
+    driver: sim.driver(0),
+    codes: { pickup: '2718', delivery: '1618' },
   });
-  if (!placed.ok) throw new Error(`place_order: ${placed.error}`);
-  const id = placed.order.id;
   for (let i = 0; i < 10 && (await orderStatus(id)) === 'pending'; i++) await sim.step(5);
   expect(await orderStatus(id)).toBe('accepted');
   return id;

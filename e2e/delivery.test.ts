@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { Simulation } from '../backend/sim/simulation.ts';
 import { adminSelect } from './admin.ts';
+import { giveReceiverPhone, pricedButton } from './orderScene.ts';
 import { fileStack } from './stack.ts';
 import { linkedPair as linkedPairOf } from './linkFlows.ts';
 import { screenshot } from './browser.ts';
@@ -171,20 +172,8 @@ describe('ordering and following a delivery on both phones', () => {
   it('a refused offer ends as rejected; an order over a cut connection is made once; pending and scheduled orders are cancelled', async () => {
     const { sender, receiver } = await linkedPair();
     const car = sim.driver(0);
-    const price = sender
-      .locator(`[data-testid="driver-bar"][data-driver-id="${car.id}"]`)
-      .getByTestId('price-button');
-    await until(
-      sender,
-      'the simulated car priced',
-      async () => /\d+ DH$/.test((await price.textContent()) ?? ''),
-      60_000,
-    );
-    const giveReceiver = async () => {
-      const who = sender.getByRole('dialog', { name: 'شكون غادي ياخد الطرد؟' });
-      await who.getByLabel('رقم الهاتف').fill('0612345678');
-      await who.getByRole('button', { name: 'تأكيد' }).click();
-    };
+    const price = await pricedButton(sender, car.id);
+    const giveReceiver = () => giveReceiverPhone(sender);
     const overlay = sender.getByRole('alertdialog', { name: 'بانتظار قبول السائق...' });
     const snack = () => sender.locator('.dorq-snack').allTextContents();
 

@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { NOT_FOUND } from '../backend/sim/notFound.ts';
 import { Simulation } from '../backend/sim/simulation.ts';
 import { adminSelect } from './admin.ts';
+import { giveReceiverPhone, pricedButton } from './orderScene.ts';
 import { fileStack } from './stack.ts';
 import { approveLink, guestWithCode, linkedPair as linkedPairOf } from './linkFlows.ts';
 import { screenshot } from './browser.ts';
@@ -63,19 +64,8 @@ const linkedPair = () =>
  */
 async function notFound(sender: Page, receiver: Page): Promise<string> {
   const car = sim.driver(0);
-  const price = sender
-    .locator(`[data-testid="driver-bar"][data-driver-id="${car.id}"]`)
-    .getByTestId('price-button');
-  await until(
-    sender,
-    'the simulated car priced',
-    async () => /\d+ DH$/.test((await price.textContent()) ?? ''),
-    60_000,
-  );
-  await price.click();
-  const who = sender.getByRole('dialog', { name: 'شكون غادي ياخد الطرد؟' });
-  await who.getByLabel('رقم الهاتف').fill('0612345678');
-  await who.getByRole('button', { name: 'تأكيد' }).click();
+  await (await pricedButton(sender, car.id)).click();
+  await giveReceiverPhone(sender);
   // the order the sender just placed with that car (its earlier ones have ended)
   let order: { id: string; pickup_code: string } | undefined;
   await until(sender, 'the order placed', async () => {

@@ -4,6 +4,7 @@ import { goOffline, reportProblem, setLiveMap, STOPPED } from '../backend/sim/pr
 import { Simulation } from '../backend/sim/simulation.ts';
 import type { SimDriver } from '../backend/sim/driver.ts';
 import { adminRpc, adminSelect, advanceClock } from './admin.ts';
+import { orderFromPhone } from './orderScene.ts';
 import { fileStack } from './stack.ts';
 import { linkedPair as linkedPairOf } from './linkFlows.ts';
 import { screenshot } from './browser.ts';
@@ -48,29 +49,7 @@ const linkedPair = () =>
   );
 
 /** The sender orders the given simulated driver; answers the new order's id. */
-async function order(sender: Page, driver: SimDriver): Promise<string> {
-  const price = sender
-    .locator(`[data-testid="driver-bar"][data-driver-id="${driver.id}"]`)
-    .getByTestId('price-button');
-  await until(
-    sender,
-    'the driver priced',
-    async () => /\d+ DH$/.test((await price.textContent()) ?? ''),
-    60_000,
-  );
-  await price.click();
-  const who = sender.getByRole('dialog', { name: 'شكون غادي ياخد الطرد؟' });
-  await who.getByLabel('رقم الهاتف').fill('0612345678');
-  await who.getByRole('button', { name: 'تأكيد' }).click();
-  await sender.getByRole('alertdialog', { name: 'بانتظار قبول السائق...' }).waitFor({ timeout: 15_000 });
-  const [row] = await adminSelect<{ id: string }>(
-    backendUrl,
-    serviceKey,
-    'orders',
-    `select=id&driver_id=eq.${driver.id}&order=created_at.desc&limit=1`,
-  );
-  return row!.id;
-}
+const order = (sender: Page, driver: SimDriver) => orderFromPhone(sender, driver.id);
 
 const text = async (page: Page, testId: string) =>
   (await page.getByTestId(testId).allTextContents()).join(' | ');

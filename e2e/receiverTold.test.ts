@@ -1,14 +1,21 @@
-import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import ws from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { seededRandom } from '../backend/sim/fleet.ts';
-import { metresBetween } from '../backend/sim/motion.ts';
 import { Simulation } from '../backend/sim/simulation.ts';
-import { adminSelect } from './admin.ts';
 import { launchChromium, phoneContext, screenshot } from './browser.ts';
 import { dismissIdentityCheck, freshPhone, openLogin, pathOf, signUp, until } from './flows.ts';
+import {
+  acceptPolicies,
+  adminWrite,
+  apiCustomer,
+  approve,
+  call,
+  orderStatus,
+  pageSession,
+  pageUser,
+  placeSimOrder,
+} from './orderScene.ts';
 import { fileStack } from './stack.ts';
 
 // The receiver's phone in the browser; the sender and the driver through the API and the simulator.
@@ -31,54 +38,6 @@ afterAll(async () => {
   await sim?.stop();
   await browser?.close();
 });
-
-const api = (token?: string, device?: string) =>
-  createClient(backendUrl, anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    global: { headers: device ? { 'x-dorq-device': device } : {} },
-    realtime: { transport: ws as never },
-    ...(token ? { accessToken: async () => token } : {}),
-  });
-
-async function call<T>(c: SupabaseClient, fn: string, args?: Record<string, unknown>): Promise<T> {
-  const { data, error } = await c.rpc(fn, args);
-  if (error) throw new Error(`${fn}: ${error.message}`);
-  return data as T;
-}
-
-async function acceptPolicies(c: SupabaseClient): Promise<void> {
-  const list = await call<{ id: string }[]>(c, 'my_policies');
-  await call(c, 'accept_policies', { p_ids: list.map((p) => p.id), p_app: 'customer' });
-}
-
-async function admin(
-  method: 'POST' | 'PATCH',
-  query: string,
-  body: unknown,
-): Promise<Record<string, unknown>[]> {
-  const res = await fetch(`${backendUrl}/rest/v1/${query}`, {
-    method,
-    headers: {
-      apikey: serviceKey,
-      authorization: `Bearer ${serviceKey}`,
-      'content-type': 'application/json',
-      prefer: 'return=representation',
-    },
-    body: JSON.stringify(body),
-  });
-  expect(res.ok).toBe(true);
-  return (await res.json()) as Record<string, unknown>[];
-}
-
-async function statusOf(id: string): Promise<string> {
-  const [row] = await adminSelect<{ status: string }>(
-    backendUrl,
-    serviceKey,
-    'orders',
-    `select=status&id=eq.${id}`,
-  );
-  return row!.status;
-}
 
 /** Records what the phone heard and which flashes and code cards came and went. */
 async function watch(page: Page): Promise<void> {
@@ -131,22 +90,12 @@ async function receiverOnPhone(): Promise<Scene> {
   await signUp(page, { name: 'سلمى', phone: freshPhone(), code: '271828' });
   await until(page, 'the home screen', async () => pathOf(page) === '/home', 20_000);
   await dismissIdentityCheck(page);
-  const auth = await page.evaluate(() => {
-    const key = Object.keys(localStorage).find((k) => k.endsWith('-auth-token'))!;
-    const s = JSON.parse(localStorage.getItem(key)!) as { access_token: string; user: { id: string } };
-    return { token: s.access_token, id: s.user.id, device: localStorage.getItem('dorq_device_id') ?? '' };
-  });
-  const receiver = api(auth.token, auth.device);
+  const auth = await pageSession(page);
+  const receiver = await pageUser(page);
   await acceptPolicies(receiver);
 
-  const sender = api();
-  const phone = freshPhone();
-  const up = await sender.auth.signUp({ email: `${phone}@menvo.app`, password: 'sender-1' });
-  if (up.error) throw up.error;
-  await call(sender, 'claim_profile', { p_phone: phone, p_full_name: 'كريم' });
-  await acceptPolicies(sender);
-  const senderId = up.data.user!.id;
-  await admin('PATCH', `profiles?id=eq.${senderId}`, { is_approved: true });
+  const { client: sender, id: senderId } = await apiCustomer('كريم');
+  await approve(senderId);
   const code = await call<{ id: string; share_code: string }>(sender, 'create_share_code');
   await call(receiver, 'redeem_share_code', { p_code: code.share_code });
   const heard = (await told(page)).sounds.length;
@@ -163,42 +112,21 @@ async function receiverOnPhone(): Promise<Scene> {
 }
 
 /** An order of the sender to the receiver with the simulated driver, as the app would place it. */
-async function placeOrder(s: Scene, over: Record<string, unknown> = {}): Promise<string> {
-  const d = sim.driver(0);
-  const at = d.travel.at;
-  const to = { lat: at.lat + 0.006, lng: at.lng + 0.004 };
-  const km = (1.3 * metresBetween(at, to)) / 1000;
-  const placed = await call<{ ok: boolean; error?: string; order: { id: string } }>(s.sender, 'place_order', {
-    p_order: {
-      customer_id: s.senderId,
-      receiver_id: s.receiverId,
-      driver_id: d.id,
-      status: 'pending',
-      vehicle_type: d.member.vehicleType,
-      pickup_lat: at.lat,
-      pickup_lng: at.lng,
-      delivery_lat: to.lat,
-      delivery_lng: to.lng,
-      pickup_address: 'موقع الإرسال',
-      delivery_address: 'موقع الاستلام',
-      distance_km: km,
-      price: Math.ceil(Math.max(15, km * d.member.pricePerKm)),
-      pickup_code: '3141',
-      delivery_code: '5926',
-      client_key: crypto.randomUUID(),
-      ...over,
-    },
+const placeOrder = (s: Scene, over: Record<string, unknown> = {}) =>
+  placeSimOrder(s.sender, {
+    senderId: s.senderId,
+    receiverId: s.receiverId,
+    driver: sim.driver(0),
+    codes: { pickup: '3141', delivery: '5926' },
+    over,
   });
-  if (!placed.ok) throw new Error(`place_order: ${placed.error}`);
-  return placed.order.id;
-}
 
 describe('what the receiver is told', { timeout: 180_000 }, () => {
   it('a received order stays through feeds delivered again and a sender feed of ended orders, and ends with the rating', async () => {
     const s = await receiverOnPhone();
     const { page } = s;
     // the receiver once sent a parcel itself: its sender feed holds that ended order
-    const [old] = await admin('POST', 'orders', {
+    const [old] = await adminWrite('POST', 'orders', {
       customer_id: s.receiverId,
       receiver_id: s.senderId,
       driver_id: sim.driver(0).id,
@@ -216,11 +144,11 @@ describe('what the receiver is told', { timeout: 180_000 }, () => {
 
     const id = await placeOrder(s);
     await page.getByText('طرد جاي ليك 📦').first().waitFor({ timeout: 20_000 });
-    for (let i = 0; i < 10 && (await statusOf(id)) === 'pending'; i++) await sim.step(5);
+    for (let i = 0; i < 10 && (await orderStatus(id)) === 'pending'; i++) await sim.step(5);
     await page.getByTestId('code-card').waitFor({ timeout: 20_000 });
 
     // the job moves the old order on: an event of the sender feed with ended orders only
-    await admin('PATCH', `orders?id=eq.${String(old!.id)}`, { status: 'completed' });
+    await adminWrite('PATCH', `orders?id=eq.${String(old!.id)}`, { status: 'completed' });
     // back from the background: every feed selects again and delivers the rows it already gave
     const reselected = page.waitForResponse(
       (r) => r.url().includes('/rest/v1/orders') && r.url().includes('customer_id'),
@@ -233,7 +161,7 @@ describe('what the receiver is told', { timeout: 180_000 }, () => {
     });
     await reselected;
     // a later change that must come after both: the driver reaches the pickup
-    while ((await statusOf(id)) === 'accepted') await sim.step(10);
+    while ((await orderStatus(id)) === 'accepted') await sim.step(10);
     await page.getByText('السائق وصل للموقع').first().waitFor({ timeout: 20_000 });
     const seen = await told(page);
     expect(countOf(seen.texts, 'طرد جاي ليك')).toBe(1);
@@ -243,7 +171,7 @@ describe('what the receiver is told', { timeout: 180_000 }, () => {
     // delivered while it was never cleared: the celebrate sound and the rating screen
     sim.handCode(id, 'pickup', '3141');
     sim.handCode(id, 'delivery', (await page.getByTestId('code-value').textContent())!);
-    for (let i = 0; i < 200 && !['delivered', 'completed'].includes(await statusOf(id)); i++)
+    for (let i = 0; i < 200 && !['delivered', 'completed'].includes(await orderStatus(id)); i++)
       await sim.step(10);
     await until(page, 'the rating screen', async () => pathOf(page) === `/rating/${id}`, 20_000);
     expect((await told(page)).sounds).toContain('celebrate');

@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { RelayRun } from '../backend/sim/relay.ts';
 import { Simulation } from '../backend/sim/simulation.ts';
 import { adminSelect } from './admin.ts';
+import { giveReceiverPhone, pricedButton } from './orderScene.ts';
 import { fileStack } from './stack.ts';
 import { linkedPair as linkedPairOf } from './linkFlows.ts';
 import { screenshot } from './browser.ts';
@@ -62,19 +63,8 @@ describe('a parcel relayed between two drivers, on both phones', () => {
       });
     }
     const first = sim.driver(0);
-    const price = sender
-      .locator(`[data-testid="driver-bar"][data-driver-id="${first.id}"]`)
-      .getByTestId('price-button');
-    await until(
-      sender,
-      'the simulated car priced',
-      async () => /\d+ DH$/.test((await price.textContent()) ?? ''),
-      60_000,
-    );
-    await price.click();
-    const who = sender.getByRole('dialog', { name: 'شكون غادي ياخد الطرد؟' });
-    await who.getByLabel('رقم الهاتف').fill('0612345678');
-    await who.getByRole('button', { name: 'تأكيد' }).click();
+    await (await pricedButton(sender, first.id)).click();
+    await giveReceiverPhone(sender);
     await sender.getByRole('alertdialog', { name: 'بانتظار قبول السائق...' }).waitFor({ timeout: 15_000 });
     const [order] = await adminSelect<{ id: string; pickup_code: string; delivery_code: string }>(
       backendUrl,

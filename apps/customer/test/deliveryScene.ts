@@ -136,3 +136,35 @@ export const orderingState = (peerId: string): Partial<DeliveryState> => ({
   shareApproved: true,
   routeKm: 2.34,
 });
+
+/**
+ * A pending order of the sender to the receiver with the given driver, written by the sender's client:
+ * 3 km for 30 DH between two points of Casablanca, codes 1234 and 5678. `over` changes any column.
+ */
+export async function insertPendingOrder(
+  db: SupabaseClient,
+  o: { senderId: string; receiverId: string; driverId: string; over?: Record<string, unknown> },
+): Promise<Row> {
+  const { data, error } = await db
+    .from('orders')
+    .insert({
+      customer_id: o.senderId,
+      receiver_id: o.receiverId,
+      driver_id: o.driverId,
+      status: 'pending',
+      vehicle_type: 'car',
+      pickup_lat: 33.57,
+      pickup_lng: -7.59,
+      delivery_lat: 33.59,
+      delivery_lng: -7.61,
+      price: 30,
+      distance_km: 3,
+      pickup_code: '1234',
+      delivery_code: '5678',
+      ...o.over,
+    })
+    .select()
+    .single();
+  if (error) throw error;
+  return data as Row;
+}

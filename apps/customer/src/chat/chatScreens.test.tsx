@@ -11,7 +11,14 @@ import { testLinks } from '@dorq/shared/platform/links.ts';
 import { openResources } from '@dorq/shared/screen/screenLife.ts';
 import { currentSnack, hideSnack } from '@dorq/shared/theme/snack.tsx';
 import { debugLines } from '@dorq/shared/util/debugLog.ts';
-import { adminOf, clientOf, customerOn, freshPhone, linkedScene } from '../../test/deliveryScene.ts';
+import {
+  adminOf,
+  clientOf,
+  customerOn,
+  freshPhone,
+  insertPendingOrder,
+  linkedScene,
+} from '../../test/deliveryScene.ts';
 import { startTestBackend, type TestBackend } from '../../test/testBackend.ts';
 
 let backend: TestBackend;
@@ -59,26 +66,12 @@ async function driverOn(): Promise<{ db: SupabaseClient; id: string; phone: stri
 async function acceptedOrder() {
   const { sender, receiver } = await linkedScene(backend);
   const driver = await driverOn();
-  const { data, error } = await sender.db
-    .from('orders')
-    .insert({
-      customer_id: sender.id,
-      receiver_id: receiver.id,
-      driver_id: driver.id,
-      status: 'pending',
-      vehicle_type: 'motorcycle',
-      pickup_lat: 33.57,
-      pickup_lng: -7.59,
-      delivery_lat: 33.59,
-      delivery_lng: -7.61,
-      price: 30,
-      distance_km: 3,
-      pickup_code: '1234',
-      delivery_code: '5678',
-    })
-    .select('id')
-    .single();
-  if (error) throw error;
+  const data = await insertPendingOrder(sender.db, {
+    senderId: sender.id,
+    receiverId: receiver.id,
+    driverId: driver.id,
+    over: { vehicle_type: 'motorcycle' },
+  });
   const accepted = await driver.db.rpc('driver_accept_order', { p_order_id: data.id });
   expect(accepted.data).toMatchObject({ ok: true });
   return { sender, receiver, driver, orderId: data.id as string };

@@ -3,9 +3,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { RoadRoute } from '@dorq/shared/route/roadRoute.ts';
 import { latLng, type LatLng } from '@dorq/shared/route/point.ts';
 import { startTestBackend, type TestBackend } from '../../test/testBackend.ts';
-import { adminOf, deliveryHarness, linkedScene } from '../../test/deliveryScene.ts';
+import { adminOf, deliveryHarness, insertPendingOrder, linkedScene } from '../../test/deliveryScene.ts';
 import type { DeliveryState } from './delivery/deliveryContext.ts';
-import type { Row } from './delivery/followRules.ts';
 import {
   _cancelOrder,
   _listenToMyOrders,
@@ -26,27 +25,8 @@ afterAll(async () => {
 /** A real pending order of a linked pair with a fresh online driver. */
 async function pendingOrder() {
   const { sender: a, receiver: b, driverId } = await linkedScene(backend, { pricePerKm: 10 });
-  const { data, error } = await a.db
-    .from('orders')
-    .insert({
-      customer_id: a.id,
-      receiver_id: b.id,
-      driver_id: driverId,
-      status: 'pending',
-      vehicle_type: 'car',
-      pickup_lat: 33.57,
-      pickup_lng: -7.59,
-      delivery_lat: 33.59,
-      delivery_lng: -7.61,
-      price: 30,
-      distance_km: 3,
-      pickup_code: '1234',
-      delivery_code: '5678',
-    })
-    .select()
-    .single();
-  if (error) throw error;
-  return { a, b, order: data as Row };
+  const order = await insertPendingOrder(a.db, { senderId: a.id, receiverId: b.id, driverId });
+  return { a, b, order };
 }
 
 function harness(db: SupabaseClient, userId: string, over: Partial<DeliveryState> = {}) {

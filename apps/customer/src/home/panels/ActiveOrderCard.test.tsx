@@ -2,11 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { openResources } from '@dorq/shared/screen/screenLife.ts';
 import { startTestBackend, type TestBackend } from '../../../test/testBackend.ts';
-import { linkedScene } from '../../../test/deliveryScene.ts';
+import { insertPendingOrder, linkedScene } from '../../../test/deliveryScene.ts';
 import { testAppServices } from '../../../test/services.ts';
 import { AppServicesProvider } from '../../app/services.tsx';
 import { ActiveOrderCard } from './ActiveOrderCard.tsx';
-import type { Row } from './cardRules.ts';
 import { PanelEnvProvider, type PanelEnv } from './panelContext.tsx';
 
 let backend: TestBackend;
@@ -21,27 +20,11 @@ afterAll(async () => {
 describe('the card on the screen', () => {
   it('its panels come and go with the card opened out, the status and the screen, leaving nothing running', async () => {
     const { sender, receiver, driverId } = await linkedScene(backend, { pricePerKm: 10 });
-    const { data, error } = await sender.db
-      .from('orders')
-      .insert({
-        customer_id: sender.id,
-        receiver_id: receiver.id,
-        driver_id: driverId,
-        status: 'pending',
-        vehicle_type: 'car',
-        pickup_lat: 33.57,
-        pickup_lng: -7.59,
-        delivery_lat: 33.59,
-        delivery_lng: -7.61,
-        price: 30,
-        distance_km: 3,
-        pickup_code: '1234',
-        delivery_code: '5678',
-      })
-      .select()
-      .single();
-    if (error) throw error;
-    const order = data as Row;
+    const order = await insertPendingOrder(sender.db, {
+      senderId: sender.id,
+      receiverId: receiver.id,
+      driverId,
+    });
     const { services } = testAppServices(sender.db as never);
     const env: PanelEnv = {
       ui: { snack: () => {}, dialog: async () => undefined },

@@ -3,7 +3,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { createStore } from 'zustand/vanilla';
 import { createScreenLife, openResources } from '@dorq/shared/screen/screenLife.ts';
 import { startTestBackend, type TestBackend } from '../../../test/testBackend.ts';
-import { adminOf, freshPhone, linkedScene } from '../../../test/deliveryScene.ts';
+import { adminOf, freshPhone, insertPendingOrder, linkedScene } from '../../../test/deliveryScene.ts';
 import { _checkNf, _openCard, cardInitial, type ActiveCardState } from './activeOrderOps.ts';
 import type { Row } from './cardRules.ts';
 import { _ask, _load as _loadLive, _react, liveMapInitial, type LiveMapState } from './liveMapOps.ts';
@@ -54,27 +54,12 @@ async function acceptedOrder(fetchImpl?: typeof fetch) {
   await driver.rpc('claim_session', { p_device_id: device, p_platform: 'test', p_label: 'test driver' });
   const { data: pol } = await driver.rpc('my_policies');
   await driver.rpc('accept_policies', { p_ids: (pol as { id: string }[]).map((x) => x.id), p_app: 'driver' });
-  const { data: order, error } = await sender.db
-    .from('orders')
-    .insert({
-      customer_id: sender.id,
-      receiver_id: receiver.id,
-      driver_id: driverId,
-      status: 'pending',
-      vehicle_type: 'car',
-      pickup_lat: 33.57,
-      pickup_lng: -7.59,
-      delivery_lat: 33.59,
-      delivery_lng: -7.61,
-      price: 30,
-      distance_km: 3,
-      pickup_code: '1234',
-      delivery_code: '5678',
-    })
-    .select()
-    .single();
-  if (error) throw error;
-  const id = String((order as Row).id);
+  const order = await insertPendingOrder(sender.db, {
+    senderId: sender.id,
+    receiverId: receiver.id,
+    driverId,
+  });
+  const id = String(order.id);
   const accepted = await driver.rpc('driver_accept_order', { p_order_id: id });
   expect(accepted.data).toMatchObject({ ok: true });
   return { sender, receiver, driver, id };

@@ -4,7 +4,13 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { manualClock } from '@dorq/shared/platform/clock.ts';
 import { openResources } from '@dorq/shared/screen/screenLife.ts';
 import { startTestBackend, type TestBackend } from '../../../../test/testBackend.ts';
-import { adminOf, clientOf, freshPhone, linkedScene } from '../../../../test/deliveryScene.ts';
+import {
+  adminOf,
+  clientOf,
+  freshPhone,
+  linkedScene,
+  insertPendingOrder,
+} from '../../../../test/deliveryScene.ts';
 import { recordRequests } from '../../../../test/requests.ts';
 import { testAppServices } from '../../../../test/services.ts';
 import { AppServicesProvider } from '../../../app/services.tsx';
@@ -47,29 +53,13 @@ async function call(db: SupabaseClient, fn: string, args: Record<string, unknown
 describe('the relay card', () => {
   it('shows nothing until the parcel is relayed, then each leg as it goes; closed, it leaves nothing running', async () => {
     const { sender, receiver, driverId } = await linkedScene(backend, { pricePerKm: 10 });
-    const { data, error } = await sender.db
-      .from('orders')
-      .insert({
-        customer_id: sender.id,
-        receiver_id: receiver.id,
-        driver_id: driverId,
-        status: 'pending',
-        vehicle_type: 'car',
-        pickup_lat: 33.57,
-        pickup_lng: -7.59,
-        delivery_lat: 33.59,
-        delivery_lng: -7.61,
-        pickup_address: 'الدار',
-        delivery_address: 'الخدمة',
-        price: 40,
-        distance_km: 3,
-        pickup_code: '1234',
-        delivery_code: '5678',
-      })
-      .select()
-      .single();
-    if (error) throw error;
-    const id = (data as { id: string }).id;
+    const order = await insertPendingOrder(sender.db, {
+      senderId: sender.id,
+      receiverId: receiver.id,
+      driverId,
+      over: { pickup_address: 'الدار', delivery_address: 'الخدمة', price: 40 },
+    });
+    const id = String(order.id);
     // the scene's driver signs in with the scene's access code; the next one waits at the meeting point
     const phone = (
       (await adminOf(backend).from('profiles').select('phone').eq('id', driverId).single()).data as {
