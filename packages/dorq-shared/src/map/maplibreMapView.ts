@@ -107,6 +107,13 @@ const groundStyle = (look: MapStyleName): StyleDoc => ({
   metadata: { 'dorq:base': 'ground' },
 });
 
+/** A one-time event to wait for. */
+function signal(): { ended: Promise<void>; end: () => void } {
+  let end!: () => void;
+  const ended = new Promise<void>((r) => (end = r));
+  return { ended, end };
+}
+
 /** An address as the page resolves it (a style may be named relative to the app); null when it is none. */
 function pageAddress(url: string | null): string | null {
   if (url === null) return null;
@@ -277,6 +284,10 @@ export class MaplibreMapView implements MapView {
     this.shownLook = this.styleName;
     // until the new base has loaded, the app's layers wait (the map takes no layers meanwhile)
     this.loaded = false;
+    this.drawn.end();
+    this.drawn = signal();
+    this.coming.end();
+    this.coming = signal();
     this.map.setStyle(style as unknown as StyleSpecification, { diff: false });
     // The tiles' licence asks for their credits on the map; the offline data asks for none. The top
     // corner, since the screens' panels cover the bottom of the map.
@@ -321,6 +332,7 @@ export class MaplibreMapView implements MapView {
     this.setPolylines(this.asked.lines);
     this.setMarkers(this.asked.markers);
     if (this.shownLook !== this.styleName) this.setStyle(this.styleName);
+    this.coming.end();
     this.resolveReady();
   }
 
@@ -382,14 +394,25 @@ export class MaplibreMapView implements MapView {
   }
 
   private inflight = new Set<Promise<void>>();
+  /** Ends when the base drawn now is replaced: updates sent to it will never be answered then. */
+  private drawn = signal();
+  /** Ends when the base on its way has loaded and carries what was asked for (or is itself replaced). */
+  private coming = signal();
 
   private track(p: Promise<void>): void {
-    const t = p.catch(() => {}).finally(() => this.inflight.delete(t));
+    const t = Promise.race([p.catch(() => {}), this.drawn.ended])
+      .then(() => {})
+      .finally(() => this.inflight.delete(t));
     this.inflight.add(t);
   }
 
   async settled(): Promise<void> {
     await this.ready;
+    // a base that gives way to another is waited through to the one that stays
+    for (let s = this.coming; ; s = this.coming) {
+      await s.ended;
+      if (s === this.coming) break;
+    }
     await Promise.all([...this.inflight]);
   }
 
@@ -710,6 +733,8 @@ export class MaplibreMapView implements MapView {
   destroy(): void {
     this.gone = true;
     clearTimeout(this.deadline);
+    this.drawn.end();
+    this.coming.end();
     this.moveListeners.clear();
     this.tapListeners.clear();
     this.map.remove();
