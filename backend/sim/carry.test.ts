@@ -1,70 +1,26 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../test/harness';
-import { link, orderRow, person, rpc, type Person } from '../test/model/world';
-import { seededRandom } from './fleet';
+import type { TestServer } from '../test/harness';
+import { orderRow, rpc } from '../test/model/world';
 import { metresBetween } from './motion';
-import { Simulation } from './simulation';
+import type { Simulation } from './simulation';
+import { orderStatus, orderWithDriver, startFleet, stopFleet } from './testScene';
 
 let s: TestServer;
 let sim: Simulation;
 beforeAll(async () => {
-  s = await startTestServer();
   // one driver of each vehicle type, answering by scenario, told the codes by the test
-  sim = await Simulation.start({
-    url: s.url,
-    anonKey: s.anonKey,
-    serviceKey: s.serviceKey,
-    count: 6,
-    stepMs: 0,
-    random: seededRandom(11),
-    codes: 'handed',
-  });
+  ({ s, sim } = await startFleet({ count: 6, seed: 11 }));
 });
-afterAll(async () => {
-  await sim?.stop();
-  await s?.close();
-});
+afterAll(() => stopFleet({ s, sim }));
 
 type Order = { id: string; status: string; pickup_code: string; delivery_code: string };
 
 /** A sender next to the driver and a linked receiver about 1.5 km away, with a live position. */
-async function orderFor(driverIndex: number): Promise<{ a: Person; r: Person; order: Order }> {
-  const d = sim.driver(driverIndex);
-  const at = d.travel.at;
-  const a = await person(s, 'customer');
-  const r = await person(s, 'customer');
-  await link(a, r);
-  const to = { lat: at.lat + 0.01, lng: at.lng + 0.008 };
-  await s.db.query('update public.profiles set last_lat = $2, last_lng = $3 where id = $1', [
-    r.id,
-    to.lat,
-    to.lng,
-  ]);
-  const km = (1.3 * metresBetween(at, to)) / 1000;
-  const placed = await rpc<{ ok: boolean; error?: string; order: Order }>(a, 'place_order', {
-    p_order: {
-      ...orderRow(a, r, null),
-      status: 'pending',
-      scheduled_at: null,
-      driver_id: d.id,
-      vehicle_type: d.member.vehicleType,
-      pickup_lat: at.lat,
-      pickup_lng: at.lng,
-      delivery_lat: to.lat,
-      delivery_lng: to.lng,
-      distance_km: km,
-      price: Math.ceil(Math.max(15, km * d.member.pricePerKm)),
-      client_key: crypto.randomUUID(),
-    },
-  });
-  if (!placed.ok) throw new Error(placed.error);
-  return { a, r, order: placed.order };
-}
+const orderFor = (driverIndex: number) =>
+  orderWithDriver<Order>(s, sim.driver(driverIndex), { to: { lat: 0.01, lng: 0.008 }, receiverThere: true });
 
-const statusOf = async (id: string) =>
-  (await s.db.query<{ status: string }>('select status from public.orders where id = $1', [id])).rows[0]!
-    .status;
+const statusOf = (id: string) => orderStatus(s, id);
 
 /** Steps the simulation (30 simulated seconds each) until the order reaches the status, at most n steps. */
 async function until(id: string, status: string, n = 60, each?: (st: string) => void): Promise<string> {

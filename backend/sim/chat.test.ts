@@ -1,62 +1,28 @@
-import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../test/harness';
-import { link, orderRow, person, type Person } from '../test/model/world';
+import type { TestServer } from '../test/harness';
+import { type Person } from '../test/model/world';
 import { answerChat, readChat, sendChat } from './chat';
-import { seededRandom } from './fleet';
-import { metresBetween } from './motion';
-import { Simulation } from './simulation';
+import type { Simulation } from './simulation';
+import { orderStatus, orderWithDriver, startFleet, stopFleet } from './testScene';
 
 let s: TestServer;
 let sim: Simulation;
 beforeAll(async () => {
-  s = await startTestServer();
-  sim = await Simulation.start({
-    url: s.url,
-    anonKey: s.anonKey,
-    serviceKey: s.serviceKey,
-    count: 2,
-    stepMs: 0,
-    random: seededRandom(31),
-    codes: 'handed',
-  });
+  ({ s, sim } = await startFleet({ count: 2, seed: 31 }));
 });
-afterAll(async () => {
-  await sim?.stop();
-  await s?.close();
-});
+afterAll(() => stopFleet({ s, sim }));
 
-const status = async (id: string) =>
-  (await s.db.query<{ status: string }>('select status from public.orders where id = $1', [id])).rows[0]!
-    .status;
+const status = (id: string) => orderStatus(s, id);
 
 /** An order of a new sender and receiver, placed with simulated driver 0 and accepted by it. */
 async function accepted(): Promise<{ sender: Person; receiver: Person; id: string }> {
-  const d = sim.driver(0);
-  const at = d.travel.at;
-  const sender = await person(s, 'customer');
-  const receiver = await person(s, 'customer');
-  await link(sender, receiver);
-  const to = { lat: at.lat + 0.01, lng: at.lng + 0.008 };
-  const km = (1.3 * metresBetween(at, to)) / 1000 + 3;
-  const { data, error } = await sender.db.rpc('place_order', {
-    p_order: {
-      ...orderRow(sender, receiver, null),
-      status: 'pending',
-      scheduled_at: null,
-      driver_id: d.id,
-      vehicle_type: d.member.vehicleType,
-      pickup_lat: at.lat + 0.02,
-      pickup_lng: at.lng,
-      delivery_lat: to.lat,
-      delivery_lng: to.lng,
-      distance_km: km,
-      price: Math.ceil(Math.max(15, km * d.member.pricePerKm)),
-      client_key: crypto.randomUUID(),
-    },
+  const placed = await orderWithDriver<{ id: string }>(s, sim.driver(0), {
+    to: { lat: 0.01, lng: 0.008 },
+    pickupNorth: 0.02,
+    extraKm: 3,
   });
-  if (error || !data.ok) throw new Error(error?.message ?? data.error);
-  const id = data.order.id as string;
+  const { a: sender, r: receiver } = placed;
+  const id = placed.order.id;
   for (let i = 0; i < 5 && (await status(id)) === 'pending'; i++) await sim.step(5);
   expect(await status(id)).toBe('accepted');
   return { sender, receiver, id };

@@ -1,30 +1,17 @@
-import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../test/harness';
-import { link, orderRow, person, rpc, type Person } from '../test/model/world';
-import { seededRandom } from './fleet';
+import type { TestServer } from '../test/harness';
+import { person, rpc, type Person } from '../test/model/world';
 import { metresBetween } from './motion';
 import { NOT_FOUND } from './notFound';
-import { Simulation } from './simulation';
+import type { Simulation } from './simulation';
+import { orderWithDriver, startFleet, stopFleet } from './testScene';
 
 let s: TestServer;
 let sim: Simulation;
 beforeAll(async () => {
-  s = await startTestServer();
-  sim = await Simulation.start({
-    url: s.url,
-    anonKey: s.anonKey,
-    serviceKey: s.serviceKey,
-    count: 2,
-    stepMs: 0,
-    random: seededRandom(31),
-    codes: 'handed',
-  });
+  ({ s, sim } = await startFleet({ count: 2, seed: 31 }));
 });
-afterAll(async () => {
-  await sim?.stop();
-  await s?.close();
-});
+afterAll(() => stopFleet({ s, sim }));
 
 type Answer = { ok?: boolean; error?: string; [k: string]: unknown };
 type Order = { id: string; pickup_code: string; delivery_code: string };
@@ -35,33 +22,10 @@ async function notFoundAt(
 ): Promise<{ a: Person; order: Order; pickup: { lat: number; lng: number } }> {
   const d = sim.scenario(index, NOT_FOUND);
   const at = d.travel.at;
-  const a = await person(s, 'customer');
-  const r = await person(s, 'customer');
-  await link(a, r);
-  const to = { lat: at.lat + 0.006, lng: at.lng + 0.004 };
-  await s.db.query(
-    'update public.profiles set last_lat = $2, last_lng = $3, updated_at = now() where id = $1',
-    [r.id, to.lat, to.lng],
-  );
-  const km = (1.3 * metresBetween(at, to)) / 1000;
-  const placed = await rpc<{ ok: boolean; error?: string; order: Order }>(a, 'place_order', {
-    p_order: {
-      ...orderRow(a, r, null),
-      status: 'pending',
-      scheduled_at: null,
-      driver_id: d.id,
-      vehicle_type: d.member.vehicleType,
-      pickup_lat: at.lat,
-      pickup_lng: at.lng,
-      delivery_lat: to.lat,
-      delivery_lng: to.lng,
-      distance_km: km,
-      price: Math.max(15, km * d.member.pricePerKm),
-      client_key: crypto.randomUUID(),
-    },
+  const { a, order } = await orderWithDriver<Order>(s, d, {
+    to: { lat: 0.006, lng: 0.004 },
+    receiverThere: true,
   });
-  if (!placed.ok) throw new Error(placed.error);
-  const order = placed.order;
   sim.handCode(order.id, 'pickup', order.pickup_code);
   sim.handCode(order.id, 'delivery', order.delivery_code);
   for (let i = 0; i < 40 && !(await nf(a, order.id)).open; i++) await sim.step(30);

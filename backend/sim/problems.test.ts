@@ -1,9 +1,6 @@
-import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../test/harness';
-import { link, orderRow, person, rpc, type Person } from '../test/model/world';
-import { seededRandom } from './fleet';
-import { metresBetween } from './motion';
+import type { TestServer } from '../test/harness';
+import { rpc, type Person } from '../test/model/world';
 import {
   answerLocation,
   goOffline,
@@ -13,64 +10,32 @@ import {
   takeReassignOffers,
 } from './problems';
 import { SCENARIOS } from './scenario';
-import { Simulation } from './simulation';
+import type { Simulation } from './simulation';
+import { orderStatus, orderWithDriver, startFleet, stopFleet } from './testScene';
 
 let s: TestServer;
 let sim: Simulation;
 beforeAll(async () => {
-  s = await startTestServer();
-  sim = await Simulation.start({
-    url: s.url,
-    anonKey: s.anonKey,
-    serviceKey: s.serviceKey,
-    count: 12,
-    stepMs: 0,
-    random: seededRandom(23),
-    codes: 'handed',
-  });
+  ({ s, sim } = await startFleet({ count: 12, seed: 23 }));
 });
-afterAll(async () => {
-  await sim?.stop();
-  await s?.close();
-});
+afterAll(() => stopFleet({ s, sim }));
 
 type Answer = { ok?: boolean; error?: string; [k: string]: unknown };
 
 /** An order of a new sender, placed with the simulated driver, accepted by it after a few steps. */
 async function accepted(index: number): Promise<{ a: Person; id: string }> {
-  const d = sim.driver(index);
-  const at = d.travel.at;
-  const a = await person(s, 'customer');
-  const r = await person(s, 'customer');
-  await link(a, r);
-  const to = { lat: at.lat + 0.01, lng: at.lng + 0.008 };
-  const km = (1.3 * metresBetween(at, to)) / 1000;
-  const placed = await rpc<{ ok: boolean; error?: string; order: { id: string } }>(a, 'place_order', {
-    p_order: {
-      ...orderRow(a, r, null),
-      status: 'pending',
-      scheduled_at: null,
-      driver_id: d.id,
-      vehicle_type: d.member.vehicleType,
-      pickup_lat: at.lat + 0.02,
-      pickup_lng: at.lng,
-      delivery_lat: to.lat,
-      delivery_lng: to.lng,
-      distance_km: km + 3,
-      price: Math.ceil(Math.max(15, (km + 3) * d.member.pricePerKm)),
-      client_key: crypto.randomUUID(),
-    },
+  const { a, order } = await orderWithDriver<{ id: string }>(s, sim.driver(index), {
+    to: { lat: 0.01, lng: 0.008 },
+    pickupNorth: 0.02,
+    extraKm: 3,
   });
-  if (!placed.ok) throw new Error(placed.error);
-  const id = placed.order.id;
+  const id = order.id;
   for (let i = 0; i < 5 && (await status(id)) === 'pending'; i++) await sim.step(5);
   expect(await status(id)).toBe('accepted');
   return { a, id };
 }
 
-const status = async (id: string) =>
-  (await s.db.query<{ status: string }>('select status from public.orders where id = $1', [id])).rows[0]!
-    .status;
+const status = (id: string) => orderStatus(s, id);
 
 describe('scenarios of what goes wrong', { timeout: 120_000 }, () => {
   it('a driver that stops moving counts as stuck', async () => {

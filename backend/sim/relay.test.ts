@@ -1,32 +1,19 @@
-import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../test/harness';
-import { link, orderRow, person, rpc, type Person } from '../test/model/world';
+import type { TestServer } from '../test/harness';
+import { rpc } from '../test/model/world';
 import type { SimDriver } from './driver';
-import { seededRandom } from './fleet';
 import { metresBetween } from './motion';
 import { RelayRun } from './relay';
-import { Simulation } from './simulation';
+import type { Simulation } from './simulation';
+import { orderWithDriver, startFleet, stopFleet } from './testScene';
 
 let s: TestServer;
 let sim: Simulation;
 beforeAll(async () => {
-  s = await startTestServer();
   // every vehicle type once, and a second car (index 6): the two drivers of the relay
-  sim = await Simulation.start({
-    url: s.url,
-    anonKey: s.anonKey,
-    serviceKey: s.serviceKey,
-    count: 7,
-    stepMs: 0,
-    random: seededRandom(31),
-    codes: 'handed',
-  });
+  ({ s, sim } = await startFleet({ count: 7, seed: 31 }));
 });
-afterAll(async () => {
-  await sim?.stop();
-  await s?.close();
-});
+afterAll(() => stopFleet({ s, sim }));
 
 type Order = { id: string; pickup_code: string; delivery_code: string };
 type Leg = { status: string; driver_name?: string };
@@ -40,37 +27,8 @@ const statusOf = async (id: string) =>
   ).rows[0]!;
 
 /** An order placed with the simulated driver by a new sender, to a linked receiver about 2 km away. */
-async function orderWith(first: SimDriver): Promise<{ a: Person; order: Order }> {
-  const at = first.travel.at;
-  const a = await person(s, 'customer');
-  const r = await person(s, 'customer');
-  await link(a, r);
-  const to = { lat: at.lat + 0.012, lng: at.lng + 0.01 };
-  await s.db.query('update public.profiles set last_lat = $2, last_lng = $3 where id = $1', [
-    r.id,
-    to.lat,
-    to.lng,
-  ]);
-  const km = (1.3 * metresBetween(at, to)) / 1000;
-  const placed = await rpc<{ ok: boolean; error?: string; order: Order }>(a, 'place_order', {
-    p_order: {
-      ...orderRow(a, r, null),
-      status: 'pending',
-      scheduled_at: null,
-      driver_id: first.id,
-      vehicle_type: first.member.vehicleType,
-      pickup_lat: at.lat,
-      pickup_lng: at.lng,
-      delivery_lat: to.lat,
-      delivery_lng: to.lng,
-      distance_km: km,
-      price: Math.ceil(Math.max(15, km * 20)),
-      client_key: crypto.randomUUID(),
-    },
-  });
-  if (!placed.ok) throw new Error(placed.error);
-  return { a, order: placed.order };
-}
+const orderWith = (first: SimDriver) =>
+  orderWithDriver<Order>(s, first, { to: { lat: 0.012, lng: 0.01 }, receiverThere: true, pricePerKm: 20 });
 
 describe('a relay with two simulated drivers', { timeout: 180_000 }, () => {
   it('the first picks up and hands over at the meeting point with the code, the second delivers', async () => {
