@@ -435,6 +435,52 @@ describe('jobs and events', () => {
     ]);
   });
 
+  it('each ending is told apart: refused, timed out, cancelled, delivered, and a parcel that came back', async () => {
+    const { a, r, d } = await scene();
+    const outcome = async (id: string) =>
+      (await a.db.from('orders').select('outcome').eq('id', id).single()).data?.outcome ?? null;
+    const refused = await place(a, r, d);
+    expect(await outcome(refused.id)).toBeNull();
+    await rpc(d, 'driver_refuse_order', { p_order_id: refused.id, p_reason: 'بعيد' });
+    const late = await place(a, r, d);
+    await s.db.query(`update public.orders set offered_at = now() - interval '61 seconds' where id = $1`, [
+      late.id,
+    ]);
+    await runJobs();
+    const cancelled = await place(a, r, d);
+    await a.db.from('orders').update({ status: 'cancelled' }).eq('id', cancelled.id);
+    const delivered = await place(a, r, d);
+    await s.db.query(`update public.orders set status = 'delivered' where id = $1`, [delivered.id]);
+    const returned = await place(a, r, d);
+    await s.db.query(`update public.orders set status = 'delivering', is_return_leg = true where id = $1`, [
+      returned.id,
+    ]);
+    expect(await outcome(returned.id)).toBeNull();
+    await s.db.query(`update public.orders set status = 'delivered' where id = $1`, [returned.id]);
+    expect(
+      await Promise.all([refused, late, cancelled, delivered, returned].map((o) => outcome(o.id))),
+    ).toEqual(['refused', 'timed_out', 'cancelled', 'delivered', 'returned']);
+    // delivered becoming completed keeps how it ended; a rating of the ended order changes nothing
+    await s.db.query(`update public.orders set status = 'completed' where id = any($1)`, [
+      [delivered.id, returned.id],
+    ]);
+    await s.db.query(`update public.orders set customer_rating = 4 where id = $1`, [refused.id]);
+    expect(await Promise.all([delivered, returned, refused].map((o) => outcome(o.id)))).toEqual([
+      'delivered',
+      'returned',
+      'refused',
+    ]);
+    // nobody but the database writes it
+    expect(
+      (
+        await a.db
+          .from('orders')
+          .update({ outcome: 'delivered' } as never)
+          .eq('id', refused.id)
+      ).error?.code,
+    ).toBe('42501');
+  });
+
   it('the events tell a whole delivery, with the driver position at each step; delivered becomes completed', async () => {
     const { a, r, d } = await scene();
     const o = await place(a, r, d);

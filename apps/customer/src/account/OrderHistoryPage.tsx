@@ -148,7 +148,9 @@ function OrderCard({ entry, services }: { entry: HistoryEntry; services: Account
           </span>
           <span>
             <strong>{entry.itemName ?? T.deliveryOrder}</strong>
-            <span className="acct-price">{historyPrice(entry.price)}</span>
+            <span className={entry.paid ? 'acct-price' : 'acct-price acct-price--unpaid'}>
+              {historyPrice(entry.price)}
+            </span>
           </span>
         </div>
         <div className="acct-route">
@@ -200,7 +202,9 @@ function DetailsSheet({ entry, screen }: { entry: HistoryEntry; screen: ScreenHa
           <div className="acct-divider" role="separator" />
           <div>
             <dt>{T.price}</dt>
-            <dd className="acct-details__price">{historyPrice(entry.price)}</dd>
+            <dd className={entry.paid ? 'acct-details__price' : 'acct-details__price acct-price--unpaid'}>
+              {historyPrice(entry.price)}
+            </dd>
           </div>
         </dl>
         <button type="button" className={cls.button} onClick={() => screen.close()}>

@@ -384,7 +384,7 @@ describe('order history', { timeout: 30_000 }, () => {
     const card = (status: string) => cards.find((el) => el.dataset.status === status)!;
     expect(within(card('rejected')).getByText('السائق غير متوفر')).toBeTruthy();
     expect(within(card('cancelled')).getByText(historyStatusLabels.cancelled)).toBeTruthy();
-    expect(within(card('completed')).getByText('مكتمل')).toBeTruthy();
+    expect(within(card('completed')).getByText(historyStatusLabels.delivered)).toBeTruthy();
     expect(within(card('scheduled')).getByText(historyStatusLabels.scheduled)).toBeTruthy();
     const withPhoto = cards.filter((el) => within(el).queryByRole('button', { name: 'صورة التسليم' }));
     expect(withPhoto.map((el) => el.dataset.status)).toEqual(['completed']);

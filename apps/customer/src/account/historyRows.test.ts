@@ -49,8 +49,9 @@ describe('history rows', () => {
     ['arrived', ApiConstants.getStatusLabel('arrived'), C.blue, false],
     ['picked_up', ApiConstants.getStatusLabel('picked_up'), C.cyan, false],
     ['delivering', ApiConstants.getStatusLabel('delivering'), C.cyan, false],
-    ['completed', 'مكتمل', C.green, false],
-    ['rejected', 'السائق غير متوفر', C.red, false],
+    // an ended order of an older row: by its status, a completed one delivered
+    ['completed', L.delivered, C.green, false],
+    ['rejected', 'السائق غير متوفر', C.grey, false],
     ['scheduled', L.scheduled, C.amber, false],
     ['reassigning', 'جاري المعالجة', C.orange, false],
     ['something_new', 'جاري المعالجة', C.grey, false],
@@ -60,6 +61,26 @@ describe('history rows', () => {
     expect(e.order instanceof DorqOrder).toBe(isRecord);
     if (e.order) expect(e.order.status).toBe(status);
     expect(e.price).toBe(35.4);
+  });
+
+  // each ending its own label and colour; only what was carried is paid
+  it.each<[string, Record<string, unknown>, string, string, boolean]>([
+    ['delivered', { status: 'completed', outcome: 'delivered' }, L.delivered, C.green, true],
+    ['returned to the sender', { status: 'completed', outcome: 'returned' }, L.returned, C.orange, true],
+    ['an older row that came back', { status: 'delivered', is_return_leg: true }, L.returned, C.orange, true],
+    ['refused by the driver', { status: 'rejected', outcome: 'refused' }, L.refused, C.purple, false],
+    ['no answer in time', { status: 'rejected', outcome: 'timed_out' }, L.timedOut, C.grey, false],
+    ['cancelled', { status: 'cancelled', outcome: 'cancelled' }, L.cancelled, C.red, false],
+    [
+      'still running',
+      { status: 'delivering', outcome: null },
+      ApiConstants.getStatusLabel('delivering'),
+      C.cyan,
+      true,
+    ],
+  ])('an order %s', (_name, over, label, colour, paid) => {
+    const e = historyEntry(row(over));
+    expect({ label: e.label, colour: e.colour, paid: e.paid }).toEqual({ label, colour, paid });
   });
 
   it('has a label and colour of its own for every status the database allows', () => {

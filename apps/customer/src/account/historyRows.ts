@@ -1,6 +1,7 @@
 import { ApiConstants } from '@dorq/shared/order/apiConstants.ts';
 import { wholeDh } from '@dorq/shared/order/pricing.ts';
 import { DorqOrder, OrderStatus, orderStatusValues } from '@dorq/shared/order/dorqOrder.ts';
+import { orderOutcome, type OrderOutcome } from '@dorq/shared/order/outcome.ts';
 import { historyStatusLabels as L, historyTexts as T } from './texts.ts';
 
 /**
@@ -23,6 +24,9 @@ export interface HistoryEntry {
   deliveryAddress: string;
   vehicleType: string | null;
   photoPath: string | null;
+  /** How the order ended (null while it runs); the price of one that came to nothing is not paid. */
+  outcome: OrderOutcome | null;
+  paid: boolean;
 }
 
 export const historyColours = {
@@ -33,6 +37,7 @@ export const historyColours = {
   green: '#00FF7F',
   red: '#F44336',
   amber: '#FFC107',
+  purple: '#B388FF',
 } as const;
 
 const C = historyColours;
@@ -53,6 +58,16 @@ const STATUS_LOOK: Readonly<Record<string, { label: string; colour: string }>> =
   rejected: { label: ApiConstants.getStatusLabel('rejected'), colour: C.red },
   scheduled: { label: L.scheduled, colour: C.amber },
   reassigning: { label: ApiConstants.getStatusLabel('reassigning'), colour: C.orange },
+};
+
+/** An ended order's look by how it ended: each ending its own label and colour. */
+const OUTCOME_LOOK: Readonly<Record<OrderOutcome, { label: string; colour: string }>> = {
+  delivered: { label: L.delivered, colour: C.green },
+  returned: { label: L.returned, colour: C.orange },
+  refused: { label: L.refused, colour: C.purple },
+  timed_out: { label: L.timedOut, colour: C.grey },
+  unavailable: { label: ApiConstants.getStatusLabel('rejected'), colour: C.grey },
+  cancelled: { label: L.cancelled, colour: C.red },
 };
 
 export function statusLook(status: string): { label: string; colour: string } {
@@ -90,10 +105,11 @@ export function historyEntry(row: Readonly<Record<string, unknown>>): HistoryEnt
   const record = DorqOrder.fromJson(isMember(status) ? filled : { ...filled, status: OrderStatus.pending });
   const photo = row.delivery_photo_path;
   const vehicle = row.vehicle_type;
+  const outcome = orderOutcome(row);
   return {
     id: record.id,
     status,
-    ...statusLook(status),
+    ...(outcome ? OUTCOME_LOOK[outcome] : statusLook(status)),
     order: isMember(status) ? record : null,
     createdAt: record.createdAt,
     itemName: record.itemName,
@@ -102,6 +118,8 @@ export function historyEntry(row: Readonly<Record<string, unknown>>): HistoryEnt
     deliveryAddress: record.deliveryAddress,
     vehicleType: typeof vehicle === 'string' ? vehicle : null,
     photoPath: photo === undefined || photo === null || String(photo) === '' ? null : String(photo),
+    outcome,
+    paid: outcome === null || outcome === 'delivered' || outcome === 'returned',
   };
 }
 

@@ -73,7 +73,7 @@ export async function _fetchStats(ctx: ProfileCtx): Promise<void> {
     if (!uid) return;
     const { data, error } = await backend
       .from('orders')
-      .select('status, customer_rating')
+      .select('status, outcome, is_return_leg, customer_rating')
       .eq('customer_id', uid);
     if (error) throw error;
     if (ctx.alive()) ctx.store.setState(profileStats((data ?? []) as Record<string, unknown>[]));

@@ -61,6 +61,10 @@ describe('profile figures', () => {
       { status: 'cancelled', customer_rating: 0 },
       { status: 'pending', customer_rating: null },
       { status: 'completed', customer_rating: 'good' },
+      // a parcel that came back, with and without the backend's outcome: not a completed order
+      { status: 'completed', outcome: 'returned', customer_rating: null },
+      { status: 'delivered', is_return_leg: true, customer_rating: null },
+      { status: 'rejected', outcome: 'refused', customer_rating: null },
     ]);
     expect(s).toEqual({ completedCount: 4, ratingCount: 2, avgRating: 4.5 });
     expect(filledStars(s.avgRating)).toBe(5);

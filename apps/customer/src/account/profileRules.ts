@@ -1,3 +1,4 @@
+import { orderOutcome } from '@dorq/shared/order/outcome.ts';
 import { canonicalPhone, isMoroccanPhone } from '@dorq/shared/order/phone.ts';
 import { profileMessages as M, profileTexts as T } from './texts.ts';
 
@@ -41,13 +42,13 @@ export interface ProfileStats {
   ratingCount: number;
 }
 
-/** Completed orders and the mean of the whole-number ratings drivers gave (1 and up). */
+/** Completed orders (delivered ones only: a parcel that came back is not a delivery) and the mean of the whole-number ratings drivers gave (1 and up). */
 export function profileStats(rows: readonly Readonly<Record<string, unknown>>[]): ProfileStats {
   let completedCount = 0;
   let sum = 0;
   let ratingCount = 0;
   for (const r of rows) {
-    if (r.status === 'completed' || r.status === 'delivered') completedCount++;
+    if (orderOutcome(r) === 'delivered') completedCount++;
     const text =
       r.customer_rating === null || r.customer_rating === undefined ? '' : String(r.customer_rating).trim();
     if (!/^[+-]?\d+$/.test(text)) continue;

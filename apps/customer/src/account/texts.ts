@@ -102,6 +102,10 @@ export const historyStatusLabels = {
   cancelled: 'طلب ملغى',
   /** An order booked for later has no label of its own among the shared ones. */
   scheduled: 'طلب مجدول',
+  // how an ended order ended, beside delivered and cancelled
+  returned: 'رجع للمُرسِل',
+  refused: 'السائق رفض الطلب',
+  timedOut: 'حتى سائق ما جاوب ف الوقت',
 } as const;
 
 export const profileTexts = {

@@ -212,11 +212,12 @@ export async function _verifyOrderStillMine(ctx: DeliveryCtx): Promise<void> {
       driverRouteLeg: null,
       polylines: noOrderLines(ctx),
     });
-    if (row && (row.status === 'completed' || row.status === 'delivered'))
-      void _maybeOpenRating(ctx, { ...row });
-    else if (row && row.status === 'cancelled' && sideOf(row, ctx.userId()) === 'receiver') {
+    if (!row) return;
+    const ending = endEffects(row, String(order.status), ctx.userId());
+    for (const e of ending) if (e.kind === 'rating') void _maybeOpenRating(ctx, e.row);
+    if (row.status === 'cancelled' && sideOf(row, ctx.userId()) === 'receiver') {
       // the feed missed the sender's cancel: the receiver is told all the same
-      for (const e of endEffects(row, String(order.status), ctx.userId())) {
+      for (const e of ending) {
         if (e.kind === 'sound') ctx.services.sound(e.sfx);
         else if (e.kind === 'note') ctx.ui.snack(e.text, false, true);
       }

@@ -90,6 +90,20 @@ describe('order feed events: what follows, what sounds and flashes', () => {
     ['completed (receiver)', got('delivering'), [got('completed')], null, ['sound celebrate', 'rating o1']],
     ['rejected', sent('pending'), [sent('rejected')], null, ['sound cancel', 'note السائق غير متوفر']],
     ['cancelled', sent('scheduled'), [sent('cancelled')], null, ['sound cancel']],
+    [
+      'a parcel that came back (receiver): told, not asked to rate',
+      got('delivering', { is_return_leg: true }),
+      [got('delivered', { is_return_leg: true, outcome: 'returned' })],
+      null,
+      ['sound cancel', 'note الطرد رجع للمُرسِل'],
+    ],
+    [
+      'a parcel that came back (sender): no celebration, the rating of the driver',
+      sent('delivering', { is_return_leg: true }),
+      [sent('completed', { is_return_leg: true })],
+      null,
+      ['sound pop', 'note الطرد رجع ليك', 'rating o1'],
+    ],
     // the receiver did not cancel: it is told who did, with the error sound
     [
       'the sender cancels a pending order (receiver)',

@@ -1,5 +1,6 @@
 import { ApiConstants } from '@dorq/shared/order/apiConstants.ts';
 import { dorqTrue } from '@dorq/shared/order/dorqTrue.ts';
+import { orderOutcome } from '@dorq/shared/order/outcome.ts';
 import type { DorqSfx } from '@dorq/shared/sound/dorqSfx.ts';
 import { latLng, type LatLng } from '@dorq/shared/route/point.ts';
 import { minutesText } from '@dorq/shared/util/minutes.ts';
@@ -52,6 +53,18 @@ const firstRunning = (rows: readonly Row[]) => rows.find((r) => !isEnding(r.stat
  */
 export function endEffects(ended: Row, wasStatus: string | null, userId: string | null): OrderEffect[] {
   const status = idText(ended.status);
+  // a parcel that came back is no delivery: no celebration, and its receiver has nothing to rate
+  if (orderOutcome(ended) === 'returned')
+    return sideOf(ended, userId) === 'receiver'
+      ? [
+          { kind: 'sound', sfx: 'cancel' },
+          { kind: 'note', text: T.returnedToSender },
+        ]
+      : [
+          { kind: 'sound', sfx: 'pop' },
+          { kind: 'note', text: T.returnedToYou },
+          { kind: 'rating', row: { ...ended } },
+        ];
   if (status === 'completed' || status === 'delivered')
     return [
       { kind: 'sound', sfx: 'celebrate' },

@@ -69,6 +69,8 @@ export const orderTexts = {
   cancelSchedule: 'إلغاء الجدولة',
   // following
   parcelComing: 'طرد جاي ليك 📦',
+  returnedToSender: 'الطرد رجع للمُرسِل',
+  returnedToYou: 'الطرد رجع ليك',
   senderCancelled: 'المُرسِل لغى الطلب اللي كان جاي ليك',
   senderCancelledScheduled: 'المُرسِل لغى الطلب المجدول اللي كان جاي ليك',
   scheduledTaken: 'سائق حجز طلبك المجدول ✓',
