@@ -62,12 +62,13 @@ export function formatUnicodeRange(ranges: Range[]): string {
 
 /**
  * The characters the app shows, whatever the texts: the Arabic letters (names and addresses are typed
- * in them too), both kinds of digits, Arabic punctuation and the few Latin letters of its own texts
- * (the word mark), besides what the sources themselves contain in the scripts the faces cover.
+ * in them too), both kinds of digits, the punctuation and signs of its texts ("3 km · 12 min", the
+ * password field's dots) and the few Latin letters they hold (the word mark), besides the Arabic the
+ * sources themselves contain.
  */
 const SHOWN =
-  ' 0123456789Menvokm+-.,:/()%' +
-  '\u00A0\u200C\u200D\u200E\u200F\u2013\u2014\u2022\u2026' +
+  ' 0123456789Menvokmin+-.,:/()%' +
+  '\u00A0\u00AB\u00B0\u00B7\u00BB\u00D7\u200C\u200D\u200E\u200F\u2013\u2014\u2022\u2026' +
   '\u060C\u061B\u061F\u0640\u066A\u066B\u066C';
 const ARABIC_LETTERS: Range[] = [
   [0x0621, 0x063a],
