@@ -63,11 +63,11 @@ export function formatUnicodeRange(ranges: Range[]): string {
 /**
  * The characters the app shows, whatever the texts: the Arabic letters (names and addresses are typed
  * in them too), both kinds of digits, the punctuation and signs of its texts ("3 km · 12 min", the
- * password field's dots) and the few Latin letters they hold (the word mark), besides the Arabic the
+ * password field's dots) and the few Latin letters they hold (the word mark, "DH"), besides the Arabic the
  * sources themselves contain.
  */
 const SHOWN =
-  ' 0123456789Menvokmin+-.,:/()%' +
+  ' 0123456789MenvoDHkmin+-.,:/()%' +
   '\u00A0\u00AB\u00B0\u00B7\u00BB\u00D7\u200C\u200D\u200E\u200F\u2013\u2014\u2022\u2026' +
   '\u060C\u061B\u061F\u0640\u066A\u066B\u066C';
 const ARABIC_LETTERS: Range[] = [

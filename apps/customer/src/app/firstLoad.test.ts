@@ -133,7 +133,7 @@ describe('the built page', () => {
     expect([cut.length, whole.length]).toEqual([2, 2]);
     // the sign-in screen's letters and digits and the word mark are in the cut faces
     const inCut = (ch: string) => cut.some((f) => within(ch.codePointAt(0)!, parseUnicodeRange(f.range)));
-    for (const ch of 'Menvo0123456789رقم الهاتف') expect(inCut(ch), ch).toBe(true);
+    for (const ch of 'Menvo0123456789 DH·رقم الهاتف') expect(inCut(ch), ch).toBe(true);
     // a Latin letter the app does not show is left to the whole face
     expect(inCut('Q')).toBe(false);
     expect(whole.some((f) => within('Q'.codePointAt(0)!, parseUnicodeRange(f.range)))).toBe(true);
@@ -141,14 +141,15 @@ describe('the built page', () => {
     for (const f of sheets) expect(fs.readFileSync(path.join(dir, 'assets', f), 'utf8')).not.toMatch(/woff2/);
   });
 
-  it('carries the home screen and its map to fetch ahead: the screen, the worker, the library; none of the first load', () => {
+  it('carries the home screen and its map to fetch ahead: the screen, the worker, the library, the offline map; none of the first load', () => {
     const plan = aheadOf(html);
-    expect(plan).toHaveLength(3);
-    const [home, worker, map] = plan as [string[], string[], string[]];
+    expect(plan).toHaveLength(4);
+    const [home, worker, map, offline] = plan as [string[], string[], string[], string[]];
     expect(home.some((f) => /\/assets\/HomePage-[^/]+\.js$/.test(f))).toBe(true);
     expect(home.some((f) => /\/assets\/HomePage-[^/]+\.css$/.test(f))).toBe(true);
     expect(worker).toEqual([expect.stringMatching(/\/assets\/maplibre-gl-worker-[^/]+\.mjs$/)]);
     expect(map.some((f) => /\/assets\/maplibreMapView-[^/]+\.js$/.test(f))).toBe(true);
+    expect(offline).toEqual([expect.stringMatching(/natural-earth-[^/]+\.js$/)]);
     const first = new Set(namedBy(html));
     expect(plan.flat().filter((f) => first.has(f))).toEqual([]);
     expect(new Set(plan.flat()).size).toBe(plan.flat().length);
