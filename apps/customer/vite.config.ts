@@ -27,8 +27,15 @@ export default defineConfig({
         path.join(here, 'index.html'),
       ],
     }),
-    // what the sign-in screen fetches while the person types: the home screen, then its map
-    fetchAhead({ groups: [['src/home/HomePage.tsx'], ['dorq-shared/src/map/maplibreMapView.ts']] }),
+    // what the sign-in screen fetches while the person types: the home screen, its map, and the map
+    // drawn without a network (a link too slow for the base map gets it), last
+    fetchAhead({
+      groups: [
+        ['src/home/HomePage.tsx'],
+        ['dorq-shared/src/map/maplibreMapView.ts'],
+        ['virtual:dorq-natural-earth'],
+      ],
+    }),
     serviceWorker({ source: path.join(here, 'serviceWorker.js') }),
   ],
   server: {
