@@ -8,8 +8,10 @@ const backend = {
     'backend/supabase/**/*.test.ts',
     'backend/sim/**/*.test.ts',
   ],
-  testTimeout: 30000,
-  hookTimeout: 60000,
+  // bounds for a hung test, with room for a machine shared with other work (a sign-in's hashing, an
+  // engine's restart): no test relies on them for its answer
+  testTimeout: 60_000,
+  hookTimeout: 90_000,
 };
 
 // Files of the backend suite that open no database: the PostgreSQL run leaves them out.
