@@ -344,6 +344,52 @@ describe.skipIf(testDbKind !== 'postgres')(`${WORKERS} server processes behind o
     for (const f of aliceFeeds) expect(titles(f)).not.toContain('INSERT after');
   });
 
+  test('a private topic reaches its members on every process; its rules decide who joins and sends', async () => {
+    const [alice, bob] = [crypto.randomUUID(), crypto.randomUUID()];
+    await db.query(`
+      create policy room_read on realtime.messages for select to authenticated
+        using (realtime.topic() = 'room:' || auth.uid()::text);
+      create policy room_write on realtime.messages for insert to authenticated
+        with check (realtime.topic() = 'room:' || auth.uid()::text);`);
+    const topic = `room:${alice}`;
+    type Heard = { event: string; payload: Record<string, unknown> };
+    const join = async (sub: string) => {
+      const c = createClient(url, anon, {
+        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+        realtime: { transport: ws as never },
+      });
+      clients.push(c);
+      await c.realtime.setAuth(await token(sub));
+      const heard: Heard[] = [];
+      const ch = c.channel(topic, { config: { private: true, broadcast: { ack: true } } });
+      ch.on('broadcast', { event: '*' }, (m: Heard) => heard.push(m));
+      const status = await new Promise<string>((resolve) =>
+        ch.subscribe((st, err) => {
+          if (st === 'SUBSCRIBED') resolve('ok');
+          else if (st === 'CHANNEL_ERROR') resolve(err?.message ?? st);
+        }),
+      );
+      return { heard, ch, status };
+    };
+    // Sockets land on the processes in turn: two for each cover them all.
+    const members = await Promise.all(Array.from({ length: 2 * WORKERS }, () => join(alice)));
+    expect(members.map((m) => m.status)).toEqual(members.map(() => 'ok'));
+    const stranger = await join(bob);
+    expect(stranger.status).toContain('Unauthorized');
+
+    await db.query(`select realtime.send('{"n": 1}'::jsonb, 'note', $1, true)`, [topic]);
+    await until('the database message on every socket', () => members.every((m) => m.heard.length >= 1));
+    expect(await members[0]!.ch.send({ type: 'broadcast', event: 'note', payload: { n: 2 } })).toBe('ok');
+    await until('the client message on the other sockets', () =>
+      members.slice(1).every((m) => m.heard.length >= 2),
+    );
+    // A last database message: once the sender has it, it would have had its own before it.
+    await db.query(`select realtime.send('{"n": 3}'::jsonb, 'note', $1, true)`, [topic]);
+    await until('the last message', () => members.every((m) => m.heard.some((h) => h.payload.n === 3)));
+    expect(members[0]!.heard.map((h) => h.payload.n)).toEqual([1, 3]);
+    for (const m of members.slice(1)) expect(m.heard.map((h) => h.payload.n)).toEqual([1, 2, 3]);
+  });
+
   test('a sign-in limit holds across processes: one count, wherever the attempts land', async () => {
     const conns = await onDistinctWorkers(WORKERS);
     expect(conns.length).toBeGreaterThan(1);

@@ -7,6 +7,7 @@ import { SerialQueue } from '../db/queue';
 import { verifyToken } from '../http/caller';
 import { qualified } from '../http/quote';
 import type { ServerContext, UpgradeService } from '../http/types';
+import { Broadcast, newOrigin, readDenied, type BroadcastMember } from './broadcast';
 import { ChangeCapture, NOTIFY_CHANNEL } from './capture';
 import { Fanout, type Binding, type ChangeData, type ChangeEvent, type Subscriber } from './fanout';
 import { FilterError, parseFilter } from './filter';
@@ -46,10 +47,23 @@ type Verified = { ok: true; who: Identity } | { ok: false; message: string };
 
 let nextId = 1;
 
-class Channel implements Subscriber {
+/** What a channel's join asked of broadcast (config.private, config.broadcast). */
+interface BroadcastConfig {
+  isPrivate: boolean;
+  self: boolean;
+  ack: boolean;
+  mayWrite: boolean;
+}
+
+class Channel implements Subscriber, BroadcastMember {
   role: DbRole;
   claims: Record<string, unknown>;
   bindings: Binding[] = [];
+  readonly origin = newOrigin();
+  readonly isPrivate: boolean;
+  readonly self: boolean;
+  readonly ack: boolean;
+  mayWrite: boolean;
   private expiry: NodeJS.Timeout | undefined;
   /** The frame head for the bindings a change matched last time (usually the same ones). */
   private head: { of: number[]; ids: string; text: string } | undefined;
@@ -59,9 +73,14 @@ class Channel implements Subscriber {
     readonly topic: string,
     readonly joinRef: string | null,
     who: Identity,
+    bc: BroadcastConfig,
   ) {
     this.role = who.role;
     this.claims = who.claims;
+    this.isPrivate = bc.isPrivate;
+    this.self = bc.self;
+    this.ack = bc.ack;
+    this.mayWrite = bc.mayWrite;
   }
 
   get name(): string {
@@ -107,6 +126,15 @@ class Channel implements Subscriber {
     this.conn.sendChange(head.text, json);
   }
 
+  hear(_topic: string, event: string, payloadJson: string): void {
+    if (this.conn.replaced(this.claims)) return;
+    this.conn.sendBroadcast(this.topic, event, payloadJson);
+  }
+
+  revoke(message: string): void {
+    this.conn.closeChannel(this, message);
+  }
+
   dispose(): void {
     clearTimeout(this.expiry);
   }
@@ -132,9 +160,8 @@ class Connection {
   ) {
     ws.on('message', (data, isBinary) => {
       this.touch();
-      if (isBinary) return; // binary frames carry broadcast only, which this server does not relay
       void this.inbox
-        .run(() => this.onText(data))
+        .run(() => (isBinary ? this.onBinary(data) : this.onText(data)))
         .catch((e: unknown) => service.ctx.log(`realtime: message failed: ${(e as Error).message}`));
     });
     ws.on('close', () => this.dispose());
@@ -204,6 +231,48 @@ class Connection {
     this.send([f[0], f[1], f[2], 'phx_reply', { status, response }]);
   }
 
+  /** A client's broadcast in the binary framing (the only binary frame clients send). */
+  private async onBinary(data: RawData): Promise<void> {
+    const push = decodeBroadcastPush(toBuffer(data));
+    if (push)
+      await this.onBroadcast(
+        [push.joinRef, push.ref, push.topic, 'broadcast', null],
+        push.event,
+        push.payload,
+      );
+  }
+
+  /** A message a member sends on its topic: on through the database if the topic's rules allow it. */
+  private async onBroadcast(f: Frame, event: string, payload: unknown): Promise<void> {
+    const ch = this.channels.get(f[2]);
+    if (!ch) {
+      if (f[1] !== null) this.reply(f, 'error', { reason: 'unmatched topic' });
+      return;
+    }
+    if (!ch.mayWrite || this.replaced(ch.claims)) {
+      if (ch.ack && f[1] !== null) {
+        this.reply(f, 'error', {
+          reason: `Unauthorized: You do not have permissions to write to this Channel topic: ${ch.name}`,
+        });
+      }
+      return;
+    }
+    await this.service.broadcast.publish(ch, event, payload);
+    if (ch.ack && f[1] !== null) this.reply(f, 'ok', {});
+  }
+
+  /** A broadcast frame to one channel, held with the socket's other frames until the next flush. */
+  sendBroadcast(topic: string, event: string, payloadJson: string): void {
+    const t = JSON.stringify(topic);
+    const body = `{"type":"broadcast","event":${JSON.stringify(event)},"payload":${payloadJson}}`;
+    this.cork();
+    this.sendText(
+      this.arrays
+        ? `[null,null,${t},"broadcast",${body}]`
+        : `{"join_ref":null,"ref":null,"topic":${t},"event":"broadcast","payload":${body}}`,
+    );
+  }
+
   private async onText(data: RawData): Promise<void> {
     let msg: unknown;
     try {
@@ -239,6 +308,11 @@ class Connection {
       }
       case 'access_token':
         return this.updateToken(f, obj(payload));
+      case 'broadcast': {
+        const p = obj(payload);
+        if (typeof p.event !== 'string') return;
+        return this.onBroadcast(f, p.event, p.payload ?? {});
+      }
       default: {
         if (!this.channels.has(topic)) this.reply(f, 'error', { reason: 'unmatched topic' });
         else if (f[1] !== null && event !== 'broadcast' && event !== 'presence') this.reply(f, 'ok', {});
@@ -286,12 +360,27 @@ class Connection {
       bindings.push({ ...problem, id });
       echoed.push({ ...b, id });
     }
+    const bc = obj(config.broadcast);
+    const isPrivate = config.private === true;
+    const name = topic.slice('realtime:'.length);
+    let mayWrite = true;
+    if (isPrivate) {
+      const access = await this.service.broadcast.access(name, v.who.role, v.who.claims);
+      if (!access.read) return this.reply(f, 'error', { reason: readDenied(name) });
+      mayWrite = access.write;
+    }
     if (this.closed) return; // the socket went away while the join was being checked
-    const ch = new Channel(this, topic, joinRef, v.who);
+    const ch = new Channel(this, topic, joinRef, v.who, {
+      isPrivate,
+      self: bc.self === true,
+      ack: bc.ack === true,
+      mayWrite,
+    });
     ch.setIdentity(v.who);
     ch.bindings = bindings;
     this.channels.set(topic, ch);
     if (bindings.length > 0) this.service.fanout.add(ch);
+    this.service.broadcast.add(ch);
     this.reply(f, 'ok', { postgres_changes: echoed });
     if (bindings.length > 0) {
       this.send([
@@ -316,6 +405,13 @@ class Connection {
     const v = await this.service.verify(token);
     if (this.channels.get(f[2]) !== ch) return; // left or re-joined meanwhile
     if (!v.ok) return this.closeChannel(ch, v.message);
+    if (ch.isPrivate) {
+      // A new identity is held to the topic's rules again.
+      const access = await this.service.broadcast.access(ch.name, v.who.role, v.who.claims);
+      if (this.channels.get(f[2]) !== ch) return;
+      if (!access.read) return this.closeChannel(ch, readDenied(ch.name));
+      ch.mayWrite = access.write;
+    }
     ch.setIdentity(v.who);
   }
 
@@ -341,6 +437,7 @@ class Connection {
   private drop(ch: Channel): void {
     ch.dispose();
     this.service.fanout.remove(ch);
+    this.service.broadcast.remove(ch);
     if (this.channels.get(ch.topic) === ch) this.channels.delete(ch.topic);
   }
 
@@ -361,6 +458,43 @@ function str(v: unknown): string | null {
   return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : null;
 }
 
+function toBuffer(data: RawData): Buffer {
+  return Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+}
+
+/**
+ * A client's broadcast push in the binary framing: kind 3, the lengths of join ref, ref, topic, event
+ * and metadata, the payload's encoding (1: JSON), those strings, then the payload.
+ */
+export function decodeBroadcastPush(
+  b: Buffer,
+):
+  { joinRef: string | null; ref: string | null; topic: string; event: string; payload: unknown } | undefined {
+  if (b.length < 7 || b[0] !== 3) return undefined;
+  const lens = [b[1]!, b[2]!, b[3]!, b[4]!, b[5]!];
+  const encoding = b[6]!;
+  let at = 7;
+  const parts: string[] = [];
+  for (const n of lens) {
+    if (at + n > b.length) return undefined;
+    parts.push(b.toString('utf8', at, at + n));
+    at += n;
+  }
+  const [joinRef, ref, topic, event] = parts as [string, string, string, string];
+  let payload: unknown;
+  if (encoding === 1) {
+    try {
+      payload = JSON.parse(b.toString('utf8', at));
+    } catch {
+      return undefined;
+    }
+  } else {
+    // Binary payloads are carried as base64 text (nothing here sends them; kept so they are not lost).
+    payload = { base64: b.subarray(at).toString('base64') };
+  }
+  return { joinRef: joinRef || null, ref: ref || null, topic, event, payload };
+}
+
 function obj(v: unknown): Record<string, unknown> {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 }
@@ -370,6 +504,7 @@ class Realtime implements UpgradeService {
   readonly connections = new Set<Connection>();
   readonly capture: ChangeCapture;
   readonly fanout: Fanout;
+  readonly broadcast: Broadcast;
   /**
    * The device holding each account seen on a socket (null: none), kept current from the claims'
    * own change notices, so deliveries need no look-up.
@@ -393,10 +528,12 @@ class Realtime implements UpgradeService {
   constructor(readonly ctx: ServerContext) {
     this.capture = new ChangeCapture(ctx.db);
     this.fanout = new Fanout(ctx.db, this.capture, ctx.log);
+    this.broadcast = new Broadcast(ctx.db, ctx.log, () => this.scheduleFlush());
   }
 
   async start(): Promise<void> {
     await this.capture.install();
+    await this.broadcast.start();
     // Changes are handled one at a time, in commit order, so a client sees them in that order.
     this.unlisten = await this.ctx.db.listen(NOTIFY_CHANNEL, (payload) => {
       this.pending.push(payload);
@@ -429,7 +566,7 @@ class Realtime implements UpgradeService {
     }
   }
 
-  private scheduleFlush(): void {
+  scheduleFlush(): void {
     if (this.flushTimer || this.flushing) return;
     const wait = this.nextFlush - performance.now();
     if (wait <= 0) return this.flush();
@@ -592,6 +729,7 @@ class Realtime implements UpgradeService {
   async close(): Promise<void> {
     this.closed = true;
     await this.unlisten?.().catch(() => {});
+    await this.broadcast.stop();
     // Going away (not a normal close), so clients reconnect when the server is back.
     for (const c of [...this.connections]) c.close(1001, 'server shutting down');
     await Promise.race([this.draining, new Promise((r) => setTimeout(r, 2000).unref())]);
@@ -605,7 +743,7 @@ function header(req: IncomingMessage, name: string): string | undefined {
   return Array.isArray(v) ? v[0] : v;
 }
 
-/** The realtime WebSocket: Phoenix channels carrying postgres_changes to subscribers. */
+/** The realtime WebSocket: Phoenix channels carrying postgres_changes and broadcast to their members. */
 export async function createRealtimeService(ctx: ServerContext): Promise<UpgradeService> {
   const rt = new Realtime(ctx);
   await rt.start();
