@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { adminSelect } from './admin.ts';
 import { launchChromium, phoneContext, screenshot } from './browser.ts';
+import { checkLayout } from './layout.ts';
 import { freshPhone, openLogin, pathOf, signUp, until } from './flows.ts';
 import {
   acceptPolicies,
@@ -181,6 +182,8 @@ describe('account pages', { timeout: 180_000 }, () => {
       page,
       async () => {
         await form.getByRole('button', { name: /ظهر البطاقة/ }).click();
+        await page.getByRole('button', { name: 'من الصور' }).waitFor();
+        await checkLayout(page, 'identity-photo-sheet');
         await page.getByRole('button', { name: 'من الصور' }).click();
       },
       photo,
@@ -189,9 +192,11 @@ describe('account pages', { timeout: 180_000 }, () => {
     await form.getByRole('button', { name: /ظهر البطاقة · بدّل/ }).waitFor();
     await form.getByPlaceholder('مثال: BK123456').fill('bk 765432');
     await screenshot(page, 'identity-form');
+    await checkLayout(page, 'identity-form');
     await form.getByRole('button', { name: 'صيفط للتوثيق' }).click();
     await form.getByText('توصّلنا بالبطاقة').waitFor({ timeout: 15_000 });
     await screenshot(page, 'identity-sent');
+    await checkLayout(page, 'identity-sent');
 
     const docs = await adminSelect<{ doc_type: string; file_url: string }>(
       backendUrl,
@@ -225,6 +230,7 @@ describe('account pages', { timeout: 180_000 }, () => {
     expect(approve.stdout + approve.stderr).not.toMatch(/error/i);
     await page.getByText('الحساب توثّق ✓ تقدر تطلب').waitFor({ timeout: 15_000 });
     await screenshot(page, 'identity-approved');
+    await checkLayout(page, 'identity-approved');
     // from the home screen's profile button: the identity item is gone
     await page.getByRole('button', { name: /الملف الشخصي/ }).click();
     await page.getByTestId('profile-name').waitFor({ timeout: 15_000 });
@@ -271,6 +277,7 @@ describe('account pages', { timeout: 180_000 }, () => {
     await sounds.click();
     await page.getByText('مكتوم').waitFor();
     await screenshot(page, 'profile');
+    await checkLayout(page, 'profile');
     await until(page, 'the choice saved', async () => {
       const [p] = await adminSelect<{ sounds_enabled: boolean | null }>(
         backendUrl,
@@ -304,11 +311,13 @@ describe('account pages', { timeout: 180_000 }, () => {
     await sheet.getByLabel('العنوان بالتفصيل').fill('شارع الزرقطوني، الدار البيضاء');
     await sheet.getByRole('button', { name: 'عمل' }).click();
     await screenshot(page, 'address-sheet');
+    await checkLayout(page, 'address-sheet');
     await sheet.getByRole('button', { name: 'حفظ العنوان' }).click();
     await sheet.waitFor({ state: 'detached' });
     await list.getByTestId('address-card').waitFor();
     expect(await list.getByTestId('address-card').textContent()).toContain('شارع الزرقطوني');
     await screenshot(page, 'addresses');
+    await checkLayout(page, 'addresses');
     await list.getByRole('button', { name: 'مسح الخدمة' }).click();
     await list.getByText('لا توجد عناوين محفوظة').waitFor({ timeout: 15_000 });
     // the phone's back button returns to the profile
@@ -344,9 +353,11 @@ describe('account pages', { timeout: 180_000 }, () => {
       viewer.locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth > 0),
     );
     await screenshot(page, 'rating-photo');
+    await checkLayout(page, 'rating-photo');
     await viewer.getByRole('button', { name: 'سدّ' }).click();
     await viewer.waitFor({ state: 'detached' });
     await screenshot(page, 'rating');
+    await checkLayout(page, 'rating');
     await page.getByRole('button', { name: 'إرسال التقييم' }).dblclick();
     await until(page, 'home after the rating', async () => pathOf(page) === '/home');
     await page.getByText('شكراً على تقييمك! 🌟').waitFor();
@@ -373,6 +384,7 @@ describe('account pages', { timeout: 180_000 }, () => {
     expect(await card.textContent()).toContain('تم التوصيل بنجاح');
     expect(await card.textContent()).toContain(`${order!.price} DH`);
     await screenshot(page, 'history');
+    await checkLayout(page, 'history');
     await card.getByRole('button', { name: 'صورة التسليم' }).click();
     const photo = page.getByRole('dialog', { name: 'صورة التسليم' });
     await until(page, 'the photo from the history', () =>
@@ -384,6 +396,7 @@ describe('account pages', { timeout: 180_000 }, () => {
     const sheet = page.getByRole('dialog', { name: 'تفاصيل الطلب' });
     await sheet.getByText(`#${orderId.slice(0, 8)}...`).waitFor();
     await screenshot(page, 'history-details');
+    await checkLayout(page, 'history-details');
     await ctx.close();
   });
 });

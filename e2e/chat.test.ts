@@ -16,6 +16,7 @@ import {
 } from './orderScene.ts';
 import { fileStack } from './stack.ts';
 import { launchChromium, phoneContext, screenshot } from './browser.ts';
+import { checkLayout } from './layout.ts';
 import { dismissIdentityCheck, freshPhone, openLogin, pathOf, signUp, until } from './flows.ts';
 
 const { appUrl, backendUrl, serviceKey, anonKey } = fileStack();
@@ -120,6 +121,7 @@ describe('the order chat and the delivery photo over the whole stack', { timeout
     // the stage's full-screen flash goes first
     await until(page, 'the flash to end', async () => (await page.locator('.dorq-flash').count()) === 0);
     await screenshot(page, 'chat-contacts');
+    await checkLayout(page, 'chat-contacts', { orderRuns: true });
     await tile.getByRole('button', { name: `دردشة ${d.member.fullName}` }).click();
 
     const chat = page.getByRole('dialog', { name: d.member.fullName });
@@ -159,6 +161,7 @@ describe('the order chat and the delivery photo over the whole stack', { timeout
     ]);
     for (const [, , time] of onSender) expect(time).toMatch(CLOCK);
     await screenshot(page, 'chat');
+    await checkLayout(page, 'chat');
 
     // on the receiver's phone the sender's messages are the sender's, not the driver's
     const other = await phoneOf(receiver, `/chat/${orderId}`);
@@ -175,6 +178,7 @@ describe('the order chat and the delivery photo over the whole stack', { timeout
       ['أنت', 'أنا فالدار'],
     ]);
     await screenshot(other, 'chat-receiver');
+    await checkLayout(other, 'chat-receiver');
     await other.context().close();
     // the phone's back button closes the chat over the home screen
     await page.goBack();
@@ -215,6 +219,7 @@ describe('the order chat and the delivery photo over the whole stack', { timeout
       viewer.locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth > 0),
     );
     await screenshot(page, 'chat-delivery-photo');
+    await checkLayout(page, 'chat-delivery-photo');
     await page.context().close();
   });
 });

@@ -36,11 +36,30 @@ afterAll(async () => {
 });
 
 const texts = (page: Page, sel: string) => page.locator(sel).allTextContents();
+/**
+ * Keeps every stage flash the page shows, so that a flash that came and went while the test looked at
+ * the screen (a layout check waits for flashes to pass) still counts.
+ */
+const recordFlashes = (page: Page) =>
+  page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __flashes: string[] }).__flashes = seen;
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('.dorq-flash')) {
+        const t = el.textContent ?? '';
+        if (seen[seen.length - 1] !== t) seen.push(t);
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
 const flash = (page: Page, text: string, ms = 60_000) =>
   until(
     page,
     `the flash "${text}" on the phone`,
-    async () => (await texts(page, '.dorq-flash')).some((t) => t.includes(text)),
+    async () =>
+      (await texts(page, '.dorq-flash')).some((t) => t.includes(text)) ||
+      (await page.evaluate(() => (window as unknown as { __flashes?: string[] }).__flashes ?? [])).some((t) =>
+        t.includes(text),
+      ),
     ms,
   );
 
@@ -54,6 +73,7 @@ const linkedPair = () =>
 describe('ordering and following a delivery on both phones', () => {
   it('the whole road: a driver bar, the pending overlay, every stage, both codes handed, a rating from each phone', async () => {
     const { sender, receiver } = await linkedPair();
+    for (const p of [sender, receiver]) await recordFlashes(p);
     const bar = sender.locator(`[data-testid="driver-bar"][data-driver-id="${sim.driver(0).id}"]`);
     const price = bar.getByTestId('price-button');
     await until(

@@ -218,8 +218,24 @@ function measureLayout(PANELS: string): LayoutMeasure {
     if (underScrim(el, x, y)) continue;
     // a short message may pass over a page's text for its seconds; never over a dialog or a sheet (and
     // the panels over the map are held apart from it as floating panels)
-    if (hit.closest('.dorq-snack') && !el.closest('.dorq-modal')) continue;
+    if (hit.closest('.dorq-snack') && !el.closest('.dorq-modal, .acct-sheet')) continue;
     covered.push(`${say(el)} under ${say(hit)}`);
+  }
+
+  // a dialog or a sheet on top stands whole: nothing of the screen under it shows through anywhere on it
+  const boxes = [...document.querySelectorAll('.dorq-modal__box, .acct-sheet')].filter(shown);
+  const top = boxes[boxes.length - 1];
+  if (top) {
+    const b = cut(boxOf(top.getBoundingClientRect()), { l: 0, t: 0, r: W, b: H });
+    const over = new Set<string>();
+    for (let y = b.t + 3; y < b.b - 2; y += 12)
+      for (let x = b.l + 3; x < b.r - 2; x += 12) {
+        const hit = document.elementFromPoint(x, y);
+        // its own backdrop shows at its rounded corners
+        if (hit && !top.contains(hit) && !hit.contains(top) && !hit.closest('.dorq-snack'))
+          over.add(say(hit));
+      }
+    for (const o of over) covered.push(`${say(top)} under ${o}`);
   }
 
   const panels = [...document.querySelectorAll(PANELS)].filter((el) => {

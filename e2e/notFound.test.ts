@@ -8,6 +8,7 @@ import { fileStack } from './stack.ts';
 import { approveLink, guestWithCode, linkedPair as linkedPairOf } from './linkFlows.ts';
 import { screenshot } from './browser.ts';
 import { pathOf, until } from './flows.ts';
+import { checkLayout } from './layout.ts';
 import { launchWithWebGl } from './shared-services/devPage.ts';
 
 const { appUrl, backendUrl, serviceKey, anonKey } = fileStack();
@@ -100,9 +101,12 @@ describe('the driver cannot find the receiver', () => {
     const { sender, receiver } = await linkedPair();
     const id = await notFound(sender, receiver);
     await screenshot(sender, 'nf-choice-sender');
+    await checkLayout(sender, 'nf-choice-sender', { orderRuns: true });
+    await checkLayout(receiver, 'nf-choice-receiver', { orderRuns: true });
     await sender.getByRole('button', { name: /رجّعها ليا/ }).click();
     const dialog = sender.getByRole('dialog');
     await dialog.getByText('ترجع ليك الطرد؟').waitFor();
+    await checkLayout(sender, 'nf-return-dialog');
     await dialog.getByRole('button', { name: 'إيه، رجّعها' }).click();
     const told = await snackMatching(sender, /^الطرد راجع ليك\. الكود الجديد: \d{4}$/);
     const code = told.slice(-4);
@@ -123,6 +127,8 @@ describe('the driver cannot find the receiver', () => {
     expect(await receiver.getByText(code, { exact: true }).count()).toBe(0);
     await screenshot(sender, 'nf-return-sender');
     await screenshot(receiver, 'nf-return-receiver');
+    await checkLayout(sender, 'nf-returning-sender', { orderRuns: true });
+    await checkLayout(receiver, 'nf-returning-receiver', { orderRuns: true });
     sim.handCode(id, 'delivery', code);
     await until(sender, 'the rating screen', async () => pathOf(sender) === `/rating/${id}`, 90_000);
     expect(await events(id)).toEqual(
@@ -142,6 +148,7 @@ describe('the driver cannot find the receiver', () => {
     const code = (await sender.getByTestId('nf-code').textContent())!.trim();
     expect(code).toMatch(/^\d{6}$/);
     await screenshot(sender, 'nf-invite-sender');
+    await checkLayout(sender, 'nf-invite-sender', { orderRuns: true });
     // the first receiver leaves the order at once
     await until(
       receiver,
@@ -178,6 +185,8 @@ describe('the driver cannot find the receiver', () => {
     );
     expect(await value.textContent()).toBe(row!.delivery_code);
     await screenshot(next, 'nf-new-receiver');
+    await checkLayout(next, 'nf-new-receiver', { orderRuns: true });
+    await checkLayout(sender, 'nf-changed-sender', { orderRuns: true });
     sim.handCode(id, 'delivery', row!.delivery_code);
     await until(sender, 'the rating screen', async () => pathOf(sender) === `/rating/${id}`, 120_000);
     const [done] = await adminSelect<{ status: string; receiver_id: string }>(

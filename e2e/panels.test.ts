@@ -9,6 +9,7 @@ import { fileStack } from './stack.ts';
 import { linkedPair as linkedPairOf } from './linkFlows.ts';
 import { screenshot } from './browser.ts';
 import { until } from './flows.ts';
+import { checkLayout } from './layout.ts';
 import { launchWithWebGl } from './shared-services/devPage.ts';
 
 const { appUrl, backendUrl, serviceKey, anonKey } = fileStack();
@@ -110,6 +111,7 @@ describe('the running order card and its panels on both phones', () => {
     for (const p of phones) await shows(p, 'live-line', 'الخريطة مطفية · آخر موقع ');
     await sender.getByRole('button', { name: 'صغّر البطاقة' }).click();
     await gone(sender, 'live-map-card');
+    await checkLayout(sender, 'panels-collapsed-sender', { orderRuns: true });
     await setLiveMap(first, id, true, 30);
     await until(
       sender,
@@ -118,6 +120,8 @@ describe('the running order card and its panels on both phones', () => {
     );
     for (const p of phones) await shows(p, 'live-line', /الخريطة الحية مشعولة · (29|30) دقيقة/);
     await screenshot(sender, 'panels-live-map-on');
+    await checkLayout(sender, 'panels-live-map-on-sender', { orderRuns: true });
+    await checkLayout(receiver, 'panels-live-map-on-receiver', { orderRuns: true });
     await setLiveMap(first, id, false);
     for (const p of phones) await shows(p, 'live-line', 'الخريطة مطفية');
 
@@ -142,6 +146,7 @@ describe('the running order card and its panels on both phones', () => {
     // a minute goes by without the driver moving: stuck; then its app goes to the background: offline
     await advanceClock(backendUrl, serviceKey, 60);
     for (const p of phones) await shows(p, 'driver-health', 'واقف', 45_000);
+    await checkLayout(receiver, 'panels-driver-stuck-receiver', { orderRuns: true });
     await goOffline(first);
     for (const p of phones)
       await until(
@@ -163,6 +168,8 @@ describe('the running order card and its panels on both phones', () => {
     await shows(sender, 'problem-banner', 'تقدر تلغي من بعد');
     expect(await text(receiver, 'problem-banner')).not.toContain('تقدر تلغي');
     await screenshot(sender, 'panels-problem-searching');
+    await checkLayout(sender, 'panels-problem-searching-sender', { orderRuns: true });
+    await checkLayout(receiver, 'panels-problem-searching-receiver', { orderRuns: true });
     await until(
       sender,
       'an offer to the second car',
@@ -179,6 +186,8 @@ describe('the running order card and its panels on both phones', () => {
       await shows(p, 'new-driver', second.member.fullName);
     }
     await screenshot(receiver, 'panels-problem-found');
+    await checkLayout(receiver, 'panels-problem-found-receiver', { orderRuns: true });
+    await checkLayout(sender, 'panels-problem-found-sender', { orderRuns: true });
     expect((await second.client.rpc('driver_resume_order', { p_order_id: id })).data).toMatchObject({
       ok: true,
     });
@@ -193,6 +202,8 @@ describe('the running order card and its panels on both phones', () => {
     await shows(sender, 'order-status-line', 'السائق وصل للاستلام', 120_000);
     expect(await receiver.getByRole('button', { name: 'المُستقبِل تلف ليه الكود؟' }).count()).toBe(0);
     await sender.getByRole('button', { name: 'المُستقبِل تلف ليه الكود؟' }).click();
+    await sender.getByRole('dialog', { name: 'كود جديد للمُستقبِل' }).waitFor();
+    await checkLayout(sender, 'panels-resend-dialog');
     await sender
       .getByRole('dialog', { name: 'كود جديد للمُستقبِل' })
       .getByRole('button', { name: 'صاوب كود جديد' })
@@ -202,6 +213,7 @@ describe('the running order card and its panels on both phones', () => {
     expect(code).toMatch(/^\d{4}$/);
     expect(code).not.toBe(codes!.delivery_code);
     expect(await shown.textContent()).toContain('بقاو ليك 2 مرات');
+    await checkLayout(sender, 'panels-new-code-dialog');
     await until(receiver, 'the new code on the receiver', async () =>
       (await revealed(receiver)).includes(code),
     );

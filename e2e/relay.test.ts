@@ -8,6 +8,7 @@ import { fileStack } from './stack.ts';
 import { linkedPair as linkedPairOf } from './linkFlows.ts';
 import { screenshot } from './browser.ts';
 import { pathOf, until } from './flows.ts';
+import { checkLayout } from './layout.ts';
 import { launchWithWebGl } from './shared-services/devPage.ts';
 
 const { appUrl, backendUrl, serviceKey, anonKey } = fileStack();
@@ -106,6 +107,8 @@ describe('a parcel relayed between two drivers, on both phones', () => {
         40_000,
       );
     await screenshot(sender, 'relay-leg-1-sender');
+    await checkLayout(sender, 'relay-leg-1-sender', { orderRuns: true });
+    await checkLayout(receiver, 'relay-leg-1-receiver', { orderRuns: true });
 
     // it drives to the meeting point and takes the parcel with the holder's code
     for (let i = 0; i < 240 && relay.phase === 'meeting'; i++) {

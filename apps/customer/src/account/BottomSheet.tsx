@@ -19,6 +19,7 @@ export function BottomSheet<R>({
       <div
         className="acct-sheet"
         style={height ? { height } : undefined}
+        data-snack-dodge
         onClick={(e) => e.stopPropagation()}
       >
         {children}

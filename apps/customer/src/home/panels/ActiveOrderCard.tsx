@@ -89,7 +89,7 @@ export function ActiveOrderCard({
       {!s.collapsed && (
         <div className="ao-card__body">
           {/* the panels scroll under the header; the codes stay in sight under them */}
-          <ScrollArea className="ao-card__panels">
+          <ScrollArea className="ao-card__panels" bringIntoView=".nf-card, .relay-card">
             <DriverHealthNote orderId={orderId} />
             <hr className="ao-divider" />
             {/* a relay hand-over changes the driver within one status: the tiles follow the driver */}

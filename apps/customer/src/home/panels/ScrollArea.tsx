@@ -8,8 +8,18 @@ interface Edges {
 /**
  * A box that scrolls its content and shows it does: a fade and a small arrow at an edge with more to
  * see behind it. The edges are looked at again on scrolling and whenever the box or its content resizes.
+ * A panel matching `bringIntoView` that appears in the content is scrolled to: what needs the user's eye
+ * is not left below the fold.
  */
-export function ScrollArea({ className, children }: { className?: string; children: ReactNode }): ReactNode {
+export function ScrollArea({
+  className,
+  bringIntoView,
+  children,
+}: {
+  className?: string;
+  bringIntoView?: string;
+  children: ReactNode;
+}): ReactNode {
   const box = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
   const [edges, setEdges] = useState<Edges>({ above: false, below: false });
@@ -26,11 +36,25 @@ export function ScrollArea({ className, children }: { className?: string; childr
     const ro = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(look);
     ro?.observe(el);
     if (content.current) ro?.observe(content.current);
+    let seen = new Set<Element>(bringIntoView ? el.querySelectorAll(bringIntoView) : []);
+    const arrived =
+      bringIntoView && typeof MutationObserver !== 'undefined'
+        ? new MutationObserver(() => {
+            const now = new Set(el.querySelectorAll(bringIntoView));
+            const fresh = [...now].find((p) => !seen.has(p));
+            seen = now;
+            if (!fresh) return;
+            const top = fresh.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop;
+            el.scrollTo({ top: Math.max(0, top - 4), behavior: 'smooth' });
+          })
+        : null;
+    if (content.current) arrived?.observe(content.current, { childList: true, subtree: true });
     return () => {
       el.removeEventListener('scroll', look);
       ro?.disconnect();
+      arrived?.disconnect();
     };
-  }, []);
+  }, [bringIntoView]);
   return (
     <div
       className={`ao-scroll${className ? ` ${className}` : ''}`}
