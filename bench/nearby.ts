@@ -120,11 +120,13 @@ async function run(kind: string, db: OpenedDatabase): Promise<Row[]> {
       `${kind}: ${size} drivers loaded in ${((performance.now() - t0) / 1000).toFixed(1)} s\n`,
     );
     const indexed = await p50(db, customer);
+    // The index as the migrations define it, to put back after the run without it.
+    const def = await db.query<{ d: string }>(
+      `select indexdef as d from pg_indexes where schemaname = 'public' and indexname = 'driver_locations_nearby_idx'`,
+    );
     await db.query('drop index public.driver_locations_nearby_idx');
     const scan = await p50(db, customer);
-    await db.query(
-      'create index driver_locations_nearby_idx on public.driver_locations (vehicle_type, lat, lng) where is_online',
-    );
+    await db.query(def.rows[0]!.d);
     await db.query('analyze public.driver_locations');
     rows.push({ db: kind, drivers: size, indexed: indexed.p50, scan: scan.p50, found: indexed.found });
   }
