@@ -148,6 +148,43 @@ describe('sign-up', () => {
     }
   });
 
+  it('a changed phone is the changed sign-in; a number another account signs in with is refused', async () => {
+    const signUp = async (phone: string) => {
+      const c = s.client();
+      await c.auth.signUp({ email: `${phone}@menvo.app`, password: '654321' });
+      expect((await c.rpc('claim_profile', { p_phone: phone, p_full_name: 'سلمى' })).data).toEqual({
+        ok: true,
+      });
+      return c;
+    };
+    const canSignIn = async (phone: string) =>
+      (await s.client().auth.signInWithPassword({ email: `${phone}@menvo.app`, password: '654321' }))
+        .error === null;
+    const me = await signUp('0612345681');
+    const { data: who } = await me.auth.getUser();
+    expect(
+      (await me.from('profiles').update({ phone: '+212 6 12 34 56 82' }).eq('id', who.user!.id)).error,
+    ).toBeNull();
+    expect(await canSignIn('0612345682')).toBe(true);
+    expect(await canSignIn('0612345681')).toBe(false);
+    // another account signs in with a number no profile shows (changed before the two were one): taken
+    const other = await signUp('0612345683');
+    await s.db.query(`update public.profiles set phone = '0612345684' where phone = '0612345683'`);
+    await s.db.query(
+      `update auth.users set email = '0612345683@menvo.app' where email = '0612345684@menvo.app'`,
+    );
+    const taken = await me.from('profiles').update({ phone: '0612345683' }).eq('id', who.user!.id);
+    expect(taken.error?.code).toBe('23505');
+    expect(taken.error?.message).toContain('PHONE_TAKEN');
+    expect(await canSignIn('0612345682')).toBe(true);
+    // the operator finds that account by either of its numbers
+    const { data: otherUser } = await other.auth.getUser();
+    for (const p of ['0612345683', '0612345684', '+212612345684'])
+      expect((await s.db.query('select private.resolve_account($1) as id', [p])).rows[0], p).toEqual({
+        id: otherUser.user!.id,
+      });
+  });
+
   it('a seeded driver signs in with phone and code, and their row says "driver"', async () => {
     const client = s.client();
     const signIn = await client.auth.signInWithPassword({

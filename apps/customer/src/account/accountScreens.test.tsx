@@ -495,7 +495,15 @@ describe('profile', { timeout: 30_000 }, () => {
     await until(() => expect(snack()).toBe(profileMessages.saveFailed(profileMessages.phoneTaken)));
     expect((screen.getByLabelText(profileTexts.fullName) as HTMLInputElement).value).toBe('سلمى البقالي');
     fill('  سلمى البقالي ', '+212 6 61 22 33 44');
-    await until(() => expect(snack()).toBe(profileMessages.saved));
+    // the phone is the sign-in: the new number signs in from now on, the old one no more
+    await until(() => expect(snack()).toBe(profileMessages.savedPhone('0661223344')));
+    const signIn = (phone: string) =>
+      createClient(server.url, server.anonKey, opts('s')).auth.signInWithPassword({
+        email: ApiConstants.authEmailForPhone(phone),
+        password: 'secret-1234',
+      });
+    expect((await signIn('0661223344')).error).toBeNull();
+    expect((await signIn(c.phone)).error).not.toBeNull();
     expect(screen.getByTestId('profile-name').textContent).toBe('سلمى البقالي');
     const row = (await admin.from('profiles').select('full_name, phone').eq('id', c.id).single()).data!;
     expect(row).toEqual({ full_name: 'سلمى البقالي', phone: '0661223344' });

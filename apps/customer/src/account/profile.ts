@@ -143,7 +143,10 @@ export async function _saveProfile(ctx: ProfileCtx): Promise<void> {
     if (rows.length === 0) throw new Error(M.noRowChanged);
     if (ctx.alive()) ctx.store.setState({ isEditing: false });
     await _fetchProfile(ctx);
-    if (ctx.alive()) showSnack(M.saved, { tone: 'success', durationMs: 4000 });
+    const before = s.profile?.phone;
+    const newSignIn = typeof before === 'string' && before !== edit.phone;
+    if (ctx.alive())
+      showSnack(newSignIn ? M.savedPhone(edit.phone) : M.saved, { tone: 'success', durationMs: 4000 });
   } catch (e) {
     debugLog(`>>> SAVE PROFILE: ${errorText(e)}`);
     if (ctx.alive()) showSnack(M.saveFailed(saveErrorText(e)), { tone: 'error' });

@@ -140,6 +140,8 @@ export const profileTexts = {
 
 export const profileMessages = {
   saved: 'تم حفظ التعديلات ✅',
+  /** The phone is the sign-in: a new number is the one to sign in with from now on. */
+  savedPhone: (phone: string) => `تم حفظ التعديلات ✅ من دابا كتدخل بـ ${phone}`,
   saveFailed: (error: string) => `خطأ في الحفظ: ${error}`,
   noRowChanged: 'ما تبدل حتى صف — تحقق من سياسات RLS ديال profiles',
   uploadFailed: 'تعذر رفع الصورة',
