@@ -30,6 +30,7 @@ begin
   return null;
 end
 $$;
+revoke execute on function private.profiles_phone_sign_in() from public;
 create trigger profiles_phone_sign_in after update of phone on public.profiles
   for each row execute function private.profiles_phone_sign_in();
 
