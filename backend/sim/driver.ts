@@ -40,6 +40,9 @@ export interface DriverOrder {
   goal_lat: number;
   goal_lng: number;
   is_return_leg?: boolean;
+  /** The amount to collect from the receiver (shown only to the driver carrying the order). */
+  cod_status?: string;
+  cod_amount?: number | null;
 }
 
 /** The order the driver carries, and what it knows of its way. */
@@ -49,6 +52,8 @@ interface Job {
   /** The point the current route leads to. */
   target?: LatLng;
   photo?: string;
+  /** The cash counted from the receiver, confirmed with the delivery code. */
+  cash?: number;
 }
 
 const RUNNING = new Set(['accepted', 'arrived', 'picked_up', 'delivering']);
@@ -322,6 +327,8 @@ export class SimDriver {
           return;
         }
         if (!job.photo) job.photo = await this.uploadPhoto(job.id);
+        // the receiver hands over the amount to collect, and the driver counts it before the code
+        job.cash = order.cod_status === 'to_collect' ? (order.cod_amount ?? undefined) : undefined;
         await this.tryCode(job, 'delivery');
         return;
       }
@@ -349,7 +356,11 @@ export class SimDriver {
         : step === 'return'
           ? await this.client.rpc('driver_confirm_return', given)
           : // the photo is uploaded before the delivery code is tried; without one the function refuses
-            await this.client.rpc('driver_confirm_delivery', { ...given, p_photo_path: job.photo ?? '' });
+            await this.client.rpc('driver_confirm_delivery', {
+              ...given,
+              p_photo_path: job.photo ?? '',
+              ...(job.cash === undefined ? {} : { p_cash_amount: job.cash }),
+            });
     if (error) throw new Error(`${fn}: ${error.message}`);
     const a = data as Answer;
     if (!a.ok && a.error === 'INVALID_CODE') this.deps.codes.wrong(job.id, kind);

@@ -65,6 +65,8 @@ export async function orderWithDriver<O extends { id: string }>(
     extraKm?: number;
     /** A rate of its own instead of the driver's. */
     pricePerKm?: number;
+    /** Who pays the delivery and the amount to collect (the sender and none when left out). */
+    cash?: { payer?: 'sender' | 'receiver'; cod_amount?: number };
   },
 ): Promise<DriverOrder<O>> {
   const at = d.travel.at;
@@ -92,6 +94,7 @@ export async function orderWithDriver<O extends { id: string }>(
       delivery_lng: to.lng,
       distance_km: km,
       price: Math.ceil(Math.max(15, km * (o.pricePerKm ?? d.member.pricePerKm))),
+      ...o.cash,
       client_key: crypto.randomUUID(),
     },
   });

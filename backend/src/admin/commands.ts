@@ -31,6 +31,9 @@ export const USAGE = `Usage: npm run admin -- <command> [arguments]
   create-driver --phone <phone> --name <text> --vehicle <car|motorcycle|tricycle|honda|stafit|truck>
                 [--vehicle-name <text>] [--price-per-km <n>] [--password <code>] [--mail-domain <d>]
                 [--lat <deg> --lng <deg>]   create a driver account (signs in with phone and code)
+  cash                                      the cash each driver holds: collected on delivery, not yet
+                                            handed to the senders
+  settle <order-id>                         record that an order's collected cash reached its sender
 
 Answers print as tables; add --json for the raw JSON.
 
@@ -157,6 +160,13 @@ export function plan(argv: string[]): { fn: string; args: Record<string, unknown
           p_lng: num(p, 'lng') ?? null,
         },
       };
+    case 'cash':
+      return { fn: 'admin_cash', args: {} };
+    case 'settle': {
+      const order = p.positional[1];
+      if (!order) throw new UsageError('settle needs an order id');
+      return { fn: 'admin_settle_cash', args: { p_order_id: order } };
+    }
     default:
       throw new UsageError(command ? `unknown command "${command}"` : 'no command given');
   }

@@ -144,6 +144,7 @@ describe('admin command', () => {
     [['set-config', 'k'], /<key> <value>/],
     [['create-driver', '--phone', '06'], /--name/],
     [['create-driver', '--phone', '06', '--name', 'x', '--vehicle', 'car', '--lat', 'north'], /number/],
+    [['settle'], /order id/],
     [['launch'], /unknown command/],
   ])('refuses the command line %j', (argv, message) => {
     expect(() => plan(argv)).toThrow(UsageError);
