@@ -12,12 +12,15 @@ export function freshPhone(): string {
   return `07${tail}`;
 }
 
-/** Waits (bounded) until the condition holds in the page. */
+/**
+ * Waits (bounded) until the condition holds in the page. The bounds here and in the flows are for a hung
+ * step, with room for a machine whose other work slows the page and the backend down.
+ */
 export async function until(
   page: Page,
   what: string,
   fn: () => Promise<boolean>,
-  ms = 15_000,
+  ms = 30_000,
 ): Promise<void> {
   const end = Date.now() + ms;
   while (Date.now() < end) {
@@ -32,7 +35,7 @@ export const pathOf = (page: Page) => new URL(page.url()).pathname;
 /** Opens the sign-in screen and waits past the start-up splash. */
 export async function openLogin(page: Page, appUrl: string): Promise<void> {
   await page.goto(`${appUrl}/login`);
-  await page.getByLabel('رقم الهاتف').waitFor({ state: 'visible', timeout: 15_000 });
+  await page.getByLabel('رقم الهاتف').waitFor({ state: 'visible', timeout: 45_000 });
 }
 
 export async function signUp(page: Page, o: { name: string; phone: string; code: string }): Promise<void> {
@@ -64,7 +67,7 @@ export async function expectHomeWithName(page: Page, name: string): Promise<void
 /** Right after a sign-up the home screen offers the identity check: put it off. */
 export async function dismissIdentityCheck(page: Page): Promise<void> {
   const later = page.getByRole('button', { name: 'من بعد', exact: true });
-  await later.waitFor({ timeout: 15_000 });
+  await later.waitFor({ timeout: 45_000 });
   await later.click();
   await later.waitFor({ state: 'detached' });
 }

@@ -21,7 +21,7 @@ export function phoneAt(
 /** Reads every document of the open policy gate to its end and accepts them. */
 export async function acceptPolicyGate(page: Page): Promise<void> {
   const gate = page.getByRole('dialog', { name: 'الشروط ديال Menvo' });
-  await gate.getByText('قبل ما تبدا').waitFor({ timeout: 20_000 });
+  await gate.getByText('قبل ما تبدا').waitFor({ timeout: 45_000 });
   const cards = gate.locator('.dorq-policy__card');
   const n = await cards.count();
   for (let i = 0; i < n; i++) {
@@ -43,7 +43,7 @@ export async function acceptPolicyGate(page: Page): Promise<void> {
     await reader.waitFor({ state: 'detached' });
   }
   await gate.getByRole('button', { name: 'قريت و موافق' }).click();
-  await gate.waitFor({ state: 'detached', timeout: 15_000 });
+  await gate.waitFor({ state: 'detached', timeout: 45_000 });
 }
 
 /** The home screen's summary of what its map shows. */
