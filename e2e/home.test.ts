@@ -145,7 +145,10 @@ describe('home map and the receiver link', () => {
 
     // leaving resets both screens
     await guest.getByRole('button', { name: 'سدّ المشاركة' }).click();
-    await guest.getByRole('dialog', { name: 'تسدّ المشاركة؟' }).getByRole('button', { name: 'سدّ' }).click();
+    const leave = guest.getByRole('dialog', { name: 'تسدّ المشاركة؟' });
+    await leave.waitFor();
+    await screenshot(guest, 'home-leave-dialog');
+    await leave.getByRole('button', { name: 'سدّ' }).click();
     for (const page of [guest, sender]) {
       await page.getByTestId('link-banner').waitFor({ state: 'detached', timeout: 20_000 });
       await page.getByRole('button', { name: /إدخال كود/ }).waitFor();

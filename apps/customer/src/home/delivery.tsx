@@ -7,7 +7,7 @@ import { remainingMetres } from '@dorq/shared/route/geometry.ts';
 import { DorqSpeak } from '@dorq/shared/sound/dorqSpeak.ts';
 import { navigate } from '../app/router.ts';
 import { CodeCard } from './delivery/CodeCard.tsx';
-import { ConfirmDialog } from './delivery/ConfirmDialog.tsx';
+import { ConfirmDialog } from '../ui/ConfirmDialog.tsx';
 import type { DeliveryCtx, DeliveryState } from './delivery/deliveryContext.ts';
 import { DriverSheet } from './delivery/DriverSheet.tsx';
 import { arrivalLine, codeCardFor } from './delivery/followRules.ts';

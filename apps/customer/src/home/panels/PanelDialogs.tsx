@@ -2,41 +2,6 @@ import type { ReactNode } from 'react';
 import { PanelIcon } from './PanelIcon.tsx';
 import { panelTexts as T } from './panelTexts.ts';
 
-/** A question with two buttons; anything but the yes button answers no. */
-export function PanelConfirm(p: {
-  title: string;
-  lines: readonly string[];
-  yes: string;
-  danger?: boolean;
-  onAnswer: (yes: boolean) => void;
-}): ReactNode {
-  return (
-    <div className="dq-dialog" dir="rtl">
-      <h2 className="dq-dialog__title">{p.title}</h2>
-      <p className="dq-dialog__body">
-        {p.lines.map((l, i) => (
-          <span key={i}>
-            {l}
-            <br />
-          </span>
-        ))}
-      </p>
-      <div className="dq-dialog__buttons">
-        <button type="button" className="dq-dialog__button" onClick={() => p.onAnswer(false)}>
-          {T.back}
-        </button>
-        <button
-          type="button"
-          className={`dq-dialog__button ${p.danger ? 'dq-dialog__button--red' : 'dq-dialog__button--main'}`}
-          onClick={() => p.onAnswer(true)}
-        >
-          {p.yes}
-        </button>
-      </div>
-    </div>
-  );
-}
-
 /** The new delivery code, for the sender to pass on to the receiver only. */
 export function NewCodeDialog(p: {
   code: string;

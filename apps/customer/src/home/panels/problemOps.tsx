@@ -1,6 +1,6 @@
 import { cancelStuckMessage, helpMessage, isMap, num, problemView, telLink, type Row } from './cardRules.ts';
 import { callFn, errText, type PanelCtx } from './panelContext.tsx';
-import { PanelConfirm } from './PanelDialogs.tsx';
+import { ConfirmDialog } from '../../ui/ConfirmDialog.tsx';
 import { panelTexts as T } from './panelTexts.ts';
 
 export const TICK_MS = 1000;
@@ -22,7 +22,14 @@ export type BannerCtx = PanelCtx<BannerState>;
 async function confirmCancel(ctx: BannerCtx): Promise<boolean> {
   const yes = await ctx.ui.dialog<boolean>(
     (close) => (
-      <PanelConfirm title={T.cancelAsk} lines={[T.cancelAskText]} yes={T.cancelYes} danger onAnswer={close} />
+      <ConfirmDialog
+        title={T.cancelAsk}
+        lines={[T.cancelAskText]}
+        no={T.back}
+        yes={T.cancelYes}
+        tone="red"
+        onAnswer={close}
+      />
     ),
     { label: T.cancelAsk },
   );

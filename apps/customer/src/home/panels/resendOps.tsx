@@ -1,6 +1,7 @@
 import { resendOutcome } from './cardRules.ts';
 import { callFn, errText, type PanelCtx } from './panelContext.tsx';
-import { NewCodeDialog, PanelConfirm } from './PanelDialogs.tsx';
+import { ConfirmDialog } from '../../ui/ConfirmDialog.tsx';
+import { NewCodeDialog } from './PanelDialogs.tsx';
 import { panelTexts as T } from './panelTexts.ts';
 
 export interface ResendState {
@@ -12,10 +13,12 @@ export type ResendCtx = PanelCtx<ResendState>;
 async function confirmResend(ctx: ResendCtx): Promise<boolean> {
   const yes = await ctx.ui.dialog<boolean>(
     (close) => (
-      <PanelConfirm
+      <ConfirmDialog
         title={T.resendTitle}
         lines={[T.resendText, '', T.resendText2]}
+        no={T.back}
         yes={T.resendYes}
+        tone="main"
         onAnswer={close}
       />
     ),

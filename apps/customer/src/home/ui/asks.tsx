@@ -1,10 +1,10 @@
 import type { TimeOfDay } from '@dorq/shared/platform/timePicker.ts';
 import type { HomeUi } from '../homeContext.tsx';
+import { ConfirmDialog } from '../../ui/ConfirmDialog.tsx';
 import { homeTexts as T } from '../homeTexts.ts';
 import {
   ApprovalDialog,
   CodeSheet,
-  ConfirmDialog,
   EnterCodeDialog,
   HoursDialog,
   RoleDialog,
@@ -72,10 +72,10 @@ export function askLeave(ui: HomeUi): Promise<boolean | undefined> {
     (close) => (
       <ConfirmDialog
         title={T.leaveTitle}
-        text={T.leaveText}
+        lines={[T.leaveText]}
         no={T.leaveNo}
         yes={T.leaveYes}
-        danger
+        tone="red"
         onAnswer={close}
       />
     ),

@@ -121,34 +121,6 @@ export function ApprovalDialog({
   );
 }
 
-export function ConfirmDialog(p: {
-  title: string;
-  text: string;
-  no: string;
-  yes: string;
-  danger?: boolean;
-  onAnswer: (yes: boolean) => void;
-}): ReactNode {
-  return (
-    <>
-      <h2 className="dorq-modal__title">{p.title}</h2>
-      <p className="dorq-modal__text">{p.text}</p>
-      <div className="dorq-modal__actions">
-        <button type="button" className="dorq-modal__btn" onClick={() => p.onAnswer(false)}>
-          {p.no}
-        </button>
-        <button
-          type="button"
-          className={`dorq-modal__btn ${p.danger ? 'dorq-modal__btn--danger' : 'dorq-modal__btn--primary'}`}
-          onClick={() => p.onAnswer(true)}
-        >
-          {p.yes}
-        </button>
-      </div>
-    </>
-  );
-}
-
 export interface HoursAnswer {
   from: TimeOfDay;
   to: TimeOfDay;

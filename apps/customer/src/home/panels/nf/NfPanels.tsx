@@ -1,3 +1,4 @@
+import { ConfirmDialog } from '../../../ui/ConfirmDialog.tsx';
 import { useId, useState, type ReactNode } from 'react';
 import type { NfFields } from './nfContext.ts';
 import { NfIcon, type NfIconName } from './NfIcon.tsx';
@@ -166,24 +167,19 @@ export function OutcomeLine({ nf }: { nf: Answer }): ReactNode {
 export function ReturnDialog(p: { price: number; fee: number; onAnswer: (yes: boolean) => void }): ReactNode {
   return (
     <div className="nf-dialog">
-      <h2 className="dorq-modal__title">{T.returnDialogTitle}</h2>
-      <p className="dorq-modal__text">{T.returnDialogText}</p>
-      <PriceRow label={T.priceNow} amount={T.dh(whole(p.price))} />
-      <PriceRow label={T.returnFeeLabel} amount={T.plusDh(whole(p.fee))} tone="orange" />
-      <hr className="nf-divider" />
-      <PriceRow label={T.total} amount={T.dh(whole(num(p.price) + num(p.fee)))} tone="blue" big />
-      <div className="dorq-modal__actions">
-        <button type="button" className="dorq-modal__btn" onClick={() => p.onAnswer(false)}>
-          {T.back}
-        </button>
-        <button
-          type="button"
-          className="dorq-modal__btn dorq-modal__btn--primary"
-          onClick={() => p.onAnswer(true)}
-        >
-          {T.yesReturn}
-        </button>
-      </div>
+      <ConfirmDialog
+        title={T.returnDialogTitle}
+        lines={[T.returnDialogText]}
+        no={T.back}
+        yes={T.yesReturn}
+        tone="main"
+        onAnswer={p.onAnswer}
+      >
+        <PriceRow label={T.priceNow} amount={T.dh(whole(p.price))} />
+        <PriceRow label={T.returnFeeLabel} amount={T.plusDh(whole(p.fee))} tone="orange" />
+        <hr className="nf-divider" />
+        <PriceRow label={T.total} amount={T.dh(whole(num(p.price) + num(p.fee)))} tone="blue" big />
+      </ConfirmDialog>
     </div>
   );
 }
