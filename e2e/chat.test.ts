@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { readChat } from '../backend/sim/chat.ts';
 import { seededRandom } from '../backend/sim/fleet.ts';
-import { Simulation } from '../backend/sim/simulation.ts';
+import type { Simulation } from '../backend/sim/simulation.ts';
 import {
   acceptPolicies,
   apiCustomer,
@@ -13,25 +13,22 @@ import {
   pageSession,
   pageUser,
   placeSimOrder,
+  simulatedDrivers,
 } from './orderScene.ts';
 import { fileStack } from './stack.ts';
 import { launchChromium, phoneContext, screenshot } from './browser.ts';
 import { checkLayout } from './layout.ts';
 import { dismissIdentityCheck, freshPhone, openLogin, pathOf, signUp, until } from './flows.ts';
 
-const { appUrl, backendUrl, serviceKey, anonKey } = fileStack();
+const { appUrl } = fileStack();
 let browser: Browser;
 let sim: Simulation;
 beforeAll(async () => {
   browser = await launchChromium();
-  sim = await Simulation.start({
-    url: backendUrl,
-    anonKey,
-    serviceKey,
+  sim = await simulatedDrivers({
     count: 1,
     stepMs: 0,
     random: seededRandom(13),
-    codes: 'handed',
   });
 }, 120_000);
 afterAll(async () => {

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { NOT_FOUND } from '../backend/sim/notFound.ts';
-import { Simulation } from '../backend/sim/simulation.ts';
+import type { Simulation } from '../backend/sim/simulation.ts';
 import { adminSelect } from './admin.ts';
-import { giveReceiverPhone, pricedButton } from './orderScene.ts';
+import { giveReceiverPhone, pricedButton, simulatedDrivers } from './orderScene.ts';
 import { fileStack } from './stack.ts';
 import { approveLink, guestWithCode, linkedPair as linkedPairOf } from './linkFlows.ts';
 import { screenshot } from './browser.ts';
@@ -11,7 +11,7 @@ import { pathOf, until } from './flows.ts';
 import { checkLayout } from './layout.ts';
 import { launchWithWebGl } from './shared-services/devPage.ts';
 
-const { appUrl, backendUrl, serviceKey, anonKey } = fileStack();
+const { appUrl, backendUrl, serviceKey } = fileStack();
 let browser: Browser;
 let sim: Simulation;
 
@@ -21,13 +21,9 @@ const NEW_RECEIVER = { latitude: 33.5902, longitude: -7.6083 };
 
 beforeAll(async () => {
   browser = await launchWithWebGl();
-  sim = await Simulation.start({
-    url: backendUrl,
-    anonKey,
-    serviceKey,
+  sim = await simulatedDrivers({
     count: 3,
     stepMs: 500,
-    codes: 'handed',
     // quick drivers who find nobody at the delivery point
     scenario: { ...NOT_FOUND, answerAfterS: 2, speed: 20 },
   });

@@ -4,6 +4,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
 import { metresBetween } from '../backend/sim/motion.ts';
 import type { SimDriver } from '../backend/sim/driver.ts';
+import { Simulation, type SimulationOptions } from '../backend/sim/simulation.ts';
 import { adminSelect } from './admin.ts';
 import { freshPhone, until } from './flows.ts';
 import { fileStack } from './stack.ts';
@@ -12,6 +13,14 @@ import { fileStack } from './stack.ts';
  * The order scenes the browser tests share: people and orders made through the public API as the apps
  * make them, and an order placed from a sender's phone.
  */
+
+/** Simulated drivers on the file's stack, told the codes by the test. */
+export function simulatedDrivers(
+  o: Omit<SimulationOptions, 'url' | 'anonKey' | 'serviceKey'>,
+): Promise<Simulation> {
+  const { backendUrl, anonKey, serviceKey } = fileStack();
+  return Simulation.start({ url: backendUrl, anonKey, serviceKey, codes: 'handed', ...o });
+}
 
 /** A client of the file's stack: anonymous, or acting with the given token from the given device. */
 export function apiClient(o: { token?: string; device?: string } = {}): SupabaseClient {

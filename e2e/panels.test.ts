@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { goOffline, reportProblem, setLiveMap, STOPPED } from '../backend/sim/problems.ts';
-import { Simulation } from '../backend/sim/simulation.ts';
+import type { Simulation } from '../backend/sim/simulation.ts';
 import type { SimDriver } from '../backend/sim/driver.ts';
 import { adminRpc, adminSelect, advanceClock } from './admin.ts';
-import { orderFromPhone } from './orderScene.ts';
+import { orderFromPhone, simulatedDrivers } from './orderScene.ts';
 import { fileStack } from './stack.ts';
 import { linkedPair as linkedPairOf } from './linkFlows.ts';
 import { screenshot } from './browser.ts';
@@ -12,7 +12,7 @@ import { until } from './flows.ts';
 import { checkLayout } from './layout.ts';
 import { launchWithWebGl } from './shared-services/devPage.ts';
 
-const { appUrl, backendUrl, serviceKey, anonKey } = fileStack();
+const { appUrl, backendUrl, serviceKey } = fileStack();
 let browser: Browser;
 let sim: Simulation;
 
@@ -24,13 +24,9 @@ const operator = (fn: string, args: Record<string, unknown>) => adminRpc(backend
 beforeAll(async () => {
   browser = await launchWithWebGl();
   // the six demo drivers (one car among them) and one more car of the simulator's own
-  sim = await Simulation.start({
-    url: backendUrl,
-    anonKey,
-    serviceKey,
+  sim = await simulatedDrivers({
     count: 7,
     stepMs: 500,
-    codes: 'handed',
     scenario: { answer: 'accept', answerAfterS: 2, speed: 20 },
   });
   // the first car takes the order and then stands still; a driver counts as stuck after one minute here

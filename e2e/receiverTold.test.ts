@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { seededRandom } from '../backend/sim/fleet.ts';
-import { Simulation } from '../backend/sim/simulation.ts';
+import type { Simulation } from '../backend/sim/simulation.ts';
 import { launchChromium, phoneContext, screenshot } from './browser.ts';
 import { dismissIdentityCheck, freshPhone, openLogin, pathOf, signUp, until } from './flows.ts';
 import {
@@ -15,23 +15,20 @@ import {
   pageSession,
   pageUser,
   placeSimOrder,
+  simulatedDrivers,
 } from './orderScene.ts';
 import { fileStack } from './stack.ts';
 
 // The receiver's phone in the browser; the sender and the driver through the API and the simulator.
-const { appUrl, backendUrl, serviceKey, anonKey } = fileStack();
+const { appUrl } = fileStack();
 let browser: Browser;
 let sim: Simulation;
 beforeAll(async () => {
   browser = await launchChromium();
-  sim = await Simulation.start({
-    url: backendUrl,
-    anonKey,
-    serviceKey,
+  sim = await simulatedDrivers({
     count: 1,
     stepMs: 0,
     random: seededRandom(29),
-    codes: 'handed',
   });
 }, 120_000);
 afterAll(async () => {

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { RelayRun } from '../backend/sim/relay.ts';
-import { Simulation } from '../backend/sim/simulation.ts';
+import type { Simulation } from '../backend/sim/simulation.ts';
 import { adminSelect } from './admin.ts';
-import { giveReceiverPhone, pricedButton } from './orderScene.ts';
+import { giveReceiverPhone, pricedButton, simulatedDrivers } from './orderScene.ts';
 import { fileStack } from './stack.ts';
 import { linkedPair as linkedPairOf } from './linkFlows.ts';
 import { screenshot } from './browser.ts';
@@ -11,7 +11,7 @@ import { pathOf, until } from './flows.ts';
 import { checkLayout } from './layout.ts';
 import { launchWithWebGl } from './shared-services/devPage.ts';
 
-const { appUrl, backendUrl, serviceKey, anonKey } = fileStack();
+const { appUrl, backendUrl, serviceKey } = fileStack();
 let browser: Browser;
 let sim: Simulation;
 
@@ -21,13 +21,9 @@ const RECEIVER = { latitude: 33.5859, longitude: -7.6001 };
 beforeAll(async () => {
   browser = await launchWithWebGl();
   // the six demo drivers and one more car (index 6): the relay's second driver
-  sim = await Simulation.start({
-    url: backendUrl,
-    anonKey,
-    serviceKey,
+  sim = await simulatedDrivers({
     count: 7,
     stepMs: 500,
-    codes: 'handed',
     scenario: { answer: 'accept', answerAfterS: 2, speed: 20 },
   });
 }, 120_000);
