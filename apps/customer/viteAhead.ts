@@ -117,26 +117,52 @@ export const WORKER_FILE = 'sw.js';
 export const WORKER_META = 'dorq-service-worker';
 
 /**
+ * What the development server answers for the worker's script: a worker that removes itself, its caches
+ * and the registration, and reloads the pages it held. A phone or a browser that ran the built app on
+ * the same address (`npm start` and `npm run dev` share the port) would otherwise go on being answered
+ * from the build it kept.
+ */
+export const RETIRING_WORKER = `self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('activate', (event) => event.waitUntil((async () => {
+  for (const n of await caches.keys()) if (n.startsWith('menvo-')) await caches.delete(n);
+  await self.registration.unregister();
+  for (const c of await self.clients.matchAll({ type: 'window' })) c.navigate(c.url);
+})()));
+`;
+
+/**
  * The service worker of the built app: the script `source` with the build's lists put in front of it
  * (`BUILD`: its version, a hash of every file; the page and what it names; what it fetches ahead; every
  * file). Written once the build is complete, public files included, so the version changes with any of
- * them and a browser sees a new worker after each deploy that changed something.
+ * them and a browser sees a new worker after each deploy that changed something. The development server
+ * answers the same address with `RETIRING_WORKER`.
  */
 export function serviceWorker(opts: { source: string }): Plugin {
   let outDir = 'dist';
   let base = '/';
+  let building = false;
   return {
     name: 'dorq-service-worker',
-    apply: 'build',
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir);
       base = config.base;
+      building = config.command === 'build';
     },
-    // the page says where its worker is: a page without (the development server's) registers none
-    transformIndexHtml: () => [
-      { tag: 'meta', attrs: { name: WORKER_META, content: base + WORKER_FILE }, injectTo: 'head' },
-    ],
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        if ((req.url ?? '').split('?')[0] !== base + WORKER_FILE) return next();
+        res.setHeader('content-type', 'text/javascript; charset=utf-8');
+        res.setHeader('cache-control', 'no-cache');
+        res.end(RETIRING_WORKER);
+      });
+    },
+    // the built page says where its worker is: the development server's names none
+    transformIndexHtml: () =>
+      building
+        ? [{ tag: 'meta', attrs: { name: WORKER_META, content: base + WORKER_FILE }, injectTo: 'head' }]
+        : [],
     closeBundle() {
+      if (!building) return;
       const page = path.join(outDir, 'index.html');
       if (!fs.existsSync(page)) return;
       const files = builtFiles(outDir, base, new Set([WORKER_FILE]));

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { RETIRING_WORKER } from '../../viteAhead.ts';
 
 // The development server as `vite` runs it from the app's folder, asked for files by absolute path.
 const app = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -40,5 +41,12 @@ describe('the development server serves the app, not the repository', () => {
     expect(fs.existsSync(shared)).toBe(true);
     expect((await fetch(`${base}/@fs${shared}`)).status).toBe(200);
     expect((await fetch(`${base}/src/main.tsx`)).status).toBe(200);
+  });
+
+  test("answers the built app's worker address with a worker that removes itself, and its page names none", async () => {
+    const r = await fetch(`${base}/sw.js`);
+    expect(r.headers.get('content-type')).toMatch(/javascript/);
+    expect(await r.text()).toBe(RETIRING_WORKER);
+    expect(await (await fetch(`${base}/login`)).text()).not.toContain('dorq-service-worker');
   });
 });
