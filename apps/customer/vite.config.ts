@@ -27,13 +27,13 @@ export default defineConfig({
         path.join(here, 'index.html'),
       ],
     }),
-    // what the sign-in screen fetches while the person types: the home screen, its map, and the map
-    // drawn without a network (a link too slow for the base map gets it), last
+    // what the sign-in screen fetches while the person types: the home screen, the map drawn without a
+    // network (a link too slow for the base map gets it, at once when the map starts), then the map
     fetchAhead({
       groups: [
         ['src/home/HomePage.tsx'],
-        ['dorq-shared/src/map/maplibreMapView.ts'],
         ['virtual:dorq-natural-earth'],
+        ['dorq-shared/src/map/maplibreMapView.ts'],
       ],
     }),
     serviceWorker({ source: path.join(here, 'serviceWorker.js') }),

@@ -141,10 +141,10 @@ describe('the built page', () => {
     for (const f of sheets) expect(fs.readFileSync(path.join(dir, 'assets', f), 'utf8')).not.toMatch(/woff2/);
   });
 
-  it('carries the home screen and its map to fetch ahead: the screen, the worker, the library, the offline map; none of the first load', () => {
+  it('carries the home screen and its map to fetch ahead: the screen, the offline map, the worker, the library; none of the first load', () => {
     const plan = aheadOf(html);
     expect(plan).toHaveLength(4);
-    const [home, worker, map, offline] = plan as [string[], string[], string[], string[]];
+    const [home, offline, worker, map] = plan as [string[], string[], string[], string[]];
     expect(home.some((f) => /\/assets\/HomePage-[^/]+\.js$/.test(f))).toBe(true);
     expect(home.some((f) => /\/assets\/HomePage-[^/]+\.css$/.test(f))).toBe(true);
     expect(worker).toEqual([expect.stringMatching(/\/assets\/maplibre-gl-worker-[^/]+\.mjs$/)]);
