@@ -1,3 +1,4 @@
+import type { StoreApi } from 'zustand/vanilla';
 import type { ChatDeps } from '@dorq/shared/chat/chatDeps.ts';
 import { chatRoleOf, contactTiles, type ChatRole } from '@dorq/shared/chat/chatRules.ts';
 import { chatTexts } from '@dorq/shared/chat/texts.ts';
@@ -30,4 +31,21 @@ export async function _chatHeader(deps: ChatDeps, orderId: string): Promise<Chat
     title: contactTiles(answer)[0]?.name ?? chatTexts.driverName,
     role: chatRoleOf(answer),
   };
+}
+
+export interface ChatRouteState {
+  /** Null until the signed-in user and the contact are known. */
+  header: ChatHeader | null;
+}
+
+export interface ChatRouteCtx {
+  store: StoreApi<ChatRouteState>;
+  deps: ChatDeps;
+  alive: () => boolean;
+  orderId: string;
+}
+
+export async function _loadHeader(ctx: ChatRouteCtx): Promise<void> {
+  const header = await _chatHeader(ctx.deps, ctx.orderId);
+  if (ctx.alive()) ctx.store.setState({ header });
 }

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import type { ChatDeps } from '@dorq/shared/chat/chatDeps.ts';
+import { ChatDepsProvider, type ChatDeps } from '@dorq/shared/chat/chatDeps.ts';
 import { DorqChatScreen } from '@dorq/shared/chat/DorqChatScreen.tsx';
 import { OrderContactsSection } from '@dorq/shared/chat/OrderContactsSection.tsx';
 import type { DorqClient } from '@dorq/shared/db/client.ts';
@@ -97,7 +97,11 @@ describe('contacts of a running order', () => {
 
     // the sender: the driver, with its rating line, a call and a WhatsApp chat
     const s = depsOf(sender.db);
-    const view = render(<OrderContactsSection orderId={orderId} status="accepted" deps={s.deps} />);
+    const view = render(
+      <ChatDepsProvider deps={s.deps}>
+        <OrderContactsSection orderId={orderId} status="accepted" />
+      </ChatDepsProvider>,
+    );
     await waitFor(() => expect(tile('driver')).not.toBeNull(), { timeout: 10_000 });
     expect(tile('driver')!.textContent).toContain(DRIVER.name);
     expect(tile('driver')!.textContent).toContain('سائق جديد');
@@ -109,7 +113,11 @@ describe('contacts of a running order', () => {
 
     // the driver side: the sender's and the receiver's tiles with their numbers
     const d = depsOf(driver.db);
-    const driverView = render(<OrderContactsSection orderId={orderId} status="accepted" deps={d.deps} />);
+    const driverView = render(
+      <ChatDepsProvider deps={d.deps}>
+        <OrderContactsSection orderId={orderId} status="accepted" />
+      </ChatDepsProvider>,
+    );
     await waitFor(() => expect(tile('receiver')).not.toBeNull(), { timeout: 10_000 });
     expect(tile('sender')!.textContent).toContain(sender.phone);
     expect(tile('receiver')!.textContent).toContain(receiver.phone);
@@ -118,7 +126,9 @@ describe('contacts of a running order', () => {
     // another customer is no party: nothing, and the refusal in the log
     const stranger = await customerOn(backend, clientOf(backend), true);
     const strangerView = render(
-      <OrderContactsSection orderId={orderId} status="accepted" deps={depsOf(stranger.db).deps} />,
+      <ChatDepsProvider deps={depsOf(stranger.db).deps}>
+        <OrderContactsSection orderId={orderId} status="accepted" />
+      </ChatDepsProvider>,
     );
     await waitFor(() => expect(debugLines()).toContain('>>> CONTACTS: NOT_YOUR_ORDER'));
     expect(strangerView.container.innerHTML).toBe('');
@@ -127,7 +137,11 @@ describe('contacts of a running order', () => {
     // the order ends: the next status reloads the panel, and the numbers are gone
     const ended = await admin.from('orders').update({ status: 'cancelled' }).eq('id', orderId);
     expect(ended.error).toBeNull();
-    view.rerender(<OrderContactsSection orderId={orderId} status="cancelled" deps={s.deps} />);
+    view.rerender(
+      <ChatDepsProvider deps={s.deps}>
+        <OrderContactsSection orderId={orderId} status="cancelled" />
+      </ChatDepsProvider>,
+    );
     await waitFor(() => expect(tile('driver')).toBeNull());
     expect(view.container.textContent).not.toContain(driver.phone);
     expect(debugLines()).toContain('>>> CONTACTS: NOT_RUNNING');
@@ -137,7 +151,11 @@ describe('contacts of a running order', () => {
 
   it('a call that no app can take is said', async () => {
     const { sender, driver, orderId } = await acceptedOrder();
-    render(<OrderContactsSection orderId={orderId} status="accepted" deps={depsOf(driver.db, false).deps} />);
+    render(
+      <ChatDepsProvider deps={depsOf(driver.db, false).deps}>
+        <OrderContactsSection orderId={orderId} status="accepted" />
+      </ChatDepsProvider>,
+    );
     await waitFor(() => expect(tile('sender')).not.toBeNull(), { timeout: 10_000 });
     fireEvent.click(within(tile('sender')!).getByRole('button', { name: /^اتصال / }));
     await waitFor(() =>
@@ -161,7 +179,9 @@ describe('contacts of a running order', () => {
     } as unknown as DorqClient;
     const deps = { backend, links: testLinks().adapter, play: () => {} };
     const at = (status: string, driverId: string) => (
-      <OrderContactsSection orderId="o1" status={status} driverId={driverId} deps={deps} />
+      <ChatDepsProvider deps={deps}>
+        <OrderContactsSection orderId="o1" status={status} driverId={driverId} />
+      </ChatDepsProvider>
     );
     const view = render(at('accepted', 'd1'));
     await waitFor(() => expect(tile('receiver')).not.toBeNull());
@@ -194,7 +214,9 @@ describe('the order chat', () => {
     const s = depsOf(sender.db);
     render(
       <>
-        <OrderContactsSection orderId={orderId} status="accepted" deps={s.deps} />
+        <ChatDepsProvider deps={s.deps}>
+          <OrderContactsSection orderId={orderId} status="accepted" />
+        </ChatDepsProvider>
         <NavigatorHost />
       </>,
     );

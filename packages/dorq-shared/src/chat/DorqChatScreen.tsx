@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { push } from '../nav/navigator.tsx';
 import { useScreenOn } from '../screen/useScreen.ts';
 import { _listen, _loadParties, _send, _sendMessage, _type, chatInitial, type ChatCtx } from './chat.ts';
-import { createStore, useStore, type ChatDeps } from './chatDeps.ts';
+import { ChatDepsProvider, createStore, useChatServices, useStore, type ChatDeps } from './chatDeps.ts';
 import type { ChatMessage } from './chatMessage.ts';
 import { authorLabel, clockTime, isOwn, presenceLine, quickReplies } from './chatRules.ts';
 import { Glyph } from './glyphs.tsx';
@@ -23,8 +23,9 @@ export interface DorqChatScreenProps {
 }
 
 /** The order's chat: its messages live, a line to write, five ready-made replies. */
-export function DorqChatScreen(p: DorqChatScreenProps & { deps: ChatDeps; onBack(): void }): ReactNode {
-  const { deps, orderId, senderId } = p;
+export function DorqChatScreen(p: DorqChatScreenProps & { onBack(): void }): ReactNode {
+  const { orderId, senderId } = p;
+  const deps = useChatServices();
   const [store] = useState(() => createStore(chatInitial));
   const run = useScreenOn<ChatCtx>(
     'chat',
@@ -126,6 +127,13 @@ function Message({ m, own, author }: { m: ChatMessage; own: boolean; author: str
 
 /** Opens the chat on top of the current screen; the back button closes it and its feed. */
 DorqChatScreen.open = (deps: ChatDeps, props: DorqChatScreenProps): Promise<void> =>
-  push<void>((screen) => <DorqChatScreen {...props} deps={deps} onBack={() => screen.close()} />, {
-    label: props.title,
-  }).then(() => undefined);
+  push<void>(
+    (screen) => (
+      <ChatDepsProvider deps={deps}>
+        <DorqChatScreen {...props} onBack={() => screen.close()} />
+      </ChatDepsProvider>
+    ),
+    {
+      label: props.title,
+    },
+  ).then(() => undefined);

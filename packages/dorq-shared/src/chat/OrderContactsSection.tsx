@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { VehicleIcon } from '../order/VehicleIcon.tsx';
 import { createScreenLife } from '../screen/screenLife.ts';
-import { createStore, useChatDeps, useStore, type ChatDeps } from './chatDeps.ts';
+import { createStore, useChatDeps, useStore } from './chatDeps.ts';
 import { contactTiles, telLink, whatsappLink, type ContactTile } from './chatRules.ts';
 import { _load, _open, _openChat, contactsInitial, type ContactsCtx } from './contacts.ts';
 import { Glyph } from './glyphs.tsx';
@@ -14,13 +14,11 @@ export interface OrderContactsSectionProps {
   status: string;
   /** The order's driver: a change (a relay hand-over keeps the status) reloads the panel too. */
   driverId?: string | null;
-  /** The app's services; without them the provider's (`ChatDepsProvider`). */
-  deps?: ChatDeps;
 }
 
 /** The people the viewer may reach about a running order. */
 export function OrderContactsSection(p: OrderContactsSectionProps): ReactNode {
-  const deps = useChatDeps(p.deps);
+  const deps = useChatDeps();
   const [store] = useState(() => createStore(contactsInitial));
   const current = useRef<ContactsCtx | null>(null);
   const loads = useRef({ n: 0 });

@@ -21,10 +21,16 @@ export function ChatDepsProvider({ deps, children }: { deps: ChatDeps; children?
   return createElement(ChatDepsContext.Provider, { value: deps }, children);
 }
 
-/** The given services, else the provider's; null when there are none (the panel then shows nothing). */
-export function useChatDeps(given?: ChatDeps): ChatDeps | null {
-  const provided = useContext(ChatDepsContext);
-  return given ?? provided;
+/** The provider's services, which the chat cannot do without. */
+export function useChatServices(): ChatDeps {
+  const deps = useContext(ChatDepsContext);
+  if (!deps) throw new Error('the chat renders inside <ChatDepsProvider>');
+  return deps;
+}
+
+/** The provider's services; null when there are none (the panel then shows nothing). */
+export function useChatDeps(): ChatDeps | null {
+  return useContext(ChatDepsContext);
 }
 
 export { createStore, useStore, type Store } from '../screen/store.ts';
