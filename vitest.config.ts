@@ -33,6 +33,7 @@ export default defineConfig({
     projects: [
       'packages/dorq-shared',
       'apps/customer',
+      'apps/driver',
       { test: { name: 'scripts', environment: 'node', include: ['scripts/**/*.test.ts'] } },
       { test: { name: 'bench', environment: 'node', include: ['bench/**/*.test.ts'] } },
       // the shared library's pages in Chromium, without a backend

@@ -9,6 +9,8 @@ declare module 'vitest' {
   export interface ProvidedContext {
     /** The app built once for the run; each file serves a copy for its own backend. */
     appBuild: string;
+    /** The driver app, built the same way. */
+    driverBuild: string;
   }
 }
 
@@ -17,8 +19,11 @@ let tmp: string | undefined;
 export async function setup(project: TestProject): Promise<void> {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'dorq-e2e-build-'));
   const dir = path.join(tmp, 'dist');
+  const driverDir = path.join(tmp, 'driver-dist');
   await buildTestApp(dir);
+  await buildTestApp(driverDir, 'driver');
   project.provide('appBuild', dir);
+  project.provide('driverBuild', driverDir);
 }
 
 export function teardown(): void {

@@ -2,7 +2,7 @@
 import { afterAll, inject } from 'vitest';
 import { setFileStack, startFileStack } from './stack.ts';
 
-const stack = await startFileStack(inject('appBuild'));
+const stack = await startFileStack(inject('appBuild'), inject('driverBuild'));
 const { close, ...info } = stack;
 setFileStack(info);
 afterAll(close);

@@ -5,12 +5,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer } from '../backend/src/server.ts';
-import { buildApp, repoRoot, serveApp } from '../scripts/appServer.ts';
+import { buildApp, repoRoot, serveApp, type AppName } from '../scripts/appServer.ts';
 
 export { repoRoot };
 
 export interface Stack {
   appUrl: string;
+  /** The driver app, served for the same backend (the browser tests' stacks). */
+  driverUrl?: string;
   backendUrl: string;
   anonKey: string;
   serviceKey: string;
@@ -84,12 +86,13 @@ const URL_STAND_IN = 'http://backend-address.dorq-e2e.invalid';
 const KEY_STAND_IN = 'dorq-e2e-anonymous-key-stand-in';
 const TEXT = new Set(['.js', '.mjs', '.html', '.css', '.json', '.webmanifest', '.txt']);
 
-/** Builds the app once for a run of browser tests (into distDir). */
-export async function buildTestApp(distDir: string): Promise<void> {
+/** Builds an app once for a run of browser tests (into distDir). */
+export async function buildTestApp(distDir: string, app: AppName = 'customer'): Promise<void> {
   // the map draws offline: no test reaches out for the public base map (the map's own tests serve one)
   await buildApp(
     { VITE_SUPABASE_URL: URL_STAND_IN, VITE_SUPABASE_ANON_KEY: KEY_STAND_IN, VITE_DORQ_MAP_STYLE: 'offline' },
     distDir,
+    app,
   );
   const found = fs
     .readdirSync(distDir, { recursive: true, encoding: 'utf8' })
@@ -119,7 +122,7 @@ function copyBuildFor(from: string, to: string, url: string, key: string): void 
  * A stack for one test file: a fresh backend (embedded database in memory, demo seed, own port) and the
  * shared test build served on a port of its own, written for that backend.
  */
-export async function startFileStack(buildDir: string): Promise<Stack> {
+export async function startFileStack(buildDir: string, driverBuildDir?: string): Promise<Stack> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'dorq-e2e-'));
   const dataDir = path.join(tmp, 'data');
   const distDir = path.join(tmp, 'dist');
@@ -128,13 +131,18 @@ export async function startFileStack(buildDir: string): Promise<Stack> {
   try {
     copyBuildFor(buildDir, distDir, backend.url, backend.keys.anonKey);
     const web = await serveApp(distDir);
+    const driverDir = path.join(tmp, 'driver-dist');
+    if (driverBuildDir) copyBuildFor(driverBuildDir, driverDir, backend.url, backend.keys.anonKey);
+    const driverWeb = driverBuildDir ? await serveApp(driverDir) : undefined;
     return {
       appUrl: web.url,
+      driverUrl: driverWeb?.url,
       backendUrl: backend.url,
       anonKey: backend.keys.anonKey,
       serviceKey: backend.keys.serviceRoleKey,
       distDir,
       close: async () => {
+        await driverWeb?.close();
         await web.close();
         await backend.close();
         fs.rmSync(tmp, { recursive: true, force: true });

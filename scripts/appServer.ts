@@ -10,10 +10,18 @@ import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const appRoot = path.join(repoRoot, 'apps/customer');
 
-/** What goes into the build: the app, the shared library, the locked dependencies, the build settings. */
-const SOURCES = ['apps/customer', 'packages/dorq-shared', 'package-lock.json', 'tsconfig.base.json'];
+/** The apps this server builds: the customer app and the driver app, each under apps/<name>. */
+export type AppName = 'customer' | 'driver';
+const appRootOf = (app: AppName) => path.join(repoRoot, 'apps', app);
+
+/** What goes into a build: the app, the shared library, the locked dependencies, the build settings. */
+const sourcesOf = (app: AppName) => [
+  `apps/${app}`,
+  'packages/dorq-shared',
+  'package-lock.json',
+  'tsconfig.base.json',
+];
 const SKIP_DIRS = new Set(['node_modules', 'dist', '.vite']);
 const SKIP_FILE = /\.test\.tsx?$/;
 /** The build-time settings the app reads (import.meta.env). */
@@ -41,9 +49,9 @@ function* filesUnder(abs: string): Generator<string> {
 }
 
 /** A fingerprint of the files the build is made from. */
-export function sourcesFingerprint(): string {
+export function sourcesFingerprint(app: AppName = 'customer'): string {
   const h = crypto.createHash('sha256');
-  for (const rel of SOURCES) {
+  for (const rel of sourcesOf(app)) {
     for (const file of filesUnder(path.join(repoRoot, rel))) {
       h.update(path.relative(repoRoot, file)).update('\0').update(fs.readFileSync(file)).update('\0');
     }
@@ -90,7 +98,12 @@ function readStamp(file: string): BuildStamp | undefined {
 }
 
 /** Builds the app with the given build settings into outDir (emptied first). */
-export async function buildApp(env: Record<string, string>, outDir: string): Promise<void> {
+export async function buildApp(
+  env: Record<string, string>,
+  outDir: string,
+  app: AppName = 'customer',
+): Promise<void> {
+  const appRoot = appRootOf(app);
   const { build } = await import('vite');
   const saved = BUILD_ENV.map((k) => [k, process.env[k]] as const);
   for (const k of BUILD_ENV) {
@@ -119,22 +132,27 @@ export async function buildApp(env: Record<string, string>, outDir: string): Pro
 export async function ensureBuild(
   dir: string,
   env: Record<string, string>,
-  opts: { log?: (line: string) => void; keyAccepted?: (key: string) => Promise<boolean> } = {},
+  opts: {
+    log?: (line: string) => void;
+    keyAccepted?: (key: string) => Promise<boolean>;
+    app?: AppName;
+  } = {},
 ): Promise<{ built: boolean }> {
-  const sources = sourcesFingerprint();
+  const app = opts.app ?? 'customer';
+  const sources = sourcesFingerprint(app);
   const stampFile = path.join(dir, STAMP);
   const stamp = readStamp(stampFile);
   const keyAccepted = opts.keyAccepted ?? (async () => false);
   if (await buildIsCurrent(stamp, sources, env, keyAccepted)) return { built: false };
   opts.log?.(
     stamp
-      ? 'The app changed since its last build: building it again...'
-      : 'Building the app (first start)...',
+      ? `The ${app} app changed since its last build: building it again...`
+      : `Building the ${app} app (first start)...`,
   );
   const tmp = `${dir}.building-${process.pid}`;
   fs.rmSync(tmp, { recursive: true, force: true });
   try {
-    await buildApp(env, tmp);
+    await buildApp(env, tmp, app);
     fs.writeFileSync(path.join(tmp, STAMP), JSON.stringify({ sources, env } satisfies BuildStamp));
     fs.rmSync(dir, { recursive: true, force: true });
     fs.renameSync(tmp, dir);

@@ -1,11 +1,11 @@
 // Starts the whole local system: the backend (PGlite unless DATABASE_URL is set), the simulated drivers, and
-// the app wired to the backend: its production build (made when it changed) served compressed and cached,
-// or with --dev Vite's development server with hot reload. Ctrl-C (SIGINT) or SIGTERM stops everything.
+// the customer and driver apps wired to the backend: each app's production build (made when it changed)
+// served compressed and cached, or with --dev Vite's development server with hot reload. Ctrl-C (SIGINT) or SIGTERM stops everything.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { allocatorEnv } from '../backend/src/allocator.ts';
-import { ensureBuild, repoRoot as root, serveApp, type AppServer } from './appServer.ts';
+import { ensureBuild, repoRoot as root, serveApp, type AppName, type AppServer } from './appServer.ts';
 
 const dev = process.argv.includes('--dev');
 const dataDir = path.resolve(process.env.DORQ_DATA_DIR ?? path.join(root, '.data'));
@@ -39,11 +39,11 @@ function run(
 }
 
 let stopping = false;
-let web: AppServer | undefined;
+const web: AppServer[] = [];
 function stop(code = 0): void {
   if (stopping) return;
   stopping = true;
-  void web?.close();
+  for (const w of web) void w.close();
   for (const c of children) c.kill('SIGTERM');
   setTimeout(() => process.exit(code), 3000).unref();
   Promise.all(
@@ -70,31 +70,36 @@ async function waitForBackend(startedAt: number): Promise<{ url: string; anon_ke
   throw new Error('the local backend did not come up within 2 minutes');
 }
 
-/** The app beside the running backend: the development server with --dev, else the production build. */
-async function startApp(keys: { url: string; anon_key: string }): Promise<string> {
-  const appPort = process.env.DORQ_APP_PORT ?? '5173';
+/** An app beside the running backend: the development server with --dev, else the production build. */
+async function startApp(
+  app: AppName,
+  port: string,
+  keys: { url: string; anon_key: string },
+): Promise<string> {
   const env: Record<string, string> = { VITE_SUPABASE_URL: keys.url, VITE_SUPABASE_ANON_KEY: keys.anon_key };
   for (const k of ['VITE_DORQ_MAIL_DOMAIN', 'VITE_DORQ_MAP_STYLE']) {
     if (process.env[k]) env[k] = process.env[k];
   }
   if (dev) {
     run(
-      'app',
-      [path.join(root, 'node_modules/vite/bin/vite.js'), 'apps/customer', '--port', appPort, '--strictPort'],
-      { ...env, DORQ_APP_PORT: appPort },
+      `${app} app`,
+      [path.join(root, 'node_modules/vite/bin/vite.js'), `apps/${app}`, '--port', port, '--strictPort'],
+      { ...env, DORQ_APP_PORT: port },
     );
-    return `http://127.0.0.1:${appPort} (development server)`;
+    return `http://127.0.0.1:${port} (development server)`;
   }
   // The build belongs with the data directory: it carries that backend's address and key.
-  const buildDir = path.join(dataDir, 'app');
+  const buildDir = path.join(dataDir, app === 'customer' ? 'app' : `app-${app}`);
   await ensureBuild(buildDir, env, {
+    app,
     log: (line) => console.log(line),
     // a key baked into an earlier build still serves while this backend accepts it
     keyAccepted: async (key) =>
       (await fetch(`${keys.url}/auth/v1/settings`, { headers: { apikey: key } })).ok,
   });
-  web = await serveApp(buildDir, { port: Number(appPort) });
-  return web.url;
+  const server = await serveApp(buildDir, { port: Number(port) });
+  web.push(server);
+  return server.url;
 }
 
 /**
@@ -120,8 +125,9 @@ try {
   const simEntry = path.join(root, 'backend/sim/main.ts');
   if (fs.existsSync(simEntry))
     run('simulated drivers', ['--import', 'tsx', simEntry], { DORQ_DATA_DIR: dataDir }, { needed: false });
-  const appUrl = await startApp(keys);
-  console.log(`\nMenvo is running: app ${appUrl}  backend ${keys.url}`);
+  const appUrl = await startApp('customer', process.env.DORQ_APP_PORT ?? '5173', keys);
+  const driverUrl = await startApp('driver', process.env.DORQ_DRIVER_PORT ?? '5174', keys);
+  console.log(`\nMenvo is running: app ${appUrl}  driver app ${driverUrl}  backend ${keys.url}`);
   console.log(`Stop it with Ctrl-C here, or from another terminal: kill ${process.pid}\n`);
 } catch (e) {
   if (!stopping) {
