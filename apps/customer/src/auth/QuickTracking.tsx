@@ -6,6 +6,7 @@ import { PolicyGatePage } from '@dorq/shared/policy/PolicyGatePage.tsx';
 import { useScreen, type RunOp } from '../app/screen.ts';
 import { useServices } from '../app/services.tsx';
 import { Icon } from '../ui/icons.ts';
+import { pendingMap } from '../ui/pendingMap.ts';
 import { useMapView } from '../ui/useMapView.ts';
 import { _leaveQuickTracking, _say, _setLoading } from './loginOps.ts';
 import { useLogin, useLoginRun, useLoginStore } from './loginStore.ts';
@@ -19,13 +20,6 @@ import {
 } from './quickTrackingOps.ts';
 import { quickTexts as T } from './quickTexts.ts';
 import './quickTracking.css';
-
-/** The map once it is ready: camera moves wait for it. */
-function pendingMap() {
-  let resolve!: (m: MapView) => void;
-  const ready = new Promise<MapView>((r) => (resolve = r));
-  return { ready, resolve };
-}
 
 /**
  * The sign-in screen's view for following a parcel with a share code, without an account. A screen of its

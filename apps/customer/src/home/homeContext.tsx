@@ -1,12 +1,12 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import { useStore } from 'zustand';
 import { useShallow } from 'zustand/react/shallow';
-import type { MapView } from '@dorq/shared/map/mapView.ts';
 import type { ScreenLife } from '@dorq/shared/screen/screenLife.ts';
 import type { Slots } from '@dorq/shared/screen/slots.ts';
 import type { DorqSfx } from '@dorq/shared/sound/dorqSfx.ts';
 import type { AppServices } from '../app/services.tsx';
 import type { RunOp } from '../app/screen.ts';
+import type { PendingMap } from '../ui/pendingMap.ts';
 import type { DeliveryCtx } from './delivery/deliveryContext.ts';
 import type { HomeState, HomeStore } from './homeStore.ts';
 import type { Row } from './rules.ts';
@@ -33,18 +33,7 @@ export interface HomeUi {
   signOut(): Promise<void>;
 }
 
-/** The map once it is ready: camera moves wait for it. */
-export interface HomeMap {
-  ready: Promise<MapView>;
-  /** Called once by the screen when its map is ready. */
-  resolve(map: MapView): void;
-}
-
-export function pendingMap(): HomeMap {
-  let resolve!: (m: MapView) => void;
-  const ready = new Promise<MapView>((r) => (resolve = r));
-  return { ready, resolve };
-}
+export { pendingMap, type PendingMap as HomeMap } from '../ui/pendingMap.ts';
 
 /**
  * Steps that the ordering and order-following concerns provide; the link and position concerns call
@@ -68,7 +57,7 @@ export interface HomeCtx {
   life: ScreenLife;
   alive: () => boolean;
   ui: HomeUi;
-  map: HomeMap;
+  map: PendingMap;
   hooks: HomeHooks;
   /** Named running things (a feed, a timer) that a later start replaces. */
   slots: Slots;
