@@ -90,6 +90,7 @@ export function deliveryHarness(
     snack: (t) => effects.push(`snack ${t}`),
     driverSheet: async () => true,
     askReceiverInfo: async () => true,
+    askCash: async () => null,
     confirm: async () => true,
     pickSchedule: async () => null,
   };

@@ -6,6 +6,8 @@ import { RoadRoute } from '@dorq/shared/route/roadRoute.ts';
 import { remainingMetres } from '@dorq/shared/route/geometry.ts';
 import { DorqSpeak } from '@dorq/shared/sound/dorqSpeak.ts';
 import { navigate } from '../app/router.ts';
+import type { CashChoice } from '@dorq/shared/order/cash.ts';
+import { CashDialog } from './delivery/CashDialog.tsx';
 import { CodeCard } from './delivery/CodeCard.tsx';
 import { ConfirmDialog } from '../ui/ConfirmDialog.tsx';
 import type { DeliveryCtx, DeliveryState } from './delivery/deliveryContext.ts';
@@ -55,9 +57,14 @@ export function deliveryCtxOf(home: HomeCtx): DeliveryCtx {
     ui: {
       snack: (text, ok, silent) => ui.snack(text, ok, { silent }),
       driverSheet: async (p) =>
-        (await ui.sheet<boolean>((close) => <DriverSheet {...p} onOrder={() => close(true)} />, {
-          label: typeof p.row.full_name === 'string' ? p.row.full_name : T.driverFallback,
-        })) === true,
+        (await ui.sheet<boolean | 'cash'>(
+          (close) => <DriverSheet {...p} onOrder={() => close(true)} onOrderWithCash={() => close('cash')} />,
+          { label: typeof p.row.full_name === 'string' ? p.row.full_name : T.driverFallback },
+        )) ?? false,
+      askCash: async (p) =>
+        (await ui.dialog<CashChoice | null>((close) => <CashDialog price={p.price} onAnswer={close} />, {
+          label: T.cashTitle,
+        })) ?? null,
       askReceiverInfo: (fields) =>
         ui.dialog<boolean>((close) => <ReceiverInfoDialog fields={fields} onAnswer={(yes) => close(yes)} />, {
           label: T.receiverTitle,

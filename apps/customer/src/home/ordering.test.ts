@@ -18,7 +18,7 @@ afterAll(async () => {
 async function ordersOf(customerId: string) {
   const { data } = await admin
     .from('orders')
-    .select('id, price, status, receiver_name, receiver_phone, scheduled_at')
+    .select('id, price, status, receiver_name, receiver_phone, scheduled_at, payer, cod_amount, cod_status')
     .eq('customer_id', customerId);
   return data ?? [];
 }
@@ -96,6 +96,35 @@ describe('sending an order', () => {
     expect(await ordersOf(sender.id)).toMatchObject([
       { receiver_name: 'سارة', receiver_phone: '0698765432' },
     ]);
+  });
+});
+
+describe('who pays and the amount to collect', () => {
+  it('asks after the receiver only when the sender chose to; stepping back sends nothing', async () => {
+    const { sender, receiver, driverId } = await linkedScene(backend);
+    const h = deliveryHarness(sender.db, sender.id, orderingState(receiver.id));
+    const ask = vi
+      .spyOn(h.ui, 'askCash')
+      .mockResolvedValueOnce(null)
+      .mockResolvedValueOnce({ payer: 'receiver', cod: 250 });
+    const row = { driver_id: driverId, price_per_km: 12 };
+    await _startOrder(h.ctx, row, 29, true);
+    expect(await ordersOf(sender.id)).toEqual([]);
+    await _startOrder(h.ctx, row, 29, true);
+    expect(ask).toHaveBeenCalledTimes(2);
+    expect(ask).toHaveBeenCalledWith({ price: 29 });
+    expect(await ordersOf(sender.id)).toMatchObject([
+      { price: 29, payer: 'receiver', cod_amount: 250, cod_status: 'to_collect' },
+    ]);
+  });
+
+  it('a sender who takes neither option is never asked and orders as always', async () => {
+    const { sender, receiver, driverId } = await linkedScene(backend);
+    const h = deliveryHarness(sender.db, sender.id, orderingState(receiver.id));
+    const ask = vi.spyOn(h.ui, 'askCash');
+    await _startOrder(h.ctx, { driver_id: driverId, price_per_km: 12 }, 29);
+    expect(ask).not.toHaveBeenCalled();
+    expect(await ordersOf(sender.id)).toMatchObject([{ payer: 'sender', cod_amount: 0, cod_status: 'none' }]);
   });
 });
 

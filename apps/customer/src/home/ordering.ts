@@ -1,3 +1,4 @@
+import type { CashChoice } from '@dorq/shared/order/cash.ts';
 import { driverPrice } from '@dorq/shared/order/pricing.ts';
 import { latLng } from '@dorq/shared/route/point.ts';
 import { RouteStyle } from '@dorq/shared/route/routeStyle.ts';
@@ -35,7 +36,14 @@ function lostOnTheWay(e: unknown): boolean {
 /** The order row of the sender, the same for now and for later but for status, driver, time and price. */
 export function buildOrderRow(
   ctx: DeliveryCtx,
-  o: { driverId: string | null; price: number; receiverName: string; receiverPhone: string },
+  o: {
+    driverId: string | null;
+    price: number;
+    receiverName: string;
+    receiverPhone: string;
+    /** Who pays and the amount to collect, when the sender chose them; else the row is as it always was. */
+    cash?: CashChoice;
+  },
 ): Row {
   const s = ctx.store.getState();
   const share = s.share ?? {};
@@ -63,6 +71,7 @@ export function buildOrderRow(
     receiver_window_from: orNull(share.receiver_window_from),
     receiver_window_to: orNull(share.receiver_window_to),
     receiver_window_note: orNull(share.receiver_window_note),
+    ...(o.cash ? { payer: o.cash.payer, cod_amount: o.cash.cod } : {}),
   };
 }
 
@@ -186,7 +195,7 @@ export async function _onDriverTapped(ctx: DeliveryCtx, row: Row): Promise<void>
   });
   const price = priceOf(ctx, row);
   const order = await ctx.ui.driverSheet({ row, price, block });
-  if (order && block === null && ctx.alive()) await _startOrder(ctx, row, price);
+  if (order && block === null && ctx.alive()) await _startOrder(ctx, row, price, order === 'cash');
 }
 
 export async function _askReceiverInfo(ctx: DeliveryCtx): Promise<boolean | undefined> {
@@ -222,7 +231,13 @@ export function gate(ctx: DeliveryCtx): boolean {
   return false;
 }
 
-export async function _startOrder(ctx: DeliveryCtx, row: Row, price: number): Promise<void> {
+/** `withCash`: after the receiver's details, the step of who pays and the amount to collect. */
+export async function _startOrder(
+  ctx: DeliveryCtx,
+  row: Row,
+  price: number,
+  withCash = false,
+): Promise<void> {
   const { store } = ctx;
   if (store.getState().sendingOrder || !ctx.userId()) return;
   if (!gate(ctx)) return;
@@ -230,11 +245,14 @@ export async function _startOrder(ctx: DeliveryCtx, row: Row, price: number): Pr
   try {
     const who = await receiver(ctx);
     if (!who || !ctx.alive()) return;
+    const cash = withCash ? await ctx.ui.askCash({ price }) : undefined;
+    if (cash === null || !ctx.alive()) return;
     const orderRow = buildOrderRow(ctx, {
       driverId: row.driver_id === undefined ? null : String(row.driver_id),
       price,
       receiverName: who.name,
       receiverPhone: who.phone,
+      cash,
     });
     const inserted = await insertOrder(ctx, orderRow);
     if (inserted && ctx.alive()) store.setState({ activeOrder: { ...inserted } });

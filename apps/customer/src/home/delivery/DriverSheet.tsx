@@ -9,6 +9,8 @@ export interface DriverSheetProps {
   /** Why this driver cannot be ordered now; null when the order button shows. */
   block: string | null;
   onOrder: () => void;
+  /** Order with the step of who pays and the amount to collect. */
+  onOrderWithCash: () => void;
 }
 
 function text(v: unknown): string | null {
@@ -16,7 +18,7 @@ function text(v: unknown): string | null {
 }
 
 /** The sheet of a tapped driver: who, how far, the rate, and the order button or why not. */
-export function DriverSheet({ row, price, block, onOrder }: DriverSheetProps) {
+export function DriverSheet({ row, price, block, onOrder, onOrderWithCash }: DriverSheetProps) {
   const name = text(row.full_name);
   const rating = text(row.rating);
   const vehicleName = text(row.vehicle_name);
@@ -43,9 +45,14 @@ export function DriverSheet({ row, price, block, onOrder }: DriverSheetProps) {
         </strong>
       </div>
       {block === null ? (
-        <button type="button" className="dq-sheet__order" onClick={onOrder} data-testid="sheet-order">
-          {`${T.orderFrom}${name ?? T.thisDriver} — ${wholeDh(price)}${T.dirham}`}
-        </button>
+        <>
+          <button type="button" className="dq-sheet__order" onClick={onOrder} data-testid="sheet-order">
+            {`${T.orderFrom}${name ?? T.thisDriver} — ${wholeDh(price)}${T.dirham}`}
+          </button>
+          <button type="button" className="dq-sheet__cash" onClick={onOrderWithCash} data-testid="sheet-cash">
+            {T.sheetCash}
+          </button>
+        </>
       ) : (
         <p className="dq-sheet__block" role="alert">
           {block}

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { CashDialog } from './CashDialog.tsx';
 import { CodeCard } from './CodeCard.tsx';
 import { DriverSheet } from './DriverSheet.tsx';
 import { codeCardFor } from './followRules.ts';
@@ -16,23 +17,56 @@ describe('driver sheet', () => {
     distance_km: 1.26,
     price_per_km: 12,
   };
-  it('orders the driver at the shown price', () => {
+  it('orders the driver at the shown price, or with the step of who pays and the amount to collect', () => {
     const onOrder = vi.fn();
-    render(<DriverSheet row={row} price={29} block={null} onOrder={onOrder} />);
+    const onOrderWithCash = vi.fn();
+    render(
+      <DriverSheet row={row} price={29} block={null} onOrder={onOrder} onOrderWithCash={onOrderWithCash} />,
+    );
     expect(screen.getByText('1.3 كلم منك')).toBeTruthy();
     expect(screen.getByText(/12 درهم \/ كلم/)).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'اطلب من يوسف — 29 درهم' }));
+    expect(onOrder).toHaveBeenCalledOnce();
+    fireEvent.click(screen.getByRole('button', { name: 'المستلم يخلّص ولا تجمع ثمن السلعة؟' }));
+    expect(onOrderWithCash).toHaveBeenCalledOnce();
     expect(onOrder).toHaveBeenCalledOnce();
   });
 
   it('shows why not instead of the button, and names an unnamed driver', () => {
     render(
-      <DriverSheet row={{ price_per_km: null }} price={15} block="عندك طلب خدام دابا" onOrder={vi.fn()} />,
+      <DriverSheet
+        row={{ price_per_km: null }}
+        price={15}
+        block="عندك طلب خدام دابا"
+        onOrder={vi.fn()}
+        onOrderWithCash={vi.fn()}
+      />,
     );
     expect(screen.getByRole('alert').textContent).toBe('عندك طلب خدام دابا');
     expect(screen.queryByRole('button')).toBeNull();
     expect(screen.getByText('سائق')).toBeTruthy();
     expect(screen.getByText(/10 درهم \/ كلم/)).toBeTruthy();
+  });
+});
+
+describe('who pays and the amount to collect', () => {
+  it('shows what the receiver hands over before the order is sent, and refuses an amount out of bounds', () => {
+    const onAnswer = vi.fn();
+    render(<CashDialog price={29} onAnswer={onAnswer} />);
+    const total = () => screen.getByTestId('cash-total').textContent;
+    expect(total()).toBe('المستلم ما غادي يعطي والو للسائق');
+    fireEvent.click(screen.getByRole('radio', { name: 'المستلم' }));
+    expect(total()).toBe('المستلم غادي يعطي للسائق: 29 DH');
+    const amount = screen.getByTestId('cod-amount');
+    for (const bad of ['12.5', '5001', '-3']) {
+      fireEvent.change(amount, { target: { value: bad } });
+      expect((screen.getByTestId('cash-send') as HTMLButtonElement).disabled, bad).toBe(true);
+      expect(screen.getByText('دخّل ثمن بالدرهم، من 0 حتى 5000')).toBeTruthy();
+    }
+    fireEvent.change(amount, { target: { value: '250' } });
+    expect(total()).toBe('المستلم غادي يعطي للسائق: 279 DH');
+    fireEvent.click(screen.getByTestId('cash-send'));
+    expect(onAnswer).toHaveBeenCalledWith({ payer: 'receiver', cod: 250 });
   });
 });
 

@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { StoreApi } from 'zustand/vanilla';
+import type { CashChoice } from '@dorq/shared/order/cash.ts';
 import type { MapPolyline } from '@dorq/shared/map/types.ts';
 import type { RoadRoute } from '@dorq/shared/route/roadRoute.ts';
 import type { LatLng } from '@dorq/shared/route/point.ts';
@@ -105,8 +106,11 @@ export function initialDeliveryState(): DeliveryState {
 export interface DeliveryUi {
   /** A short message; `silent` when a sound for the same event already played. */
   snack(text: string, ok?: boolean, silent?: boolean): void;
-  driverSheet(p: { row: Row; price: number; block: string | null }): Promise<boolean>;
+  /** true: order; "cash": order with the step of who pays and the amount to collect. */
+  driverSheet(p: { row: Row; price: number; block: string | null }): Promise<boolean | 'cash'>;
   askReceiverInfo(fields: ReceiverFields): Promise<boolean | undefined>;
+  /** Who pays the delivery and the amount to collect; null when the sender steps back. */
+  askCash(p: { price: number }): Promise<CashChoice | null>;
   confirm(p: {
     title: string;
     lines: readonly string[];

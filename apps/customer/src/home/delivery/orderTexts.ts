@@ -20,6 +20,18 @@ export const orderTexts = {
   thisDriver: 'هاد السائق',
   dirham: ' درهم',
   ratingStar: ' ★',
+  sheetCash: 'المستلم يخلّص ولا تجمع ثمن السلعة؟',
+  // who pays and the amount to collect
+  cashTitle: 'الخلاص عند التسليم',
+  payerLabel: 'شكون يخلّص التوصيل؟',
+  payerSender: 'أنا',
+  payerReceiver: 'المستلم',
+  codLabel: 'ثمن السلعة اللي يجمع السائق (اختياري)',
+  codPlaceholder: '0 DH',
+  codBad: 'دخّل ثمن بالدرهم، من 0 حتى 5000',
+  handOverTotal: (dh: string) => `المستلم غادي يعطي للسائق: ${dh} DH`,
+  handOverNone: 'المستلم ما غادي يعطي والو للسائق',
+  cashSend: 'صيفط الطلب',
   // receiver details
   receiverTitle: 'شكون غادي ياخد الطرد؟',
   receiverName: 'الاسم (اختياري)',
@@ -89,6 +101,12 @@ export const orderTexts = {
   arrivalSoon: 'واصل دابا',
   standingFor: (minutes: string) => `واقف من ${minutes}`,
   driverNear: 'السائق قريب منك 📍',
+  // the cash while an order runs
+  cashPayDriver: (dh: string) => `خلّص للسائق: ${dh} DH`,
+  cashToCollect: (dh: string) => `السائق غادي يجمع: ${dh} DH`,
+  cashCollected: (dh: string) => `السائق جمع ${dh} DH — غادي يوصلوك`,
+  cashRemitted: (dh: string) => `وصلوك ${dh} DH ✓`,
+  cashReceiverPays: 'المستلم كيخلّص التوصيل',
 } as const;
 
 /** Backend refusal codes of an order insert and their messages, first match wins. */
@@ -106,5 +124,7 @@ export const dbErrorTexts: readonly (readonly [string, string])[] = [
   ['PRICE_NOT_WHOLE', 'الثمن تبدّل. شوف الثمن الجديد و عاود.'],
   // the road was measured from older positions: a new one is being measured
   ['DISTANCE_TOO_SHORT', 'الطريق تبدّل، كنعاودو نحسبوه. عاود من بعد ثواني.'],
+  ['COD_', 'دخّل ثمن السلعة بالدرهم، من 0 حتى 5000'],
+  ['DRIVER_HOLDS_CASH', 'هاد السائق ما يقدرش يجمع الفلوس دابا. ختار سائق آخر.'],
 ];
 export const dbErrorFallback = 'وقع شي مشكل، عاود';
