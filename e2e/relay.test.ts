@@ -120,6 +120,8 @@ describe('a parcel relayed between two drivers, on both phones', () => {
         40_000,
       );
     await screenshot(receiver, 'relay-leg-2-receiver');
+    await checkLayout(receiver, 'relay-leg-2-receiver', { orderRuns: true });
+    await checkLayout(sender, 'relay-leg-2-sender', { orderRuns: true });
 
     sim.handCode(order!.id, 'delivery', order!.delivery_code);
     await until(sender, 'the rating screen', async () => pathOf(sender) === `/rating/${order!.id}`, 90_000);
