@@ -9,7 +9,14 @@ import { useScreen } from '../app/screen.ts';
 import { BottomSheet } from './BottomSheet.tsx';
 import type { AccountServices } from './context.ts';
 import { _fetchOrders, _refresh, createHistoryStore, type HistoryCtx } from './history.ts';
-import { historyPrice, historyTime, shortId, type HistoryEntry } from './historyRows.ts';
+import {
+  historyCashLine,
+  historyCod,
+  historyPrice,
+  historyTime,
+  shortId,
+  type HistoryEntry,
+} from './historyRows.ts';
 import { Icon } from './icons.tsx';
 import { historyTexts as T } from './texts.ts';
 import './account.css';
@@ -151,6 +158,11 @@ function OrderCard({ entry, services }: { entry: HistoryEntry; services: Account
             <span className={entry.paid ? 'acct-price' : 'acct-price acct-price--unpaid'}>
               {historyPrice(entry.price)}
             </span>
+            {historyCashLine(entry) && (
+              <small className="acct-cash" data-testid="history-cash">
+                {historyCashLine(entry)}
+              </small>
+            )}
           </span>
         </div>
         <div className="acct-route">
@@ -206,6 +218,18 @@ function DetailsSheet({ entry, screen }: { entry: HistoryEntry; screen: ScreenHa
               {historyPrice(entry.price)}
             </dd>
           </div>
+          <div>
+            <dt>{T.payer}</dt>
+            <dd data-testid="details-payer">
+              {entry.payer === 'receiver' ? T.payerReceiver : T.payerSender}
+            </dd>
+          </div>
+          {historyCod(entry) && (
+            <div>
+              <dt>{T.cod}</dt>
+              <dd data-testid="details-cod">{historyCod(entry)}</dd>
+            </div>
+          )}
         </dl>
         <button type="button" className={cls.button} onClick={() => screen.close()}>
           {T.close}

@@ -3,6 +3,7 @@ import { ApiConstants } from '@dorq/shared/order/apiConstants.ts';
 import { ORDER_STATUSES } from '@dorq/shared/order/backendLists.ts';
 import { DorqOrder } from '@dorq/shared/order/dorqOrder.ts';
 import {
+  historyCashLine,
   historyColours as C,
   historyEntries,
   historyEntry,
@@ -134,5 +135,33 @@ describe('history rows', () => {
     // the figure the price button showed, not the cents of an older row
     expect([historyPrice(29), historyPrice(39.652)]).toEqual(['29 DH', '40 DH']);
     expect(shortId('0f8c2a1e-5b7d')).toBe('#0f8c2a1e...');
+  });
+});
+
+describe('who paid and the amount collected', () => {
+  it.each<[string, Record<string, unknown>, string | null, string]>([
+    ['an order as always', {}, null, 'المُرسِل'],
+    [
+      'the receiver paid the delivery',
+      { payer: 'receiver', cod_amount: 0, cod_status: 'none' },
+      'المستلم خلّص التوصيل',
+      'المستلم',
+    ],
+    [
+      'collected, waiting to reach the sender',
+      { payer: 'sender', cod_amount: 250, cod_status: 'collected' },
+      '250 DH · جمعو السائق',
+      'المُرسِل',
+    ],
+    [
+      'the receiver paid, 250 remitted',
+      { payer: 'receiver', cod_amount: 250, cod_status: 'remitted' },
+      'المستلم خلّص التوصيل · 250 DH · وصلك ✓',
+      'المستلم',
+    ],
+  ])('%s', (_name, over, line, payer) => {
+    const e = historyEntry(row(over));
+    expect(historyCashLine(e)).toBe(line);
+    expect(e.payer === 'receiver' ? T.payerReceiver : T.payerSender).toBe(payer);
   });
 });

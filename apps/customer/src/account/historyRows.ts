@@ -1,4 +1,5 @@
 import { ApiConstants } from '@dorq/shared/order/apiConstants.ts';
+import { orderCash, type CodStatus, type Payer } from '@dorq/shared/order/cash.ts';
 import { wholeDh } from '@dorq/shared/order/pricing.ts';
 import { DorqOrder, OrderStatus, orderStatusValues } from '@dorq/shared/order/dorqOrder.ts';
 import { orderOutcome, type OrderOutcome } from '@dorq/shared/order/outcome.ts';
@@ -27,6 +28,10 @@ export interface HistoryEntry {
   /** How the order ended (null while it runs); the price of one that came to nothing is not paid. */
   outcome: OrderOutcome | null;
   paid: boolean;
+  /** Who paid the delivery, and the amount collected on delivery (0 for none) with its state. */
+  payer: Payer;
+  cod: number;
+  codStatus: CodStatus;
 }
 
 export const historyColours = {
@@ -120,7 +125,27 @@ export function historyEntry(row: Readonly<Record<string, unknown>>): HistoryEnt
     photoPath: photo === undefined || photo === null || String(photo) === '' ? null : String(photo),
     outcome,
     paid: outcome === null || outcome === 'delivered' || outcome === 'returned',
+    ...cashOf(row),
   };
+}
+
+function cashOf(row: Readonly<Record<string, unknown>>): Pick<HistoryEntry, 'payer' | 'cod' | 'codStatus'> {
+  const c = orderCash(row);
+  return { payer: c.payer, cod: c.cod, codStatus: c.status };
+}
+
+/** The amount collected on delivery and its state, "250 DH · جمعو السائق"; null without one. */
+export function historyCod(e: Pick<HistoryEntry, 'cod' | 'codStatus'>): string | null {
+  if (e.cod <= 0 || e.codStatus === 'none') return null;
+  return `${e.cod}${T.dh} · ${T.codState[e.codStatus]}`;
+}
+
+/** The card's line of the cash: the receiver paid, the amount collected; null for an order as always. */
+export function historyCashLine(e: Pick<HistoryEntry, 'payer' | 'cod' | 'codStatus'>): string | null {
+  const parts = [e.payer === 'receiver' ? T.receiverPaid : null, historyCod(e)].filter(
+    (x): x is string => x !== null,
+  );
+  return parts.length > 0 ? parts.join(' · ') : null;
 }
 
 /** Every readable row as a card, in the order given; each unreadable row is reported and skipped. */

@@ -89,6 +89,17 @@ export const historyTexts = {
   close: 'إغلاق',
   refresh: 'تحديث',
   openDetails: 'شوف التفاصيل',
+  // who paid and the amount collected on delivery
+  payer: 'شكون خلّص التوصيل',
+  payerSender: 'المُرسِل',
+  payerReceiver: 'المستلم',
+  receiverPaid: 'المستلم خلّص التوصيل',
+  cod: 'ثمن السلعة عند التسليم',
+  codState: {
+    to_collect: 'مازال ما تجمعش',
+    collected: 'جمعو السائق',
+    remitted: 'وصلك ✓',
+  },
 } as const;
 
 /** Status labels of the history: the order record's members, then the backend's other statuses. */

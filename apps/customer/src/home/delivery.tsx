@@ -8,6 +8,7 @@ import { DorqSpeak } from '@dorq/shared/sound/dorqSpeak.ts';
 import { navigate } from '../app/router.ts';
 import type { CashChoice } from '@dorq/shared/order/cash.ts';
 import { CashDialog } from './delivery/CashDialog.tsx';
+import { cashLine } from './delivery/cashLines.ts';
 import { CodeCard } from './delivery/CodeCard.tsx';
 import { ConfirmDialog } from '../ui/ConfirmDialog.tsx';
 import type { DeliveryCtx, DeliveryState } from './delivery/deliveryContext.ts';
@@ -193,6 +194,7 @@ export function CodeCardLayer(): ReactNode {
     <CodeCard
       card={codeCardFor(s.order, s.userId)}
       arrival={arrival}
+      cash={cashLine(s.order, s.userId)}
       onSpeak={(code) => void DorqSpeak.digits(code)}
     />
   );

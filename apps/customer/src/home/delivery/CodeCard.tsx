@@ -8,10 +8,12 @@ export interface CodeCardProps {
   /** The one arrival line, "السائق: 3.2 كلم · الوصول ف ~8 دقايق", refreshed with every driver position. */
   arrival: string | null;
   onSpeak: (code: string) => void;
+  /** What to hand the driver, or the amount to collect and its state ("خلّص للسائق: 279 DH"). */
+  cash?: string | null;
 }
 
 /** The code the user holds for the running order, with the driver's way there when known. */
-export function CodeCard({ card, arrival, onSpeak }: CodeCardProps) {
+export function CodeCard({ card, arrival, onSpeak, cash = null }: CodeCardProps) {
   return (
     <section
       className="dq-code"
@@ -30,6 +32,11 @@ export function CodeCard({ card, arrival, onSpeak }: CodeCardProps) {
             {arrival}
           </small>
         </span>
+      )}
+      {cash && (
+        <p className="dq-code__cash" data-testid="code-cash">
+          {cash}
+        </p>
       )}
       {card.column !== null && (
         <>

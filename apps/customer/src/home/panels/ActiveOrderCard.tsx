@@ -11,6 +11,7 @@ import {
   type CodeBox,
   type Row,
 } from './cardRules.ts';
+import { cashLine } from '../delivery/cashLines.ts';
 import { DriverHealthNote } from './DriverHealthNote.tsx';
 import { LiveMapCard } from './LiveMapCard.tsx';
 import { OrderProblemBanner } from './OrderProblemBanner.tsx';
@@ -53,6 +54,7 @@ export function ActiveOrderCard({
   if (parts.bannerOnly) return <OrderProblemBanner orderId={orderId} />;
   const nfOpen = s.nf?.open === true;
   const status = order.status === null || order.status === undefined ? '' : String(order.status);
+  const cash = cashLine(order, userId);
   return (
     <section
       className={`ao-card ${nfOpen ? 'ao-card--nf' : ''}`}
@@ -86,6 +88,11 @@ export function ActiveOrderCard({
           <PanelIcon name="chevron" />
         </span>
       </button>
+      {cash && (
+        <p className="ao-card__cash" data-testid="card-cash">
+          {cash}
+        </p>
+      )}
       {!s.collapsed && (
         <div className="ao-card__body">
           {/* the panels scroll under the header; the codes stay in sight under them */}
