@@ -164,11 +164,26 @@ export function historyEntries(
   return out;
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
+/**
+ * Order times are told in Morocco's time, whatever zone the phone is set to: the service works in Morocco,
+ * and a stored time shown as it is kept (UTC) would be an hour off for most of the year (Morocco keeps
+ * UTC+1, and UTC during Ramadan).
+ */
+const moroccoTime = new Intl.DateTimeFormat('en-GB', {
+  timeZone: 'Africa/Casablanca',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
 
-/** "yyyy/MM/dd" + separator + "HH:mm", on the phone's clock. */
+/** "yyyy/MM/dd" + separator + "HH:mm", in Morocco's time. */
 export function historyTime(at: Date, separator: ' | ' | ' '): string {
-  return `${at.getFullYear()}/${two(at.getMonth() + 1)}/${two(at.getDate())}${separator}${two(at.getHours())}:${two(at.getMinutes())}`;
+  const part = (type: Intl.DateTimeFormatPartTypes) =>
+    moroccoTime.formatToParts(at).find((p) => p.type === type)?.value ?? '';
+  return `${part('year')}/${part('month')}/${part('day')}${separator}${part('hour')}:${part('minute')}`;
 }
 
 /** Whole dirhams and " DH", as the price was tapped. */

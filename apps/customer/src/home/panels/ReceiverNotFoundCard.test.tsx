@@ -14,9 +14,13 @@ import { ReceiverNotFoundCard } from './ReceiverNotFoundCard.tsx';
 configure({ asyncUtilTimeout: 10_000 });
 
 let server: TestBackend;
+let played = 0;
 beforeAll(async () => {
-  // jsdom plays no sound
-  HTMLMediaElement.prototype.play = () => Promise.resolve();
+  // jsdom plays no sound: the card's messages are counted instead, and there must be none
+  HTMLMediaElement.prototype.play = () => {
+    played++;
+    return Promise.resolve();
+  };
   HTMLMediaElement.prototype.pause = () => {};
   server = await startTestBackend();
 }, 60_000);
@@ -53,6 +57,8 @@ describe('receiver-not-found card', () => {
     expect((await screen.findByRole('dialog')).textContent).toContain('المجموع44 درهم');
     fireEvent.click(screen.getByRole('button', { name: 'إيه، رجّعها' }));
     await waitFor(() => expect(snack()).toMatch(/^الطرد راجع ليك. الكود الجديد: [0-9]{4}$/));
+    // the card's messages come without a sound
+    expect(played).toBe(0);
     const code = snack()!.slice(-4);
     expect((await screen.findByTestId('nf-outcome')).textContent).toBe('الطرد راجع ليك · 44 درهم');
     const row = (

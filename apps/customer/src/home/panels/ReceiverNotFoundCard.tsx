@@ -1,7 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
-import { DorqSound } from '@dorq/shared/sound/dorqSound.ts';
 import { showSnack } from '@dorq/shared/theme/snack.tsx';
 import { useScreen } from '../../app/screen.ts';
 import { useServices } from '../../app/services.tsx';
@@ -46,10 +45,9 @@ export function ReceiverNotFoundCard({ orderId }: ReceiverNotFoundCardProps): Re
         log: (line) => services.log.write(line),
         fields: { name: '', phone: '' },
         ui: {
+          // the card's messages are silent: the choice and its outcome are on the card itself
           snack: (text, ok) => {
-            if (!alive()) return;
-            void DorqSound.play(ok ? 'success' : 'error');
-            showSnack(text, { tone: ok ? 'success' : 'error' });
+            if (alive()) showSnack(text, { tone: ok ? 'success' : 'error' });
           },
           confirmReturn: async ({ price, fee }) =>
             (await dialogs.dialog<boolean>((close) => (
