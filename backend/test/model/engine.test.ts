@@ -361,6 +361,10 @@ describe('jobs and events', () => {
   it('an unanswered offer times out; accepting it late is refused', async () => {
     const { a, r, d } = await scene();
     const o = await place(a, r, d);
+    // the sender's row says when the offer runs out
+    const mine = (await a.db.from('orders').select('offered_at, offer_expires_at').eq('id', o.id).single())
+      .data!;
+    expect(Date.parse(mine.offer_expires_at!) - Date.parse(mine.offered_at!)).toBe(60_000);
     await runJobs();
     expect(await statusOf(o.id)).toBe('pending');
     await s.db.query(`update public.orders set offered_at = now() - interval '61 seconds' where id = $1`, [
@@ -371,6 +375,9 @@ describe('jobs and events', () => {
       error: 'OFFER_EXPIRED',
     });
     expect(await statusOf(o.id)).toBe('rejected');
+    expect((await a.db.from('orders').select('offer_expires_at').eq('id', o.id).single()).data).toEqual({
+      offer_expires_at: null,
+    });
     const o2 = await place(a, r, d);
     await s.db.query(`update public.orders set offered_at = now() - interval '61 seconds' where id = $1`, [
       o2.id,

@@ -11,6 +11,7 @@ import { useServices, type AppServices } from '../app/services.tsx';
 import { _editWindow } from './banner.ts';
 import {
   CodeCardLayer,
+  OfferCountdown,
   deliveryCtxOf,
   deliveryHooks,
   ScheduledCardLayer,
@@ -227,7 +228,11 @@ function HomeLayers(): ReactNode {
       <NearbyList id={listId} />
       <MapSummary />
       {layers.overlay && s.activeOrder && (
-        <OrderOverlay order={s.activeOrder} onCancel={() => run((c) => c.hooks.cancelOrder())} />
+        <OrderOverlay
+          order={s.activeOrder}
+          countdown={<OfferCountdown />}
+          onCancel={() => run((c) => c.hooks.cancelOrder())}
+        />
       )}
     </>
   );

@@ -13,7 +13,7 @@ import { CodeCard } from './delivery/CodeCard.tsx';
 import { ConfirmDialog } from '../ui/ConfirmDialog.tsx';
 import type { DeliveryCtx, DeliveryState } from './delivery/deliveryContext.ts';
 import { DriverSheet } from './delivery/DriverSheet.tsx';
-import { arrivalLine, codeCardFor } from './delivery/followRules.ts';
+import { arrivalLine, codeCardFor, offerCountdown } from './delivery/followRules.ts';
 import { ReceiverInfoDialog } from './delivery/ReceiverInfoDialog.tsx';
 import { ScheduledCard } from './delivery/ScheduledCard.tsx';
 import { SchedulePicker } from './delivery/SchedulePicker.tsx';
@@ -162,6 +162,18 @@ export function ScheduledCardLayer(): ReactNode {
   if (!order) return null;
   return (
     <ScheduledCard order={order} now={new Date()} onCancel={() => run((c) => _cancelOrder(c.delivery))} />
+  );
+}
+
+/** Under the waiting spinner: how long the chosen driver still has to answer. */
+export function OfferCountdown(): ReactNode {
+  const s = useHomeShallow((st) => ({ order: st.activeOrder, now: st.etaNow }));
+  const line = s.order ? offerCountdown(s.order, s.now) : null;
+  if (!line) return null;
+  return (
+    <p className="dorq-overlay__countdown" data-testid="offer-countdown" aria-live="polite">
+      {line}
+    </p>
   );
 }
 

@@ -90,7 +90,7 @@ export const homeMessages = {
   locationRefused: 'ما عطيتيناش الإذن باش نعرفو فين نتا.',
   reviewPending: 'البطاقة وصلات — الإدارة كتراجعها. غادي نعلموك ملي تتوثّق.',
   codeCopied: 'تنسخ الكود',
-  codePolicies: 'خاصك توافق على الشروط قبل ما تدخّل الكود',
+  codePolicies: 'خاصك توافق على الشروط قبل ما تشارك الكود',
   codeGuest: 'هذه الميزة تتطلب حساباً',
   codeFailed: 'تعذر توليد الكود، حاول مرة أخرى',
   yourAccount: 'حسابك',

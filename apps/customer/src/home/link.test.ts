@@ -3,12 +3,12 @@ import { waitFor } from '@testing-library/react';
 import { createScreenLife } from '@dorq/shared/screen/screenLife.ts';
 import { createSlots } from '@dorq/shared/screen/slots.ts';
 import { deliveryCtxOf } from './delivery.tsx';
-import { customer, shareCode } from '../../test/people.ts';
+import { acceptAll, customer, shareCode } from '../../test/people.ts';
 import { testAppServices } from '../../test/services.ts';
 import { startTestBackend, type TestBackend } from '../../test/testBackend.ts';
 import { noHooks, pendingMap, type HomeCtx, type HomeUi } from './homeContext.tsx';
 import { createHomeStore } from './homeStore.ts';
-import { _listenToShareSession, _resetShareState } from './link.ts';
+import { _generateShareCode, _listenToShareSession, _resetShareState } from './link.ts';
 
 let server: TestBackend;
 beforeAll(async () => {
@@ -108,5 +108,34 @@ describe('the link concern', () => {
     expect(sender.ctx.slots.has('peer')).toBe(false);
     sender.close();
     receiver.close();
+  });
+
+  it('"مشاركة كود" before the policies are accepted opens the gate, then makes the code', async () => {
+    const a = await customer(server.url, server.anonKey, { name: 'ليلى', accepted: false });
+    const home = homeOf(a);
+    const snacks: string[] = [];
+    const sheets: string[] = [];
+    let gates = 0;
+    home.ctx.ui = {
+      ...home.ctx.ui,
+      snack: (text) => void snacks.push(text),
+      sheet: async (_render, o) => {
+        sheets.push(o?.label ?? '');
+        return undefined as never;
+      },
+      // the person reads and accepts the policies
+      ensurePolicies: async () => {
+        gates++;
+        await acceptAll(a.client);
+        return true;
+      },
+    };
+    await _generateShareCode(home.ctx);
+    expect(gates).toBe(1);
+    expect(snacks).toEqual([]);
+    expect(sheets).toHaveLength(1);
+    const { data } = await a.client.from('location_shares').select('status').eq('sharer_id', a.id);
+    expect(data).toEqual([{ status: 'pending' }]);
+    home.close();
   });
 });

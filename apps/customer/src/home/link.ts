@@ -27,13 +27,37 @@ import { askApproval, askCode, askLeave, showCodeSheet } from './ui/asks.tsx';
 const isMap = (v: unknown): v is Row => typeof v === 'object' && v !== null && !Array.isArray(v);
 const log = (tag: string, e: unknown) => debugLog(`${tag}${errorText(e)}`);
 
-/** The chip "مشاركة كود": a new code, shown in a sheet with a copy button. */
+/**
+ * The policy gate when the status says the policies are not accepted; answers whether the user may go on.
+ * A tap before the first status answer waits for one, so the check is not skipped.
+ */
+async function policiesReady(ctx: HomeCtx, gate = false): Promise<boolean> {
+  if (ctx.store.getState().myStatus === null) await _refreshMe(ctx);
+  if (!gate && ctx.store.getState().myStatus?.policies_ok !== false) return ctx.alive();
+  await ctx.ui.ensurePolicies();
+  if (!ctx.alive()) return false;
+  try {
+    const { data } = await ctx.services.backend.rpc('my_customer_status');
+    if (isMap(data)) apply(ctx, { myStatus: { ...data } });
+  } catch {
+    // the old status stands
+  }
+  return ctx.alive() && ctx.store.getState().myStatus?.policies_ok !== false;
+}
+
+/** The chip "مشاركة كود": the policies when missing, then a new code, shown in a sheet with a copy button. */
 export async function _generateShareCode(ctx: HomeCtx): Promise<void> {
   try {
-    const { data, error } = await ctx.services.backend.rpc('create_share_code');
-    if (error) throw error;
-    const code = shareCodeOf(data);
-    if (code === null) throw new Error(`no share_code in ${JSON.stringify(data)}`);
+    if (!(await policiesReady(ctx))) return;
+    let answer = await ctx.services.backend.rpc('create_share_code');
+    // the status was older than the policies: the gate, then once more
+    if (answer.error && errorText(answer.error).includes('POLICIES_NOT_ACCEPTED')) {
+      if (!(await policiesReady(ctx, true))) return;
+      answer = await ctx.services.backend.rpc('create_share_code');
+    }
+    if (answer.error) throw answer.error;
+    const code = shareCodeOf(answer.data);
+    if (code === null) throw new Error(`no share_code in ${JSON.stringify(answer.data)}`);
     if (!ctx.alive()) return;
     const s = ctx.store.getState();
     const copy = await showCodeSheet(ctx.ui, code, codeOwner(s.myName, s.myPhone));
@@ -50,20 +74,7 @@ export async function _generateShareCode(ctx: HomeCtx): Promise<void> {
 /** The chip "إدخال كود": the policies when missing, then the code dialog and the redeem. */
 export async function _openEnterCode(ctx: HomeCtx): Promise<void> {
   try {
-    // a tap before the first status answer waits for one, so the policy check is not skipped
-    if (ctx.store.getState().myStatus === null) await _refreshMe(ctx);
-    if (ctx.store.getState().myStatus?.policies_ok === false) {
-      await ctx.ui.ensurePolicies();
-      if (!ctx.alive()) return;
-      try {
-        const { data } = await ctx.services.backend.rpc('my_customer_status');
-        if (isMap(data)) apply(ctx, { myStatus: { ...data } });
-      } catch {
-        // the old status stands
-      }
-      if (ctx.store.getState().myStatus?.policies_ok === false) return;
-    }
-    if (!ctx.alive()) return;
+    if (!(await policiesReady(ctx))) return;
     const text = await askCode(ctx.ui);
     const code = (text ?? '').trim();
     if (code.length < 6 || !ctx.alive()) return;

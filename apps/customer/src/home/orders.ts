@@ -1,7 +1,7 @@
 import { latLng } from '@dorq/shared/route/point.ts';
 import { RoadRoute } from '@dorq/shared/route/roadRoute.ts';
 import { RouteStyle } from '@dorq/shared/route/routeStyle.ts';
-import { occupy, release } from '@dorq/shared/screen/slots.ts';
+import { occupant, occupy, release } from '@dorq/shared/screen/slots.ts';
 import type { DeliveryCtx } from './delivery/deliveryContext.ts';
 import {
   driverTarget,
@@ -87,12 +87,23 @@ export function _handleOrdersData(ctx: DeliveryCtx, rows: Row[], side: FeedSide)
     else if (e.kind === 'flash') services.flash(e.text);
     else if (e.kind === 'note') ui.snack(e.text, false, true);
   }
+  followOffer(ctx);
   if (plan.active) {
     _syncDriverTracking(ctx);
     // a new leg (the parcel picked up, a return) gets its own route at once, not at the next position
     const t = driverTarget(plan.active);
     if (t && t.key !== store.getState().driverRouteLeg) void _refreshDriverRoute(ctx);
   }
+}
+
+/** While the order waits for the driver's answer, a clock for the countdown under the spinner. */
+function followOffer(ctx: DeliveryCtx): void {
+  const waiting = ctx.store.getState().activeOrder?.status === 'pending';
+  if (!waiting) return release(ctx, 'offerClock');
+  if (occupant(ctx, 'offerClock') !== undefined) return;
+  const tick = () => ctx.store.setState({ etaNow: ctx.services.now().getTime() });
+  tick();
+  occupy(ctx, 'offerClock', ctx.life.interval(tick, 1000), 'timer', true);
 }
 
 export function _syncDriverTracking(ctx: DeliveryCtx): void {

@@ -7,6 +7,7 @@ import {
   codeCardFor,
   driverTarget,
   nearAnnouncement,
+  offerCountdown,
   planOrdersData,
   reuseDriverRoute,
   sideOf,
@@ -331,6 +332,22 @@ describe('the arrival line', () => {
     const first = stillAfter(null, along(0), 1000);
     expect(stillAfter(first, along(30), 5000)).toBe(first);
     expect(stillAfter(first, along(60), 5000)).toEqual({ at: along(60), since: 5000 });
+  });
+});
+
+describe('the offer countdown', () => {
+  const at = Date.parse('2026-06-10T10:00:00Z');
+  const waiting = { status: 'pending', offer_expires_at: '2026-06-10T10:01:00+00:00' };
+  it.each<[string, Row, number, string | null]>([
+    ['a minute to answer', waiting, at, 'السائق عندو 60 ثانية باش يجاوب'],
+    ['counting down, seconds rounded up', waiting, at + 17_400, 'السائق عندو 43 ثانية باش يجاوب'],
+    ['the last second', waiting, at + 59_001, 'السائق عندو 1 ثانية باش يجاوب'],
+    ['time is up', waiting, at + 60_000, 'السائق ما جاوبش ف الوقت — كنسدّو الطلب…'],
+    ['accepted: nothing to count', { ...waiting, status: 'accepted' }, at, null],
+    ['an order without an offer time', { status: 'pending' }, at, null],
+    ['before the clock ran', waiting, 0, null],
+  ])('%s', (_name, order, now, line) => {
+    expect(offerCountdown(order, now)).toBe(line);
   });
 });
 

@@ -285,6 +285,18 @@ export function arrivalLine(w: ArrivalInput): string | null {
   return dist + (min < 0.5 ? T.arrivalSoon : T.arrivalIn(minutesText(min)));
 }
 
+/**
+ * The waiting order's line under the spinner: the seconds the chosen driver still has to answer, then that
+ * the time ran out (the backend ends the offer at its next round). Null when there is nothing to count.
+ */
+export function offerCountdown(order: Row, nowMs: number): string | null {
+  if (order.status !== 'pending') return null;
+  const until = typeof order.offer_expires_at === 'string' ? Date.parse(order.offer_expires_at) : Number.NaN;
+  if (!Number.isFinite(until) || nowMs <= 0) return null;
+  const left = Math.ceil((until - nowMs) / 1000);
+  return left > 0 ? T.offerLeft(left) : T.offerOver;
+}
+
 /** The driver counts as near within this distance of the user's own point. */
 export const NEAR_METRES = 300;
 

@@ -100,6 +100,8 @@ export const orderTexts = {
   arrivalIn: (minutes: string) => `الوصول ف ~${minutes}`,
   arrivalSoon: 'واصل دابا',
   standingFor: (minutes: string) => `واقف من ${minutes}`,
+  offerLeft: (seconds: number) => `السائق عندو ${seconds} ثانية باش يجاوب`,
+  offerOver: 'السائق ما جاوبش ف الوقت — كنسدّو الطلب…',
   driverNear: 'السائق قريب منك 📍',
   // the cash while an order runs
   cashPayDriver: (dh: string) => `خلّص للسائق: ${dh} DH`,

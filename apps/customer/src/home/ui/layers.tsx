@@ -176,7 +176,16 @@ export function LinkBanner(p: {
 }
 
 /** The dimmed cover while an order waits for a driver; it lies over everything of the screen but dialogs. */
-export function OrderOverlay({ order, onCancel }: { order: Row; onCancel: () => void }): ReactNode {
+export function OrderOverlay({
+  order,
+  countdown,
+  onCancel,
+}: {
+  order: Row;
+  /** The seconds the driver still has to answer. */
+  countdown?: ReactNode;
+  onCancel: () => void;
+}): ReactNode {
   if (order.status !== 'pending') return null;
   return (
     <div
@@ -189,6 +198,7 @@ export function OrderOverlay({ order, onCancel }: { order: Row; onCancel: () => 
       <div className="dorq-overlay__box">
         <span className="dorq-spinner dorq-overlay__ring" aria-hidden="true" />
         <p className="dorq-overlay__text">{T.waitingDriver}</p>
+        {countdown}
         <button type="button" className="dorq-overlay__cancel" onClick={onCancel}>
           {T.cancelOrder}
         </button>
