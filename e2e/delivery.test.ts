@@ -229,6 +229,15 @@ describe('ordering and following a delivery on both phones', () => {
       `select=id&driver_id=eq.${car.id}&status=eq.pending`,
     );
     expect(waiting).toHaveLength(1);
+    // the silent driver's time to answer counts down under the spinner
+    const countdown = overlay.getByTestId('offer-countdown');
+    const secondsLeft = async () =>
+      Number(/(\d+) ثانية/.exec((await countdown.textContent()) ?? '')?.[1] ?? NaN);
+    await countdown.waitFor({ timeout: 15_000 });
+    const first = await secondsLeft();
+    expect(first).toBeGreaterThan(0);
+    await until(sender, 'the countdown to move', async () => (await secondsLeft()) < first, 15_000);
+    await screenshot(sender, 'delivery-pending-countdown');
     await checkLayout(sender, 'road-pending-sender');
     await checkLayout(receiver, 'road-pending-receiver');
     await overlay.getByRole('button', { name: 'إلغاء الطلب' }).click();

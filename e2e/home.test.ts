@@ -39,8 +39,8 @@ async function signedUpAt(at: typeof SENDER, name: string): Promise<Page> {
 const snackText = (page: Page) => page.locator('.dorq-snack').textContent();
 
 /** A share code from the sender's code sheet, copied. */
-async function makeCode(sender: Page): Promise<string> {
-  await sender.getByRole('button', { name: /مشاركة كود/ }).click();
+/** The code of the open code sheet, copied. */
+async function copyCode(sender: Page): Promise<string> {
   const code = (await sender.getByTestId('share-code').textContent())!.trim();
   expect(code).toMatch(/^\d{6}$/);
   await sender.getByRole('button', { name: 'نسخ الكود' }).click();
@@ -85,19 +85,13 @@ describe('home map and the receiver link', () => {
     await screenshot(sender, 'home-driver-list');
     await list.getByRole('button', { name: 'سدّ اللائحة' }).click();
 
-    // a code needs the policies first; the enter-code chip asks for them
+    // a code needs the policies first: the share-code chip opens their gate, then makes the code
     await sender.getByRole('button', { name: /مشاركة كود/ }).click();
-    await until(
-      sender,
-      'the policies message',
-      async () => (await snackText(sender)) === 'خاصك توافق على الشروط قبل ما تدخّل الكود',
-    );
-    await sender.getByRole('button', { name: /إدخال كود/ }).click();
     await acceptPolicyGate(sender);
-    await sender.getByRole('dialog', { name: 'دخّل الكود' }).getByRole('button', { name: 'إلغاء' }).click();
+    await sender.getByTestId('share-code').waitFor({ timeout: 15_000 });
 
     // the guest joins through the link
-    const code = await makeCode(sender);
+    const code = await copyCode(sender);
     await screenshot(sender, 'home-code-sheet');
     await sender.getByTestId('link-banner').waitFor();
     const guest = await (await phoneAt(browser, RECEIVER)).newPage();
@@ -158,7 +152,8 @@ describe('home map and the receiver link', () => {
     expect(await sender.getByTestId('map-status').textContent()).not.toContain('موقع الطرف الآخر');
 
     // a customer joins through the enter-code chip
-    const second = await makeCode(sender);
+    await sender.getByRole('button', { name: /مشاركة كود/ }).click();
+    const second = await copyCode(sender);
     const friend = await signedUpAt(RECEIVER, 'كريم');
     await friend.getByRole('button', { name: /إدخال كود/ }).click();
     await acceptPolicyGate(friend);
