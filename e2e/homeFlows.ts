@@ -21,7 +21,16 @@ export function phoneAt(
 /** Reads every document of the open policy gate to its end and accepts them. */
 export async function acceptPolicyGate(page: Page): Promise<void> {
   const gate = page.getByRole('dialog', { name: 'الشروط ديال Menvo' });
-  await gate.getByText('قبل ما تبدا').waitFor({ timeout: 45_000 });
+  await gate
+    .getByText('قبل ما تبدا')
+    .waitFor({ timeout: 45_000 })
+    .catch(async (e: Error) => {
+      const status = await page.getByRole('status').allTextContents();
+      const dialogs = await page.getByRole('dialog').count();
+      throw new Error(
+        `${e.message}\nat ${page.url()}, ${dialogs} dialogs, the screen says: ${status.join(' | ')}`,
+      );
+    });
   const cards = gate.locator('.dorq-policy__card');
   const n = await cards.count();
   for (let i = 0; i < n; i++) {
