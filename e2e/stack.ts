@@ -47,6 +47,10 @@ export async function startBackend(dataDir: string): Promise<RunningServer> {
     seedFile: path.join(repoRoot, 'backend/supabase/seed.sql'),
     // flows jump over the minutes the rules wait (advanceClock in admin.ts)
     testClock: true,
+    // a machine busy with other work slows the embedded database down: a request waits for it as long as
+    // a phone would, instead of the 503 a server sends when too many wait (the limit has tests of its own),
+    // which the app rightly takes as a network failure, with another path through the screens
+    dbQueueWaitMs: 60_000,
   });
 }
 
