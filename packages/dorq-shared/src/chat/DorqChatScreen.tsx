@@ -1,7 +1,17 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { push } from '../nav/navigator.tsx';
-import { useScreenOn } from '../screen/useScreen.ts';
-import { _listen, _loadParties, _send, _sendMessage, _type, chatInitial, type ChatCtx } from './chat.ts';
+import type { Store } from '../screen/store.ts';
+import { useScreenOn, type RunOp } from '../screen/useScreen.ts';
+import {
+  _listen,
+  _loadParties,
+  _send,
+  _sendMessage,
+  _type,
+  chatInitial,
+  type ChatCtx,
+  type ChatState,
+} from './chat.ts';
 import { ChatDepsProvider, createStore, useChatServices, useStore, type ChatDeps } from './chatDeps.ts';
 import type { ChatMessage } from './chatMessage.ts';
 import { authorLabel, clockTime, isOwn, presenceLine, quickReplies } from './chatRules.ts';
@@ -38,17 +48,8 @@ export function DorqChatScreen(p: DorqChatScreenProps & { onBack(): void }): Rea
   );
 
   const messages = useStore(store, (s) => s.messages);
-  const loaded = useStore(store, (s) => s.loaded);
-  const draft = useStore(store, (s) => s.draft);
   const parties = useStore(store, (s) => s.parties);
   const presence = presenceLine(messages, senderId, parties, p.role);
-  const list = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    // after each delivery is drawn, the newest message comes into view
-    const el = list.current;
-    if (el && typeof el.scrollTo === 'function') el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
-  }, [messages]);
-
   return (
     <main className="dorq-chat" dir="rtl">
       <header className="dorq-chat__bar">
@@ -60,22 +61,7 @@ export function DorqChatScreen(p: DorqChatScreenProps & { onBack(): void }): Rea
           {presence && <small>{presence}</small>}
         </div>
       </header>
-      <div ref={list} className="dorq-chat__list" role="log" aria-live="polite">
-        {!loaded ? (
-          <div className="dorq-chat__wait" role="status" aria-label={T.loading}>
-            <span className="dorq-spinner" />
-          </div>
-        ) : (
-          messages.map((m) => (
-            <Message
-              key={m.id}
-              m={m}
-              own={isOwn(m, senderId)}
-              author={authorLabel(m, senderId, parties, p.title)}
-            />
-          ))
-        )}
-      </div>
+      <MessageList store={store} senderId={senderId} title={p.title} />
       <div className="dorq-chat__replies" role="group" aria-label={T.replies}>
         {quickReplies(p.role).map((text) => (
           <button key={text} type="button" onClick={() => run(_send, text)}>
@@ -83,27 +69,73 @@ export function DorqChatScreen(p: DorqChatScreenProps & { onBack(): void }): Rea
           </button>
         ))}
       </div>
-      <form
-        className="dorq-chat__input"
-        onSubmit={(e) => {
-          e.preventDefault();
-          run(_sendMessage);
-        }}
-      >
-        <input
-          type="text"
-          enterKeyHint="send"
-          maxLength={MAX_MESSAGE}
-          placeholder={T.hint}
-          aria-label={T.hint}
-          value={draft}
-          onChange={(e) => run(_type, e.target.value)}
-        />
-        <button type="submit" className="dorq-chat__send" aria-label={T.send}>
-          <Glyph name="send" />
-        </button>
-      </form>
+      <Composer store={store} run={run} />
     </main>
+  );
+}
+
+/** The messages, oldest first; the newest comes into view after each delivery. */
+function MessageList({
+  store,
+  senderId,
+  title,
+}: {
+  store: Store<ChatState>;
+  senderId: string;
+  title: string;
+}) {
+  const messages = useStore(store, (s) => s.messages);
+  const loaded = useStore(store, (s) => s.loaded);
+  const parties = useStore(store, (s) => s.parties);
+  const list = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = list.current;
+    if (el && typeof el.scrollTo === 'function') el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
+  }, [messages]);
+  return (
+    <div ref={list} className="dorq-chat__list" role="log" aria-live="polite">
+      {!loaded ? (
+        <div className="dorq-chat__wait" role="status" aria-label={T.loading}>
+          <span className="dorq-spinner" />
+        </div>
+      ) : (
+        messages.map((m) => (
+          <Message
+            key={m.id}
+            m={m}
+            own={isOwn(m, senderId)}
+            author={authorLabel(m, senderId, parties, title)}
+          />
+        ))
+      )}
+    </div>
+  );
+}
+
+/** The line to write in and its send button. */
+function Composer({ store, run }: { store: Store<ChatState>; run: RunOp<ChatCtx> }): ReactNode {
+  const draft = useStore(store, (s) => s.draft);
+  return (
+    <form
+      className="dorq-chat__input"
+      onSubmit={(e) => {
+        e.preventDefault();
+        run(_sendMessage);
+      }}
+    >
+      <input
+        type="text"
+        enterKeyHint="send"
+        maxLength={MAX_MESSAGE}
+        placeholder={T.hint}
+        aria-label={T.hint}
+        value={draft}
+        onChange={(e) => run(_type, e.target.value)}
+      />
+      <button type="submit" className="dorq-chat__send" aria-label={T.send}>
+        <Glyph name="send" />
+      </button>
+    </form>
   );
 }
 
