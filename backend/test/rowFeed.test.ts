@@ -181,6 +181,28 @@ describe('row feeds', () => {
     await w.feed.dispose();
   }, 60_000);
 
+  test("a topic feed reads its row on join, takes the topic's values, and reads the row again after a cut", async () => {
+    await sql(`insert into public.items (id, kind, qty) values (40, 'd', 1)`);
+    const w = watch({
+      table: 'items',
+      key: 'id',
+      eq: { column: 'id', value: 40 },
+      topic: { name: 'item:40', event: 'qty' },
+    });
+    await w.until((rows) => rows[0]?.qty === 1, 'with the row');
+    // A message patches the row it read; a column the topic does not carry waits for the next read.
+    await sql(`update public.items set qty = 2, kind = 'e' where id = 40`);
+    await w.until((rows) => rows[0]?.qty === 2, 'with the new quantity');
+    expect(w.lists.at(-1)).toEqual([{ id: 40, kind: 'd', qty: 2 }]);
+    net1.cut();
+    await sql(`update public.items set qty = 3 where id = 40`);
+    await w.until((rows) => rows[0]?.qty === 3 && rows[0]?.kind === 'e', 'equal to the table');
+    expect(w.states).toContain('retrying');
+    await sql(`update public.items set qty = 4 where id = 40`);
+    await w.until((rows) => rows[0]?.qty === 4, 'with the quantity after the cut');
+    await w.feed.dispose();
+  });
+
   test('a disposed feed delivers nothing and holds no channel', async () => {
     const before = liveFeedCount();
     const w = watch({ table: 'items', key: 'id' });

@@ -91,8 +91,12 @@ export function deliveryCtxOf(home: HomeCtx): DeliveryCtx {
       log: (line) => svc.log.write(line),
       fakeKm: () => DorqFakeLoc.km,
       fakePrice: () => DorqFakeLoc.price,
-      feed: (table, column, value, key, onRows) =>
-        openRowFeed(svc.backend, { table, key, eq: { column, value } }, { onRows }),
+      feed: (table, column, value, key, onRows, topic) =>
+        openRowFeed(
+          svc.backend,
+          { table, key, eq: { column, value }, ...(topic ? { topic } : {}) },
+          { onRows },
+        ),
     },
   };
 }

@@ -27,14 +27,17 @@ function num(v: unknown): number | null {
 
 const noOrderLines = (ctx: DeliveryCtx) => abLine(ctx.store.getState().abRoute);
 
+/** Table, filter column and value, key; and the topic carrying the row's new values, where it has one. */
+type FeedSource = [string, string, string, string, { name: string; event: string }?];
+
 /** Follows a feed under a slot of the screen: a new one replaces the one before. */
 function follow(
   ctx: DeliveryCtx,
   slot: string,
-  [table, column, value, key]: [string, string, string, string],
+  [table, column, value, key, topic]: FeedSource,
   onRows: (rows: Row[]) => void,
 ): void {
-  const feed = ctx.services.feed(table, column, value, key, onRows);
+  const feed = ctx.services.feed(table, column, value, key, onRows, topic);
   occupy(ctx, slot, () => feed.dispose(), 'feed');
 }
 
@@ -116,7 +119,10 @@ export function _syncDriverTracking(ctx: DeliveryCtx): void {
   // the arrival line says so when the driver stops sending new positions
   const tick = ctx.life.interval(() => store.setState({ etaNow: ctx.services.now().getTime() }), 20_000);
   occupy(ctx, 'etaClock', tick);
-  follow(ctx, 'orderDriver', ['driver_locations', 'driver_id', driverId, 'driver_id'], (rows) => {
+  // Positions come on the driver's topic; the row is read on each join and on return to the page.
+  const position = { name: `driver:${driverId}`, event: 'position' };
+  const source: FeedSource = ['driver_locations', 'driver_id', driverId, 'driver_id', position];
+  follow(ctx, 'orderDriver', source, (rows) => {
     const row = rows[0];
     if (!row || !ctx.alive()) return;
     const lat = num(row.lat);

@@ -10,6 +10,9 @@ import { debugLog } from '../util/debugLog.ts';
  * Realtime does not promise delivery, so it selects again after every reconnect and whenever the page
  * comes back from the background. Changes that arrive while a select is on its way are kept and applied
  * after it, in order, so nothing between the snapshot and the channel is lost.
+ *
+ * A feed of a hot row (a position) can take its changes from a private broadcast topic instead: each
+ * message holds new values of some of the row's columns, and the same selects fill in the rest.
  */
 
 export type Row = Record<string, unknown>;
@@ -28,6 +31,11 @@ export interface RowFeedSpec {
   eq?: { column: string; value: string | number };
   /** The select list; all columns by default. */
   columns?: string;
+  /**
+   * Changes come as messages `event` on the private topic `name`, whose payload holds new column values
+   * of the row keyed by the equality filter (so `eq.column` is `key`), instead of as row changes.
+   */
+  topic?: { name: string; event: string };
 }
 
 export interface RowFeedOptions<R> {
@@ -58,6 +66,7 @@ export type FeedClient = Pick<SupabaseClient, 'from' | 'channel' | 'removeChanne
 
 export const DEFAULT_RETRY_MS: readonly number[] = [1000, 2000, 4000, 8000, 15000, 30000];
 
+/** A row change, or (PATCH) new values of some columns of the feed's one row. */
 type Change = { eventType: string; new: Row; old: Row };
 
 let channelSeq = 0;
@@ -121,6 +130,13 @@ export function openRowFeed<R extends Row = Row>(
     opts.onRows(list);
   };
   const apply = (c: Change) => {
+    if (c.eventType === 'PATCH') {
+      const k = query.eq && query.eq.column === query.key ? String(query.eq.value) : null;
+      const row = k === null ? undefined : byKey.get(k);
+      // Values of a row not read yet wait for the read (it follows every join).
+      if (k !== null && row) byKey.set(k, { ...row, ...c.new } as R);
+      return;
+    }
     if (c.eventType === 'DELETE') {
       const k = keyOf(c.old);
       if (k !== null) byKey.delete(k);
@@ -197,20 +213,33 @@ export function openRowFeed<R extends Row = Row>(
     const mine = ++run;
     setState('connecting');
     const filter = query.eq ? `${query.eq.column}=eq.${query.eq.value}` : undefined;
-    const ch = client.channel(`feed:${query.table}:${++channelSeq}`);
+    const onChange = (payload: Change) => {
+      if (mine !== run || state === 'closed') return;
+      if (buffered) {
+        buffered.push(payload);
+        return;
+      }
+      apply(payload);
+      emit();
+    };
+    const topic = query.topic;
+    const ch = topic
+      ? client.channel(topic.name, { config: { private: true } })
+      : client.channel(`feed:${query.table}:${++channelSeq}`);
     channel = ch;
-    ch.on(
-      'postgres_changes' as never,
-      { event: '*', schema: 'public', table: query.table, ...(filter ? { filter } : {}) },
-      (payload: Change) => {
-        if (mine !== run || state === 'closed') return;
-        if (buffered) {
-          buffered.push(payload);
-          return;
-        }
-        apply(payload);
-        emit();
-      },
+    (topic
+      ? ch.on('broadcast', { event: topic.event }, (m: { payload?: unknown }) =>
+          onChange({
+            eventType: 'PATCH',
+            new: m.payload && typeof m.payload === 'object' ? (m.payload as Row) : {},
+            old: {},
+          }),
+        )
+      : ch.on(
+          'postgres_changes' as never,
+          { event: '*', schema: 'public', table: query.table, ...(filter ? { filter } : {}) },
+          onChange,
+        )
     ).subscribe((status, err) => {
       if (mine !== run || state === 'closed') return;
       if (status === 'SUBSCRIBED') {

@@ -140,7 +140,15 @@ export interface DeliveryServices {
   fakeKm(): number | null;
   fakePrice(): number | null;
   /** Rows of one table matching one equality filter, as full lists on every change; the caller owns it. */
-  feed(table: string, column: string, value: string, key: string, onRows: (rows: Row[]) => void): FeedHandle;
+  feed(
+    table: string,
+    column: string,
+    value: string,
+    key: string,
+    onRows: (rows: Row[]) => void,
+    /** The private topic whose messages carry the row's new values, instead of its row changes. */
+    topic?: { name: string; event: string },
+  ): FeedHandle;
 }
 
 /**
