@@ -144,6 +144,9 @@ interface Run {
   driverMs: number;
   /** Bytes received while the person typed, and after the tap until the driver was drawn. */
   typingBytes: number;
+  /** Long tasks while the person typed (from the first digit to the tap): the longest, and their count. */
+  typingLongest: number;
+  typingLongTasks: number;
   afterTapBytes: number;
   /** A second visit to "/login" on the same phone, signed out; undefined when not measured. */
   repeat?: Omit<Run, 'repeat'>;
@@ -430,6 +433,7 @@ function runOf(v: Visit): Omit<Run, 'repeat'> {
   const firstLoad = wire.filter((w) => w.phase === 'until form');
   // blocking time up to a second after the first keystroke (the form's own start, not the typing)
   const blocking = perf.tasks.filter(([start]) => start >= perf.fcp && start <= (perf.typed || 0) + 1000);
+  const typing = perf.tasks.filter(([start]) => perf.tap > 0 && start >= perf.typed && start < perf.tap);
   return {
     lcp: perf.lcp,
     fcp: perf.fcp,
@@ -447,6 +451,8 @@ function runOf(v: Visit): Omit<Run, 'repeat'> {
     typingMs: v.typingMs,
     driverMs: perf.driver && perf.tap ? perf.driver - perf.tap : NaN,
     typingBytes: sum(wire, 'typing'),
+    typingLongest: Math.max(0, ...typing.map(([, d]) => d)),
+    typingLongTasks: typing.length,
     afterTapBytes: sum(wire, 'after tap'),
     fromWorker: v.fromWorker,
   };
@@ -566,7 +572,7 @@ function report(results: Run[], distDir: string, profile: Profile, tag: string):
   );
   if (journeys.length > 0) {
     console.log(
-      `  typing ${(med(journeys, (r) => r.typingMs) / 1000).toFixed(1)} s for a phone number and a code at a person's pace; ${kib(med(journeys, (r) => r.typingBytes))} KiB arrived meanwhile (no target)`,
+      `  typing ${(med(journeys, (r) => r.typingMs) / 1000).toFixed(1)} s for a phone number and a code at a person's pace; ${kib(med(journeys, (r) => r.typingBytes))} KiB arrived meanwhile; ${med(journeys, (r) => r.typingLongTasks)} long tasks, the longest ${ms(med(journeys, (r) => r.typingLongest))} (no targets)`,
     );
     const drawn = journeys.filter((r) => !Number.isNaN(r.driverMs)).length;
     console.log(
@@ -706,6 +712,7 @@ try {
         ['bytes until the form', (r: Run) => r.bytes / KiB, 'KiB'],
         ['tap → first driver', (r: Run) => r.driverMs, 'ms'],
         ['bytes after the tap', (r: Run) => r.afterTapBytes / KiB, 'KiB'],
+        ['longest task, typing', (r: Run) => r.typingLongest, 'ms'],
         ['again: root view up', again((r) => r.appUp), 'ms'],
         ['again: usable form', again((r) => r.typed), 'ms'],
         ['again: bytes', again((r) => r.bytes / KiB), 'KiB'],
