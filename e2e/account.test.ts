@@ -276,6 +276,11 @@ describe('account pages', { timeout: 180_000 }, () => {
     expect(await sounds.isChecked()).toBe(true);
     await sounds.click();
     await page.getByText('مكتوم').waitFor();
+    // from the top: scrolled, the pinned bar lies over what passes under it
+    await page.evaluate(() => {
+      for (const el of [document.scrollingElement, ...document.querySelectorAll('*')])
+        if (el && el.scrollTop > 0) el.scrollTop = 0;
+    });
     await screenshot(page, 'profile');
     await checkLayout(page, 'profile');
     await until(page, 'the choice saved', async () => {
@@ -294,6 +299,18 @@ describe('account pages', { timeout: 180_000 }, () => {
       'the switch off after the reload',
       async () => !(await page.getByRole('switch', { name: 'الأصوات' }).isChecked()),
     );
+    // scrolled to the sign-out at the bottom, the bar with the way back stays pinned at the top
+    await page.getByRole('button', { name: 'تسجيل الخروج' }).scrollIntoViewIfNeeded();
+    const back = page.getByRole('button', { name: 'رجوع' });
+    await until(
+      page,
+      'the page scrolled',
+      async () => (await page.getByTestId('profile-name').boundingBox())!.y < 0,
+    );
+    const bar = (await back.boundingBox())!;
+    expect(bar.y).toBeGreaterThanOrEqual(0);
+    expect(bar.y).toBeLessThan(56);
+    await screenshot(page, 'profile-scrolled');
     await ctx.close();
   });
 

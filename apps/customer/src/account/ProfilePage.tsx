@@ -50,7 +50,8 @@ export function ProfilePage({ services }: { services: AccountServices }) {
   }
   return (
     <main className={`${cls.screenDark} acct-profile`} dir="rtl">
-      <ProfileHeader run={run} s={s} services={services} />
+      <ProfileBar run={run} s={s} services={services} />
+      <ProfileHeader s={s} run={run} />
       <div className="acct-profile__body">
         <RatingCard s={s} />
         <section className="acct-card acct-stats">
@@ -86,34 +87,40 @@ export function ProfilePage({ services }: { services: AccountServices }) {
   );
 }
 
-function ProfileHeader({ run, s, services }: { run: Run; s: ProfileState; services: AccountServices }) {
+/** The top bar: a child of the screen itself, so it stays pinned while the page scrolls under it. */
+function ProfileBar({ run, s, services }: { run: Run; s: ProfileState; services: AccountServices }) {
+  return (
+    <div className="acct-profile__bar">
+      <button
+        type="button"
+        className={cls.iconButton}
+        aria-label={T.back}
+        onClick={() => services.navigate('/home')}
+      >
+        <Icon name="back" />
+      </button>
+      <span className="acct-profile__logo">
+        <DorqLogo size={26} />
+      </span>
+      <button
+        type="button"
+        className={cls.iconButton}
+        aria-label={s.isEditing ? T.cancelEdit : T.edit}
+        aria-pressed={s.isEditing}
+        data-editing={s.isEditing}
+        onClick={() => run(_toggleEditing)}
+      >
+        <Icon name={s.isEditing ? 'close' : 'pencil'} />
+      </button>
+    </div>
+  );
+}
+
+function ProfileHeader({ run, s }: { run: Run; s: ProfileState }) {
   const avatar =
     typeof s.profile?.avatar_url === 'string' && s.profile.avatar_url ? s.profile.avatar_url : null;
   return (
     <header className="acct-profile__header">
-      <div className="acct-profile__bar">
-        <button
-          type="button"
-          className={cls.iconButton}
-          aria-label={T.back}
-          onClick={() => services.navigate('/home')}
-        >
-          <Icon name="back" />
-        </button>
-        <span className="acct-profile__logo">
-          <DorqLogo size={26} />
-        </span>
-        <button
-          type="button"
-          className={cls.iconButton}
-          aria-label={s.isEditing ? T.cancelEdit : T.edit}
-          aria-pressed={s.isEditing}
-          data-editing={s.isEditing}
-          onClick={() => run(_toggleEditing)}
-        >
-          <Icon name={s.isEditing ? 'close' : 'pencil'} />
-        </button>
-      </div>
       <button
         type="button"
         className="acct-avatar"
