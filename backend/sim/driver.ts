@@ -145,7 +145,30 @@ export class SimDriver {
     }
     await d.call('claim_session', { p_device_id: deviceId, p_platform: 'sim', p_label: 'simulated driver' });
     await d.acceptPolicies();
+    await d.resumePosition();
     return d;
+  }
+
+  /**
+   * A driver that was on the road before this process started (a restart of the local stack) goes on from
+   * its last published position, as a phone would, instead of appearing at home and driving back.
+   */
+  private async resumePosition(): Promise<void> {
+    const { data, error } = await this.client
+      .from('driver_locations')
+      .select('lat, lng, heading')
+      .eq('driver_id', this.id)
+      .maybeSingle();
+    if (error || !data) return;
+    const lat = Number(data.lat);
+    const lng = Number(data.lng);
+    if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) return;
+    const heading = Number(data.heading);
+    this.travel = {
+      at: { lat, lng },
+      heading: Number.isFinite(heading) ? heading : this.travel.heading,
+      ahead: [],
+    };
   }
 
   private async signIn(email: string): Promise<void> {

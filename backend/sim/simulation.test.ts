@@ -97,6 +97,26 @@ describe('simulated drivers', () => {
   });
 });
 
+describe('simulated drivers after a restart', () => {
+  it('go on from where they were, not from home', async () => {
+    const { memoryStore } = await import('./sessions');
+    const opts = { url: s.url, anonKey: s.anonKey, serviceKey: s.serviceKey, count: 2, stepMs: 0 };
+    const first = await Simulation.start({ ...opts, store: memoryStore(), random: seededRandom(11) });
+    for (let i = 0; i < 10; i++) await first.step(6);
+    await first.stop();
+    const left = await positions();
+    // a new process: nothing kept but what the database has
+    sim = await Simulation.start({ ...opts, store: memoryStore(), random: seededRandom(11) });
+    for (const d of sim.drivers) {
+      const was = left.get(d.id)!;
+      expect(metresBetween(d.member.home, was)).toBeGreaterThan(50);
+      expect(metresBetween(d.travel.at, was)).toBeLessThan(1);
+    }
+    await sim.stop();
+    sim = undefined;
+  });
+});
+
 describe('simulated drivers with the demo data', () => {
   it('play the seeded demo drivers first, signed in with their own access code, then their own accounts', async () => {
     const seeded = await startTestServer({
