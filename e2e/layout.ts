@@ -222,6 +222,17 @@ function measureLayout(PANELS: string): LayoutMeasure {
     covered.push(`${say(el)} under ${say(hit)}`);
   }
 
+  // the camera keeps the sender's point (where the pulse is drawn) out from under the panels
+  const pulse = document.querySelector<HTMLElement>('.dorq-pulse:not([hidden])');
+  if (pulse) {
+    const r = pulse.getBoundingClientRect();
+    if (r.left >= 0 && r.left < W && r.top >= 0 && r.top < H) {
+      const hit = document.elementFromPoint(r.left, r.top);
+      if (hit && !hit.closest('.dorq-home__map') && !underScrim(pulse, r.left, r.top))
+        covered.push(`the sender's point under ${say(hit)}`);
+    }
+  }
+
   // a dialog or a sheet on top stands whole: nothing of the screen under it shows through anywhere on it
   const boxes = [...document.querySelectorAll('.dorq-modal__box, .acct-sheet')].filter(shown);
   const top = boxes[boxes.length - 1];
