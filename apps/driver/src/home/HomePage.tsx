@@ -1,18 +1,29 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
+import { ChatDepsProvider, type ChatDeps } from '@dorq/shared/chat/chatDeps.ts';
 import { useStore } from '@dorq/shared/screen/store.ts';
+import { DorqSound } from '@dorq/shared/sound/dorqSound.ts';
 import { cls } from '@dorq/shared/theme/appTheme.ts';
 import { showSnack } from '@dorq/shared/theme/snack.tsx';
 import { useScreen } from '../app/screen.ts';
 import { useServices } from '../app/services.tsx';
-import { _loadMe, _signOut, type HomeCtx } from './homeOps.ts';
+import { DriverMap } from './DriverMap.tsx';
+import type { HomeCtx } from './homeOps.ts';
 import { createHomeStore } from './homeStore.ts';
+import { _loadMe, _signOut, _toggleOnline } from './online.ts';
+import { CarryPanel, DonePanel, IdlePanel, OfferCard } from './panels.tsx';
 import { openPolicyGate } from './policyGate.ts';
 import { homeTexts as T } from './texts.ts';
 
-/** The driver's home: the header with the online switch, and below it what the driver is doing. */
+/** The driver's home: the map, the bar with the online switch, and the panel of what the driver is doing. */
 export function HomePage() {
   const services = useServices();
-  const [store] = useState(createHomeStore);
+  const [store] = useState(() => createHomeStore(services.clock.now()));
+  const [chatDeps] = useState<ChatDeps>(() => ({
+    backend: services.backend,
+    links: services.links,
+    play: (sfx) => void DorqSound.play(sfx),
+    clock: services.clock,
+  }));
   const run = useScreen<HomeCtx>(
     'home',
     (life) => ({
@@ -20,7 +31,12 @@ export function HomePage() {
       backend: services.backend,
       session: services.session,
       location: services.location,
+      photoPicker: services.photoPicker,
+      links: services.links,
+      haptics: services.haptics,
+      clock: services.clock,
       life,
+      play: (sfx) => void DorqSound.play(sfx),
       say: (text, tone = 'error') => {
         if (life.alive()) showSnack(text, { tone });
       },
@@ -28,15 +44,49 @@ export function HomePage() {
     }),
     (ctx) => void _loadMe(ctx),
   );
-  const name = useStore(store, (s) => s.name);
+  const s = useStore(store, (x) => x);
+  const panel = useRef<HTMLDivElement>(null);
+  const order = s.running ?? s.offer;
   return (
-    <main className="drv-home" dir="rtl">
-      <header className="drv-bar">
-        <span className="drv-bar__name">{T.greeting(name)}</span>
-        <button type="button" className={cls.buttonText} onClick={() => run(_signOut)}>
-          {T.signOut}
-        </button>
-      </header>
-    </main>
+    <ChatDepsProvider deps={chatDeps}>
+      <main className="drv-home" dir="rtl">
+        <DriverMap
+          baseMap={services.settings.mapStyle}
+          vehicle={s.vehicle}
+          here={s.here}
+          order={order}
+          route={s.running ? s.route : null}
+          bottomInset={() => panel.current?.offsetHeight ?? 0}
+        />
+        <header className="drv-bar">
+          <span className="drv-bar__name">{T.greeting(s.name)}</span>
+          <button
+            type="button"
+            role="switch"
+            aria-checked={s.online}
+            className={`drv-switch${s.online ? ' drv-switch--on' : ''}`}
+            disabled={s.switching || !!s.running}
+            onClick={() => run(_toggleOnline)}
+          >
+            <span className="drv-switch__knob" aria-hidden="true" />
+            {s.online ? T.online : T.offline}
+          </button>
+          <button type="button" className={cls.buttonText} onClick={() => run(_signOut)}>
+            {T.signOut}
+          </button>
+        </header>
+        <div className="drv-bottom" ref={panel}>
+          {s.done ? (
+            <DonePanel s={s} run={run} o={s.done} />
+          ) : s.running ? (
+            <CarryPanel s={s} run={run} o={s.running} />
+          ) : s.offer ? (
+            <OfferCard s={s} run={run} o={s.offer} />
+          ) : (
+            <IdlePanel s={s} run={run} />
+          )}
+        </div>
+      </main>
+    </ChatDepsProvider>
   );
 }

@@ -1,8 +1,13 @@
 import type { DorqClient } from '@dorq/shared/db/client.ts';
 import type { Database } from '@dorq/shared/db/database.types.ts';
+import type { Clock } from '@dorq/shared/platform/clock.ts';
+import type { HapticsAdapter } from '@dorq/shared/platform/haptics.ts';
+import type { LinkOpener } from '@dorq/shared/platform/links.ts';
 import type { DeviceLocation } from '@dorq/shared/platform/location.ts';
+import type { PhotoPicker } from '@dorq/shared/platform/photoPicker.ts';
 import type { DorqSession } from '@dorq/shared/session/dorqSession.ts';
 import type { ScreenLife } from '@dorq/shared/screen/screenLife.ts';
+import type { DorqSfx } from '@dorq/shared/sound/dorqSfx.ts';
 import type { HomeStore } from './homeStore.ts';
 
 /** The home screen's context: its store, the backend, the device, and how it tells the driver. */
@@ -11,7 +16,12 @@ export interface HomeCtx {
   backend: DorqClient;
   session: DorqSession;
   location: DeviceLocation;
+  photoPicker: PhotoPicker;
+  links: LinkOpener;
+  haptics: HapticsAdapter;
+  clock: Clock;
   life: ScreenLife;
+  play(sfx: DorqSfx): void;
   say(text: string, tone?: 'error' | 'success' | 'warning'): void;
   /** Opens the drivers' policies; answers true once they are accepted. */
   gate(): Promise<boolean>;
@@ -31,25 +41,4 @@ export async function call(
   const { data, error } = await ctx.backend.rpc(fn, args as never);
   if (error) return { ok: false, error: error.message || 'NETWORK' };
   return (data ?? { ok: false, error: 'EMPTY' }) as unknown as Answer;
-}
-
-/** Reads the driver's own profile and vehicle for the header. */
-export async function _loadMe(ctx: HomeCtx): Promise<void> {
-  const { data: session } = await ctx.backend.auth.getSession();
-  const id = session.session?.user.id;
-  if (!id) return;
-  const [profile, driver] = await Promise.all([
-    ctx.backend.from('profiles').select('full_name').eq('id', id).maybeSingle(),
-    ctx.backend.from('drivers').select('vehicle_type').eq('id', id).maybeSingle(),
-  ]);
-  if (!ctx.life.alive()) return;
-  ctx.store.set({
-    name: profile.data?.full_name ?? '',
-    vehicle: driver.data?.vehicle_type ?? '',
-  });
-}
-
-/** Signs out: the account's claim on this phone given up first (the session guard's own rule). */
-export async function _signOut(ctx: HomeCtx): Promise<void> {
-  await ctx.session.signOut({ scope: 'local' });
 }

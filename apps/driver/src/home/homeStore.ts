@@ -1,18 +1,61 @@
+import type { LatLng } from '@dorq/shared/route/point.ts';
 import { createStore, type Store } from '@dorq/shared/screen/store.ts';
+import type { DriverOrder } from './driverOrder.ts';
+import type { Fix } from './rules.ts';
 
-/** The driver's home screen: who is signed in, the online switch. */
+/** The driver's home screen: who is signed in, the online switch, the offer or the order it carries. */
 export interface HomeState {
+  userId: string;
   name: string;
   vehicle: string;
   online: boolean;
   /** The switch is being moved: a second tap waits. */
   switching: boolean;
-  /** Waiting for the first position before going online. */
-  locating: boolean;
+  /** The phone's last position. */
+  here: Fix | null;
+  /** Position writes made since the screen opened (shown nowhere; the browser test reads the requests). */
+  writes: number;
+  offer: DriverOrder | null;
+  running: DriverOrder | null;
+  /** The order just delivered, shown until the driver closes its summary. */
+  done: DriverOrder | null;
+  /** An accept, refusal or step under way. */
+  acting: boolean;
+  /** The road route to the current goal. */
+  route: readonly LatLng[] | null;
+  /** The code being typed for the current step, and what the last try answered. */
+  code: string;
+  codeNote: string | null;
+  /** The delivery photo's stored name, once uploaded. */
+  photoPath: string | null;
+  photoBusy: boolean;
+  /** The sender's and receiver's contacts and chat, folded by default so the map stays in sight. */
+  contactsOpen: boolean;
+  /** The clock, for the offer's time left (ticks while an offer shows). */
+  now: number;
 }
 
 export type HomeStore = Store<HomeState>;
 
-export function createHomeStore(): HomeStore {
-  return createStore<HomeState>({ name: '', vehicle: '', online: false, switching: false, locating: false });
+export function createHomeStore(now: number): HomeStore {
+  return createStore<HomeState>({
+    userId: '',
+    name: '',
+    vehicle: '',
+    online: false,
+    switching: false,
+    here: null,
+    writes: 0,
+    offer: null,
+    running: null,
+    done: null,
+    acting: false,
+    route: null,
+    code: '',
+    codeNote: null,
+    photoPath: null,
+    photoBusy: false,
+    contactsOpen: false,
+    now,
+  });
 }

@@ -1,0 +1,257 @@
+import { RoadRoute } from '@dorq/shared/route/roadRoute.ts';
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import { driverOrdersOf, pickWork, type DriverOrder } from './driverOrder.ts';
+import { call, type Answer, type HomeCtx } from './homeOps.ts';
+import { codeDigits, goalOf } from './rules.ts';
+import { homeTexts as T, workTexts as W } from './texts.ts';
+
+/** How often the orders are read again while online, beside the events that say so at once. */
+const POLL_MS = 8_000;
+/** How often an open offer rings again until it is answered or ends. */
+const RING_MS = 6_000;
+
+interface Work {
+  channel: RealtimeChannel | null;
+  stops: Array<() => void>;
+  /** The offer that rang last, and when. */
+  rangFor: string | null;
+  rangAt: number;
+  /** The goal the route was drawn to (a receiver who moves gets a new one). */
+  routedTo: string | null;
+}
+
+const works = new WeakMap<HomeCtx, Work>();
+const workOf = (ctx: HomeCtx): Work => {
+  let w = works.get(ctx);
+  if (!w) works.set(ctx, (w = { channel: null, stops: [], rangFor: null, rangAt: 0, routedTo: null }));
+  return w;
+};
+
+/** Follows the driver's orders while online: an event of one of them reads them again, and a slow poll. */
+export function _followWork(ctx: HomeCtx): void {
+  _stopWork(ctx);
+  const w = workOf(ctx);
+  const me = ctx.store.get().userId;
+  const channel = ctx.backend
+    .channel(`driver-work:${me}`)
+    .on(
+      'postgres_changes',
+      { event: 'INSERT', schema: 'public', table: 'order_events', filter: `driver_id=eq.${me}` },
+      () => void _refresh(ctx),
+    )
+    .subscribe();
+  w.channel = channel;
+  w.stops.push(
+    ctx.life.hold('feed', () => ctx.backend.removeChannel(channel)),
+    ctx.life.interval(() => void _refresh(ctx), POLL_MS),
+    ctx.life.interval(() => tick(ctx), 1_000),
+  );
+  void _refresh(ctx);
+}
+
+export function _stopWork(ctx: HomeCtx): void {
+  const w = workOf(ctx);
+  for (const stop of w.stops.splice(0)) stop();
+  if (w.channel) void ctx.backend.removeChannel(w.channel);
+  w.channel = null;
+}
+
+/** Each second while an offer shows: the time left, the ring again, the offer gone once it ended. */
+function tick(ctx: HomeCtx): void {
+  const now = ctx.clock.now();
+  const { offer } = ctx.store.get();
+  if (!offer) return;
+  if (offer.offerExpiresAt && Date.parse(offer.offerExpiresAt) <= now) {
+    ctx.store.set({ offer: null, now });
+    ctx.say(W.offerEnded, 'warning');
+    return;
+  }
+  ctx.store.set({ now });
+  const w = workOf(ctx);
+  if (now - w.rangAt >= RING_MS) ring(ctx, offer);
+}
+
+function ring(ctx: HomeCtx, offer: DriverOrder): void {
+  const w = workOf(ctx);
+  w.rangFor = offer.id;
+  w.rangAt = ctx.clock.now();
+  ctx.play('alert');
+  ctx.haptics.fire('vibrate');
+}
+
+/** Reads the driver's orders and shows what it is doing: an offer rings, a carried order gets its route. */
+export async function _refresh(ctx: HomeCtx): Promise<void> {
+  const a = await call(ctx, 'driver_orders');
+  if (!ctx.life.alive() || a.ok !== true) return;
+  const now = ctx.clock.now();
+  const { running, offer } = pickWork(driverOrdersOf(a), now);
+  const before = ctx.store.get();
+  if (before.running && !running) {
+    // the order ended without this screen's last step: delivered by now, or taken away
+    ctx.store.set({ route: null, code: '', codeNote: null, photoPath: null });
+  }
+  if (running && running.status !== before.running?.status) ctx.store.set({ code: '', codeNote: null });
+  ctx.store.set({ running, offer, now });
+  const w = workOf(ctx);
+  if (offer && w.rangFor !== offer.id) ring(ctx, offer);
+  if (running) void routeTo(ctx, running);
+}
+
+/** Draws the road route from here to the order's current goal (once per goal). */
+async function routeTo(ctx: HomeCtx, o: DriverOrder): Promise<void> {
+  const here = ctx.store.get().here;
+  if (!here) return;
+  const { point } = goalOf(o);
+  const key = `${o.id}:${o.status === 'accepted' || o.status === 'arrived' ? 'p' : 'd'}:${point.lat.toFixed(3)},${point.lng.toFixed(3)}`;
+  const w = workOf(ctx);
+  if (w.routedTo === key) return;
+  w.routedTo = key;
+  const route = await RoadRoute.fetch(here, point).catch(() => null);
+  if (!ctx.life.alive() || w.routedTo !== key) return;
+  ctx.store.set({ route: route?.polyline ?? [here, point] });
+}
+
+function refusal(a: Answer): string {
+  const code = String(a.error ?? '');
+  switch (code) {
+    case 'OFFER_EXPIRED':
+      return W.lateAccept;
+    case 'WRONG_STATUS':
+    case 'NOT_YOUR_ORDER':
+      return W.notAvailable;
+    case 'DRIVER_BUSY':
+      return W.busy;
+    case 'DRIVER_OFFLINE':
+      return T.offlineHint;
+    case 'PHOTO_REQUIRED':
+    case 'PHOTO_NOT_FOUND':
+      return W.photoNeeded;
+    default:
+      return T.failed(code);
+  }
+}
+
+/** Runs one of the order's steps; answers the function's answer (null when another step is under way). */
+async function step(ctx: HomeCtx, fn: Parameters<typeof call>[1], args: Record<string, unknown>) {
+  if (ctx.store.get().acting) return null;
+  ctx.store.set({ acting: true });
+  try {
+    return await call(ctx, fn, args);
+  } finally {
+    if (ctx.life.alive()) ctx.store.set({ acting: false });
+  }
+}
+
+export async function _accept(ctx: HomeCtx): Promise<void> {
+  const offer = ctx.store.get().offer;
+  if (!offer) return;
+  const a = await step(ctx, 'driver_accept_order', { p_order_id: offer.id });
+  if (!a || !ctx.life.alive()) return;
+  if (a.ok !== true) {
+    ctx.say(refusal(a), 'warning');
+    ctx.store.set({ offer: null });
+  } else {
+    ctx.play('success');
+  }
+  await _refresh(ctx);
+}
+
+export async function _refuse(ctx: HomeCtx): Promise<void> {
+  const offer = ctx.store.get().offer;
+  if (!offer) return;
+  const a = await step(ctx, 'driver_refuse_order', { p_order_id: offer.id, p_reason: W.refuseReason });
+  if (!a || !ctx.life.alive()) return;
+  ctx.store.set({ offer: null });
+  if (a.ok !== true && a.error !== 'WRONG_STATUS') ctx.say(refusal(a));
+  await _refresh(ctx);
+}
+
+/** A plain step of the carried order: arrived at the pickup, or on the way to the receiver. */
+export async function _advance(
+  ctx: HomeCtx,
+  fn: 'driver_mark_arrived' | 'driver_start_delivery',
+): Promise<void> {
+  const o = ctx.store.get().running;
+  if (!o) return;
+  const a = await step(ctx, fn, { p_order_id: o.id });
+  if (!a || !ctx.life.alive()) return;
+  if (a.ok !== true) ctx.say(refusal(a));
+  await _refresh(ctx);
+}
+
+export function _typeCode(ctx: HomeCtx, typed: string): void {
+  ctx.store.set({ code: codeDigits(typed), codeNote: null });
+}
+
+/** What a wrong code answers: the attempts left, or the wait once there are none. */
+function codeRefusal(a: Answer): string {
+  if (a.error === 'INVALID_CODE') return W.wrongCode(Number(a.attempts_left ?? 0));
+  if (a.error === 'TOO_MANY_ATTEMPTS') return W.tooManyCodes(Number(a.retry_after ?? 0));
+  return refusal(a);
+}
+
+export async function _confirmPickup(ctx: HomeCtx): Promise<void> {
+  const { running: o, code } = ctx.store.get();
+  if (!o) return;
+  if (code.length !== 4) return void ctx.store.set({ codeNote: W.codeLength });
+  const a = await step(ctx, 'driver_confirm_pickup', { p_order_id: o.id, p_code: code });
+  if (!a || !ctx.life.alive()) return;
+  if (a.ok !== true) {
+    ctx.play('error');
+    return void ctx.store.set({ codeNote: codeRefusal(a) });
+  }
+  ctx.play('success');
+  ctx.store.set({ code: '', codeNote: null });
+  await _refresh(ctx);
+}
+
+/** Takes the delivery photo with the camera and uploads it under the order's folder. */
+export async function _takePhoto(ctx: HomeCtx): Promise<void> {
+  const o = ctx.store.get().running;
+  if (!o || ctx.store.get().photoBusy) return;
+  ctx.store.set({ photoBusy: true });
+  try {
+    const photo = await ctx.photoPicker.pick({ source: 'camera', quality: 80, maxWidth: 1280 });
+    if (!photo || !ctx.life.alive()) return;
+    const name = `${o.id}/delivered-${ctx.clock.now()}.jpg`;
+    const { error } = await ctx.backend.storage
+      .from('delivery_photos')
+      .upload(name, photo.bytes, { contentType: photo.type });
+    if (!ctx.life.alive()) return;
+    if (error) return ctx.say(W.photoFailed);
+    ctx.store.set({ photoPath: name, codeNote: null });
+  } catch {
+    ctx.say(W.photoFailed);
+  } finally {
+    if (ctx.life.alive()) ctx.store.set({ photoBusy: false });
+  }
+}
+
+export async function _confirmDelivery(ctx: HomeCtx): Promise<void> {
+  const { running: o, code, photoPath } = ctx.store.get();
+  if (!o) return;
+  if (!photoPath) return void ctx.store.set({ codeNote: W.photoNeeded });
+  if (code.length !== 4) return void ctx.store.set({ codeNote: W.codeLength });
+  const a = await step(ctx, 'driver_confirm_delivery', {
+    p_order_id: o.id,
+    p_code: code,
+    p_photo_path: photoPath,
+    ...(o.cashToCollect === null ? {} : { p_cash_amount: o.cashToCollect }),
+  });
+  if (!a || !ctx.life.alive()) return;
+  if (a.ok !== true) {
+    ctx.play('error');
+    return void ctx.store.set({ codeNote: codeRefusal(a) });
+  }
+  ctx.play('celebrate');
+  ctx.store.set({ done: o, running: null, route: null, code: '', codeNote: null, photoPath: null });
+  await _refresh(ctx);
+}
+
+export function _toggleContacts(ctx: HomeCtx): void {
+  ctx.store.set({ contactsOpen: !ctx.store.get().contactsOpen });
+}
+
+export function _closeDone(ctx: HomeCtx): void {
+  ctx.store.set({ done: null });
+}

@@ -1,0 +1,201 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page, Request } from 'playwright-core';
+import { deliveryPhoto } from '../backend/sim/photo.ts';
+import { adminRpc, adminSelect } from './admin.ts';
+import { screenshot } from './browser.ts';
+import { pathOf, until } from './flows.ts';
+import { acceptPolicyGate, phoneAt } from './homeFlows.ts';
+import { linkedPair as linkedPairOf } from './linkFlows.ts';
+import { apiCustomer, giveReceiverPhone, orderFromPhone, pricedButton } from './orderScene.ts';
+import { fileStack } from './stack.ts';
+import { launchWithWebGl } from './shared-services/devPage.ts';
+
+// No simulated driver runs in this file: the seeded demo driver below is a person with the driver app.
+const { appUrl, driverUrl, backendUrl, serviceKey } = fileStack();
+const DRIVER = { id: '00000000-0000-4000-8000-000000000d01', phone: '0661000001', code: '123456' };
+const SENDER = { latitude: 33.5731, longitude: -7.5898 };
+const RECEIVER = { latitude: 33.5859, longitude: -7.6001 };
+const DRIVER_AT = { latitude: 33.5745, longitude: -7.5905 };
+
+let browser: Browser;
+let driver: Page;
+/** The sender and the receiver, linked, on their phones. */
+let pair: { sender: Page; receiver: Page };
+/** The driver app's position writes, with when they were sent. */
+const writes: { fn: string; at: number }[] = [];
+
+beforeAll(async () => {
+  browser = await launchWithWebGl();
+}, 120_000);
+afterAll(async () => {
+  await browser?.close();
+});
+
+const ARABIC_INDIC = '٠١٢٣٤٥٦٧٨٩';
+const arabicIndic = (digits: string) => digits.replace(/\d/g, (d) => ARABIC_INDIC[Number(d)]!);
+
+async function orderRow(id: string) {
+  const [row] = await adminSelect<{
+    status: string;
+    pickup_code: string;
+    delivery_code: string;
+    price: number;
+  }>(backendUrl, serviceKey, 'orders', `select=status,pickup_code,delivery_code,price&id=eq.${id}`);
+  return row!;
+}
+
+async function driverPhone(): Promise<Page> {
+  const ctx = await phoneAt(browser, DRIVER_AT);
+  const page = await ctx.newPage();
+  page.on('request', (r: Request) => {
+    const m = /\/rpc\/(driver_publish_position|driver_set_online)$/.exec(new URL(r.url()).pathname);
+    if (m) writes.push({ fn: m[1]!, at: Date.now() });
+  });
+  await page.goto(driverUrl!);
+  await page.getByLabel('رقم الهاتف').waitFor({ timeout: 45_000 });
+  return page;
+}
+
+const stage = (page: Page) => page.locator('.drv-carry').getAttribute('data-status');
+
+describe('the driver app carries an order with the customers, through the three phones', () => {
+  it('a customer account is turned away; the demo driver signs in, accepts the policies and is online', async () => {
+    // the operator publishes the drivers' terms: the driver reads and accepts them before going on
+    const published = await adminRpc(backendUrl, serviceKey, 'admin_publish_policy', {
+      p_doc_key: 'driver_terms',
+      p_audience: 'driver',
+      p_title: 'شروط السائقين',
+      p_body: '## شروط السائقين\n\nالسائق كيوصل الطرد كيف ما هو.',
+    });
+    expect(published).toMatchObject({ ok: true });
+    const customer = await apiCustomer('زبون');
+    driver = await driverPhone();
+    await screenshot(driver, 'driver-sign-in');
+    // a code too short is refused before anything is sent
+    pair = await linkedPairOf(
+      { browser, appUrl, backendUrl, serviceKey },
+      { sender: SENDER, receiver: RECEIVER, senderName: 'أمينة' },
+    );
+    await driver.getByLabel('رقم الهاتف').fill('0600000000');
+    await driver.getByLabel('كود الدخول').fill('12345');
+    await driver.getByRole('button', { name: 'دخول', exact: true }).click();
+    await driver.getByText('كود الدخول خاصو يكون 6 أرقام').waitFor();
+    await driver.getByLabel('رقم الهاتف').fill(customer.phone);
+    await driver.getByLabel('كود الدخول').fill(`pass-${customer.phone}`);
+    await driver.getByRole('button', { name: 'دخول', exact: true }).click();
+    await driver
+      .getByText('هاد النمرة ديال حساب زبون، ماشي سائق. استعمل تطبيق Menvo ديال الزبناء.')
+      .waitFor();
+    await screenshot(driver, 'driver-customer-refused');
+
+    await driver.getByLabel('رقم الهاتف').fill('06 61 00 00 01');
+    await driver.getByLabel('كود الدخول').fill(arabicIndic(DRIVER.code));
+    await driver.getByRole('button', { name: 'دخول', exact: true }).click();
+    await acceptPolicyGate(driver);
+    const toggle = driver.getByRole('switch');
+    await until(
+      driver,
+      'the driver online',
+      async () => (await toggle.getAttribute('aria-checked')) === 'true',
+    );
+    await driver.getByText('كتستنى الطلبات').waitFor();
+    await screenshot(driver, 'driver-online');
+  }, 240_000);
+
+  it('the offer rings on the driver phone and is carried from the pickup code to the rating', async () => {
+    const { sender, receiver } = pair;
+    const id = await orderFromPhone(sender, DRIVER.id);
+    const offer = driver.getByRole('alertdialog', { name: 'طلب جديد' });
+    await offer.waitFor({ timeout: 30_000 });
+    const row = await orderRow(id);
+    expect(await offer.getByTestId('offer-price').textContent()).toBe(`${Math.round(row.price)} DH`);
+    expect(await offer.getByTestId('offer-left').textContent()).toMatch(/^باقي \d+ ثانية$/);
+    expect(await offer.getByTestId('offer-to-pickup').textContent()).toMatch(/\d+ (m|km)$/);
+    await screenshot(driver, 'driver-offer');
+    await offer.getByRole('button', { name: 'قبل الطلب' }).click();
+    await until(driver, 'the order accepted', async () => (await stage(driver)) === 'accepted');
+    await screenshot(driver, 'driver-to-pickup');
+    await driver.getByRole('button', { name: 'وصلت لنقطة الاستلام' }).click();
+    await until(driver, 'arrived', async () => (await stage(driver)) === 'arrived');
+
+    // a wrong code tells the attempts left; the right one typed in Arabic-Indic digits takes the parcel
+    const wrong = row.pickup_code === '0000' ? '1111' : '0000';
+    await driver.getByLabel('كود الاستلام (4 أرقام)').fill(arabicIndic(wrong));
+    await driver.getByRole('button', { name: 'أكّد الاستلام' }).click();
+    await driver.getByText('الكود غالط. باقي ليك 4 محاولات.').waitFor();
+    await screenshot(driver, 'driver-pickup-code');
+    await driver.getByRole('button', { name: 'اتصل بالمرسل أو المستلم' }).click();
+    await driver.getByText('أمينة').waitFor();
+    await screenshot(driver, 'driver-contacts');
+    await driver.getByRole('button', { name: 'خبّي الاتصال' }).click();
+    expect(await sender.getByTestId('code-value').textContent()).toBe(row.pickup_code);
+    await driver.getByLabel('كود الاستلام (4 أرقام)').fill(arabicIndic(row.pickup_code));
+    await driver.getByRole('button', { name: 'أكّد الاستلام' }).click();
+    await until(driver, 'picked up', async () => (await stage(driver)) === 'picked_up');
+    await driver.getByRole('button', { name: 'بدا التوصيل' }).click();
+    await until(driver, 'delivering', async () => (await stage(driver)) === 'delivering');
+
+    // the driver moves towards the receiver: the customers follow its published position
+    for (const step of [1, 2, 3])
+      await driver.context().setGeolocation({
+        latitude: DRIVER_AT.latitude + ((RECEIVER.latitude - DRIVER_AT.latitude) * step) / 4,
+        longitude: DRIVER_AT.longitude + ((RECEIVER.longitude - DRIVER_AT.longitude) * step) / 4,
+      });
+
+    await until(
+      driver,
+      'a position published on the way',
+      async () => writes.some((w) => w.fn === 'driver_publish_position'),
+      30_000,
+    );
+
+    // no photo, no delivery; then the photo from the camera and the receiver's code
+    const deliveryCode = (await receiver.getByTestId('code-value').textContent())!;
+    expect(deliveryCode).toBe((await orderRow(id)).delivery_code);
+    await driver.getByLabel('كود التسليم (4 أرقام)').fill(deliveryCode);
+    await driver.getByRole('button', { name: 'أكّد التسليم' }).click();
+    await driver.getByText('خاصك تصوّر الطرد قبل التسليم.').waitFor();
+    const chooser = driver.waitForEvent('filechooser');
+    await driver.getByRole('button', { name: 'صوّر الطرد عند التسليم' }).click();
+    await (
+      await chooser
+    ).setFiles({ name: 'parcel.png', mimeType: 'image/png', buffer: Buffer.from(deliveryPhoto(7)) });
+    await driver.getByRole('button', { name: 'الصورة تصيفطات ✓' }).waitFor({ timeout: 20_000 });
+    await screenshot(driver, 'driver-delivering');
+    await driver.getByRole('button', { name: 'أكّد التسليم' }).click();
+    await driver.getByText('تم التوصيل 🎉').waitFor({ timeout: 20_000 });
+    await screenshot(driver, 'driver-delivered');
+    expect((await orderRow(id)).status).toBe('delivered');
+
+    for (const p of [sender, receiver])
+      await until(p, 'the rating screen', async () => pathOf(p) === `/rating/${id}`, 60_000);
+    await receiver.getByRole('button', { name: 'إرسال التقييم' }).click();
+    await sender.getByRole('button', { name: 'إرسال التقييم' }).click();
+    for (const p of [sender, receiver])
+      await until(p, 'home after the rating', async () => pathOf(p) === '/home');
+    await driver.getByRole('button', { name: 'مزيان' }).click();
+    await driver.getByText('كتستنى الطلبات').waitFor();
+  }, 300_000);
+
+  it('a refused offer tells the sender the driver is not available', async () => {
+    const { sender } = pair;
+    await (await pricedButton(sender, DRIVER.id)).click();
+    // the dialog keeps the receiver's phone from the last order; ask again only when it shows
+    if (await sender.getByRole('dialog', { name: 'شكون غادي ياخد الطرد؟' }).count())
+      await giveReceiverPhone(sender);
+    const offer = driver.getByRole('alertdialog', { name: 'طلب جديد' });
+    await offer.waitFor({ timeout: 30_000 });
+    await offer.getByRole('button', { name: 'رفض' }).click();
+    await until(
+      sender,
+      'the refusal message',
+      async () =>
+        (await sender.locator('.dorq-snack').allTextContents()).some((t) => t.includes('السائق غير متوفر')),
+      30_000,
+    );
+    await offer.waitFor({ state: 'detached' });
+
+    const minutes = (writes[writes.length - 1]!.at - writes[0]!.at) / 60_000;
+    console.log(`driver app position writes: ${writes.length} in ${minutes.toFixed(1)} min`);
+  }, 120_000);
+});
