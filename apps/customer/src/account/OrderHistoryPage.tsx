@@ -8,7 +8,7 @@ import { cls, withAlpha } from '@dorq/shared/theme/appTheme.ts';
 import { useScreen } from '../app/screen.ts';
 import { BottomSheet } from './BottomSheet.tsx';
 import type { AccountServices } from './context.ts';
-import { _fetchOrders, _refresh, createHistoryStore, type HistoryCtx } from './history.ts';
+import { _confirmCash, _fetchOrders, _refresh, createHistoryStore, type HistoryCtx } from './history.ts';
 import {
   historyCashLine,
   historyCod,
@@ -102,7 +102,11 @@ export function OrderHistoryPage({
           <ul className="acct-history__cards">
             {s.orders.map((o) => (
               <li key={o.id}>
-                <OrderCard entry={o} services={services} />
+                <OrderCard
+                  entry={o}
+                  services={services}
+                  onConfirmCash={(id) => run((c) => _confirmCash(c, id))}
+                />
               </li>
             ))}
           </ul>
@@ -120,9 +124,22 @@ function StatusChip({ entry }: { entry: HistoryEntry }) {
   );
 }
 
-function OrderCard({ entry, services }: { entry: HistoryEntry; services: AccountServices }) {
+function OrderCard({
+  entry,
+  services,
+  onConfirmCash,
+}: {
+  entry: HistoryEntry;
+  services: AccountServices;
+  onConfirmCash: (orderId: string) => void;
+}) {
   const openDetails = () =>
-    void push<void>((screen) => <DetailsSheet entry={entry} screen={screen} />, { label: T.details });
+    void push<void>(
+      (screen) => (
+        <DetailsSheet entry={entry} screen={screen} onConfirmCash={() => onConfirmCash(entry.id)} />
+      ),
+      { label: T.details },
+    );
   return (
     // A tap anywhere on the card opens the details; the body is its button for the keyboard.
     <article
@@ -181,7 +198,15 @@ function OrderCard({ entry, services }: { entry: HistoryEntry; services: Account
   );
 }
 
-function DetailsSheet({ entry, screen }: { entry: HistoryEntry; screen: ScreenHandle<void> }) {
+function DetailsSheet({
+  entry,
+  screen,
+  onConfirmCash,
+}: {
+  entry: HistoryEntry;
+  screen: ScreenHandle<void>;
+  onConfirmCash: () => void;
+}) {
   return (
     <BottomSheet screen={screen} height="75vh">
       <div className="acct-sheet__handle" />
@@ -231,6 +256,19 @@ function DetailsSheet({ entry, screen }: { entry: HistoryEntry; screen: ScreenHa
             </div>
           )}
         </dl>
+        {entry.codStatus === 'collected' && (
+          <button
+            type="button"
+            className={cls.button}
+            data-testid="confirm-cash"
+            onClick={() => {
+              onConfirmCash();
+              screen.close();
+            }}
+          >
+            {T.confirmCash}
+          </button>
+        )}
         <button type="button" className={cls.button} onClick={() => screen.close()}>
           {T.close}
         </button>

@@ -39,6 +39,19 @@ export async function _fetchOrders(ctx: HistoryCtx): Promise<void> {
   }
 }
 
+/** The sender says the cash the driver collected reached it; the list is read again. */
+export async function _confirmCash(ctx: HistoryCtx, orderId: string): Promise<void> {
+  try {
+    const { data, error } = await ctx.services.backend.rpc('sender_confirm_cash', { p_order_id: orderId });
+    if (error) throw error;
+    const answer = data as { ok?: unknown; error?: unknown } | null;
+    if (answer?.ok !== true) debugLog(`>>> CONFIRM CASH ${orderId}: ${String(answer?.error)}`);
+  } catch (e) {
+    debugLog(`>>> CONFIRM CASH ${orderId}: ${errorText(e)}`);
+  }
+  if (ctx.alive()) await _fetchOrders(ctx);
+}
+
 export async function _refresh(ctx: HistoryCtx): Promise<void> {
   if (ctx.store.getState().refreshing) return;
   ctx.store.setState({ refreshing: true });

@@ -159,13 +159,13 @@ describe('who paid and the amount collected', () => {
     [
       'collected, waiting to reach the sender',
       { payer: 'sender', cod_amount: 250, cod_status: 'collected' },
-      '250 DH · جمعو السائق',
+      '250 درهم · عند السائق',
       'المُرسِل',
     ],
     [
       'the receiver paid, 250 remitted',
       { payer: 'receiver', cod_amount: 250, cod_status: 'remitted' },
-      'المستلم خلّص التوصيل · 250 DH · وصلك ✓',
+      'المستلم خلّص التوصيل · 250 درهم · وصلك ✓',
       'المستلم',
     ],
   ])('%s', (_name, over, line, payer) => {

@@ -134,10 +134,10 @@ function cashOf(row: Readonly<Record<string, unknown>>): Pick<HistoryEntry, 'pay
   return { payer: c.payer, cod: c.cod, codStatus: c.status };
 }
 
-/** The amount collected on delivery and its state, "250 DH · جمعو السائق"; null without one. */
+/** The amount collected on delivery and its state, "250 درهم · عند السائق"; null without one. */
 export function historyCod(e: Pick<HistoryEntry, 'cod' | 'codStatus'>): string | null {
   if (e.cod <= 0 || e.codStatus === 'none') return null;
-  return `${e.cod}${T.dh} · ${T.codState[e.codStatus]}`;
+  return `${e.cod}${T.dirham} · ${T.codState[e.codStatus]}`;
 }
 
 /** The card's line of the cash: the receiver paid, the amount collected; null for an order as always. */

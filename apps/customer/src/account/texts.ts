@@ -94,10 +94,12 @@ export const historyTexts = {
   payerSender: 'المُرسِل',
   payerReceiver: 'المستلم',
   receiverPaid: 'المستلم خلّص التوصيل',
-  cod: 'ثمن السلعة عند التسليم',
+  cod: 'ثمن السلعة',
+  dirham: ' درهم',
+  confirmCash: 'وصلاتني الفلوس',
   codState: {
     to_collect: 'مازال ما تجمعش',
-    collected: 'جمعو السائق',
+    collected: 'عند السائق',
     remitted: 'وصلك ✓',
   },
 } as const;

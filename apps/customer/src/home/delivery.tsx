@@ -210,7 +210,7 @@ export function CodeCardLayer(): ReactNode {
     <CodeCard
       card={codeCardFor(s.order, s.userId)}
       arrival={arrival}
-      cash={cashLine(s.order, s.userId)}
+      cash={cashLine(s.order, s.userId, true)}
       onSpeak={(code) => void DorqSpeak.digits(code)}
     />
   );

@@ -54,9 +54,9 @@ describe('who pays and the amount to collect', () => {
     const onAnswer = vi.fn();
     render(<CashDialog price={29} onAnswer={onAnswer} />);
     const total = () => screen.getByTestId('cash-total').textContent;
-    expect(total()).toBe('المستلم ما غادي يعطي والو للسائق');
+    expect(total()).toBe('المستلم ما يعطي والو للسائق');
     fireEvent.click(screen.getByRole('radio', { name: 'المستلم' }));
-    expect(total()).toBe('المستلم غادي يعطي للسائق: 29 DH');
+    expect(total()).toBe('المستلم يعطي للسائق: 29 درهم');
     const amount = screen.getByTestId('cod-amount');
     for (const bad of ['12.5', '5001', '-3']) {
       fireEvent.change(amount, { target: { value: bad } });
@@ -64,7 +64,7 @@ describe('who pays and the amount to collect', () => {
       expect(screen.getByText('دخّل ثمن بالدرهم، من 0 حتى 5000')).toBeTruthy();
     }
     fireEvent.change(amount, { target: { value: '250' } });
-    expect(total()).toBe('المستلم غادي يعطي للسائق: 279 DH');
+    expect(total()).toBe('المستلم يعطي للسائق: 279 درهم');
     fireEvent.click(screen.getByTestId('cash-send'));
     expect(onAnswer).toHaveBeenCalledWith({ payer: 'receiver', cod: 250 });
   });

@@ -17,41 +17,48 @@ describe('cashLine', () => {
     [
       'the receiver pays the delivery',
       { payer: 'receiver', cod_amount: 0, cod_status: 'none' },
-      'المستلم كيخلّص التوصيل',
-      'خلّص للسائق: 29 DH',
+      'التوصيل على المستلم',
+      'خلّص للسائق: 29 درهم',
     ],
     [
       'the sender pays, 250 to collect',
       { payer: 'sender', cod_amount: 250, cod_status: 'to_collect' },
-      'السائق غادي يجمع: 250 DH',
-      'خلّص للسائق: 250 DH',
+      'السائق يجمع 250 درهم',
+      'خلّص للسائق: 250 درهم',
     ],
     [
       'the receiver pays and 250 to collect',
       { payer: 'receiver', cod_amount: 250, cod_status: 'to_collect' },
-      'السائق غادي يجمع: 250 DH · المستلم كيخلّص التوصيل',
-      'خلّص للسائق: 279 DH',
+      'السائق يجمع 250 درهم · التوصيل على المستلم',
+      'خلّص للسائق: 279 درهم',
     ],
     [
       'collected: the receiver has paid',
       { status: 'delivered', payer: 'sender', cod_amount: 250, cod_status: 'collected' },
-      'السائق جمع 250 DH — غادي يوصلوك',
+      'السائق جمع 250 درهم — غادي توصلك',
       null,
     ],
     [
       'remitted',
       { status: 'completed', payer: 'sender', cod_amount: 250, cod_status: 'remitted' },
-      'وصلوك 250 DH ✓',
+      'وصلاتك 250 درهم ✓',
       null,
     ],
     [
       'the receiver paid the delivery and the order ended',
       { status: 'delivered', payer: 'receiver', cod_amount: 0, cod_status: 'none' },
-      'المستلم كيخلّص التوصيل',
+      'التوصيل على المستلم',
       null,
     ],
   ])('%s', (_name, over, sender, receiver) => {
     expect(cashLine(order(over), SENDER)).toBe(sender);
     expect(cashLine(order(over), RECEIVER)).toBe(receiver);
+  });
+
+  it('keeps the code card to the amount when there is one', () => {
+    const both = order({ payer: 'receiver', cod_amount: 250, cod_status: 'to_collect' });
+    expect(cashLine(both, SENDER, true)).toBe('السائق يجمع 250 درهم');
+    expect(cashLine(order({ payer: 'receiver' }), SENDER, true)).toBe('التوصيل على المستلم');
+    expect(cashLine(both, RECEIVER, true)).toBe('خلّص للسائق: 279 درهم');
   });
 });

@@ -29,8 +29,8 @@ export const orderTexts = {
   codLabel: 'ثمن السلعة اللي يجمع السائق (اختياري)',
   codPlaceholder: '0 DH',
   codBad: 'دخّل ثمن بالدرهم، من 0 حتى 5000',
-  handOverTotal: (dh: string) => `المستلم غادي يعطي للسائق: ${dh} DH`,
-  handOverNone: 'المستلم ما غادي يعطي والو للسائق',
+  handOverTotal: (dh: string) => `المستلم يعطي للسائق: ${dh} درهم`,
+  handOverNone: 'المستلم ما يعطي والو للسائق',
   cashSend: 'صيفط الطلب',
   // receiver details
   receiverTitle: 'شكون غادي ياخد الطرد؟',
@@ -104,11 +104,11 @@ export const orderTexts = {
   offerOver: 'السائق ما جاوبش ف الوقت — كنسدّو الطلب…',
   driverNear: 'السائق قريب منك 📍',
   // the cash while an order runs
-  cashPayDriver: (dh: string) => `خلّص للسائق: ${dh} DH`,
-  cashToCollect: (dh: string) => `السائق غادي يجمع: ${dh} DH`,
-  cashCollected: (dh: string) => `السائق جمع ${dh} DH — غادي يوصلوك`,
-  cashRemitted: (dh: string) => `وصلوك ${dh} DH ✓`,
-  cashReceiverPays: 'المستلم كيخلّص التوصيل',
+  cashPayDriver: (dh: string) => `خلّص للسائق: ${dh} درهم`,
+  cashToCollect: (dh: string) => `السائق يجمع ${dh} درهم`,
+  cashCollected: (dh: string) => `السائق جمع ${dh} درهم — غادي توصلك`,
+  cashRemitted: (dh: string) => `وصلاتك ${dh} درهم ✓`,
+  cashReceiverPays: 'التوصيل على المستلم',
 } as const;
 
 /** Backend refusal codes of an order insert and their messages, first match wins. */
