@@ -1,3 +1,5 @@
+import { minutesText } from '@dorq/shared/util/minutes.ts';
+
 /** Every text of the sign-in screen, as the users see it. */
 export const loginTexts = {
   appName: 'Menvo',
@@ -61,8 +63,5 @@ export const loginMessages = {
 function waitText(seconds: number): string {
   const s = Math.ceil(seconds);
   if (s < 60) return `${s} ثانية`;
-  const m = Math.ceil(s / 60);
-  if (m === 1) return 'دقيقة';
-  if (m === 2) return 'دقيقتين';
-  return m <= 10 ? `${m} دقايق` : `${m} دقيقة`;
+  return minutesText(Math.ceil(s / 60));
 }

@@ -181,7 +181,9 @@ describe('the problem banner and the health note', () => {
   });
 
   it.each([
-    [{ state: 'break', label: 'استراحة', seconds_left: 61 }, 'amber', 'استراحة — راجع ف 2 دقايق'],
+    [{ state: 'break', label: 'استراحة', seconds_left: 61 }, 'amber', 'استراحة — راجع ف دقيقتين'],
+    [{ state: 'break', label: 'استراحة', seconds_left: 30 }, 'amber', 'استراحة — راجع ف دقيقة'],
+    [{ state: 'break', label: 'استراحة', seconds_left: 290 }, 'amber', 'استراحة — راجع ف 5 دقايق'],
     [{ state: 'break', label: 'استراحة', minutes: 3 }, 'amber', 'استراحة — من 3 دقيقة'],
     [{ state: 'lost', label: 'ضاعت الإشارة', seconds: 119 }, 'red', 'ضاعت الإشارة — من 1 دقيقة'],
     [{ state: 'offline', label: 'خارج التغطية' }, 'red', 'خارج التغطية'],

@@ -1,3 +1,5 @@
+import { minutesText } from '@dorq/shared/util/minutes.ts';
+
 /** The texts of the running order's card and of the panels inside it. */
 export const panelTexts = {
   // the card's status line
@@ -69,7 +71,7 @@ export const panelTexts = {
   cancelTooSoon: (left: number) => `سنّى شوية — باقي ${left} دقيقة.`,
 
   // the driver health note
-  backIn: (m: number) => ` — راجع ف ${m} دقايق`,
+  backIn: (m: number) => ` — راجع ف ${minutesText(m)}`,
   since: (m: number) => ` — من ${m} دقيقة`,
 
   // a new delivery code
