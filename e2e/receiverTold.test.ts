@@ -4,6 +4,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { seededRandom } from '../backend/sim/fleet.ts';
 import type { Simulation } from '../backend/sim/simulation.ts';
 import { launchChromium, phoneContext, screenshot } from './browser.ts';
+import { checkLayout } from './layout.ts';
 import { dismissIdentityCheck, freshPhone, openLogin, pathOf, signUp, until } from './flows.ts';
 import {
   acceptPolicies,
@@ -70,6 +71,7 @@ const countOf = (texts: string[], text: string) => texts.filter((t) => t.include
 async function shot(page: Page, name: string): Promise<void> {
   await page.locator('.dorq-flash').waitFor({ state: 'detached', timeout: 20_000 });
   await screenshot(page, name);
+  await checkLayout(page, name);
 }
 
 interface Scene {
