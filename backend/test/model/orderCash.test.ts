@@ -270,6 +270,46 @@ describe('who pays and the amount to collect', () => {
         error: 'DRIVER_HOLDS_CASH',
       });
 
+      // nor a scheduled one: not listed, not booked, not dispatched to it
+      await s.db.query('update public.driver_locations set is_online = false where driver_id <> $1', [
+        x.d.id,
+      ]);
+      const scheduled = async (cod: number) => {
+        const c = await person(s, 'customer');
+        const cr = await person(s, 'customer');
+        await link(c, cr);
+        const placed = await rpc<Answer & { order: { id: string } }>(c, 'place_order', {
+          p_order: { ...orderRow(c, cr, null), cod_amount: cod, client_key: crypto.randomUUID() },
+        });
+        expect(placed).toMatchObject({ ok: true });
+        return placed.order.id;
+      };
+      const [cashOrder, plainOrder] = [await scheduled(10), await scheduled(0)];
+      const open = await rpc<{ orders: { id: string }[] }>(x.d, 'driver_scheduled_orders');
+      expect(open.orders.map((o) => o.id)).toContain(plainOrder);
+      expect(open.orders.map((o) => o.id)).not.toContain(cashOrder);
+      expect(await rpc(x.d, 'driver_book_order', { p_order_id: cashOrder })).toEqual({
+        ok: false,
+        error: 'DRIVER_HOLDS_CASH',
+      });
+      await s.db.query(
+        `update public.orders set scheduled_at = now() + interval '10 minutes' where id = any($1)`,
+        [[cashOrder, plainOrder]],
+      );
+      await s.db.query('select private.run_order_jobs()');
+      const { rows: dispatched } = await s.db.query<{ id: string; driver_id: string | null; status: string }>(
+        'select id, driver_id, status from public.orders where id = any($1)',
+        [[cashOrder, plainOrder]],
+      );
+      expect(dispatched.find((o) => o.id === cashOrder)).toMatchObject({
+        driver_id: null,
+        status: 'scheduled',
+      });
+      expect(dispatched.find((o) => o.id === plainOrder)).toMatchObject({
+        driver_id: x.d.id,
+        status: 'pending',
+      });
+
       const admin = (argv: string[]) => runCommand(argv, apiTarget(s.url, s.serviceKey, 'test server'));
       const held = (await admin(['cash'])).answer as {
         drivers: { driver_id: string }[];
