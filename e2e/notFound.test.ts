@@ -79,6 +79,14 @@ async function notFound(sender: Page, receiver: Page): Promise<string> {
   for (const p of [sender, receiver])
     await p.getByText('السائق ما لقاش المُستقبِل!').first().waitFor({ timeout: 20_000 });
   expect(await receiver.getByTestId('nf-choice').count()).toBe(0);
+  // the card's panels scroll: the choice that needs the sender is brought into sight, not left below
+  await until(sender, 'the choice in sight in the card', () =>
+    sender.getByTestId('nf-choice').evaluate((el) => {
+      const box = el.closest('.ao-scroll__box')!.getBoundingClientRect();
+      const top = el.getBoundingClientRect().top;
+      return top >= box.top - 1 && top < box.bottom - 40;
+    }),
+  );
   return order!.id;
 }
 
