@@ -31,6 +31,9 @@ export const USAGE = `Usage: npm run admin -- <command> [arguments]
   create-driver --phone <phone> --name <text> --vehicle <car|motorcycle|tricycle|honda|stafit|truck>
                 [--vehicle-name <text>] [--price-per-km <n>] [--password <code>] [--mail-domain <d>]
                 [--lat <deg> --lng <deg>]   create a driver account (signs in with phone and code)
+  create-operator --phone <phone> --name <text> --password <code> [--mail-domain <d>]
+                                            create an operator of the dashboard (signs in with phone
+                                            and code; the code has at least 6 characters)
   cash                                      the cash each driver holds: collected on delivery, not yet
                                             handed to the senders
   settle <order-id>                         record that an order's collected cash reached its sender
@@ -160,6 +163,17 @@ export function plan(argv: string[]): { fn: string; args: Record<string, unknown
           p_lng: num(p, 'lng') ?? null,
         },
       };
+    case 'create-operator':
+      return {
+        fn: 'admin_create_operator',
+        args: {
+          p_phone: canonicalPhone(text(p, 'phone', true)),
+          p_full_name: text(p, 'name', true),
+          // no default code: an operator's account opens the whole dashboard
+          p_password: text(p, 'password', true),
+          p_mail_domain: text(p, 'mail-domain') ?? process.env.DORQ_MAIL_DOMAIN ?? 'menvo.app',
+        },
+      };
     case 'cash':
       return { fn: 'admin_cash', args: {} };
     case 'settle': {
@@ -178,7 +192,7 @@ export async function runCommand(
   target: AdminTarget,
 ): Promise<{ ok: boolean; answer: unknown }> {
   const { fn, args } = plan(argv);
-  if (fn === 'admin_create_driver' && target.createAuthUser) {
+  if ((fn === 'admin_create_driver' || fn === 'admin_create_operator') && target.createAuthUser) {
     const digits = String(args.p_phone).replace(/[^0-9]/g, '');
     await target.createAuthUser(`${digits}@${String(args.p_mail_domain)}`, String(args.p_password));
   }

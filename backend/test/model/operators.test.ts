@@ -1,0 +1,207 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runCommand } from '../../src/admin/commands';
+import { apiTarget } from '../../src/admin/target';
+import { startTestServer, type TestServer } from '../harness';
+import { clientFor, person, rpc, type Person } from './world';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startTestServer();
+});
+afterAll(async () => {
+  await s?.close();
+});
+
+const admin = (argv: string[]) => runCommand(argv, apiTarget(s.url, s.serviceKey, 'test server'));
+
+async function operator(o: { blocked?: boolean; name?: string } = {}): Promise<Person> {
+  const p = await person(s, 'customer', { name: o.name });
+  await s.db.query(`update public.profiles set role = 'admin', is_blocked = $2 where id = $1`, [
+    p.id,
+    o.blocked ?? false,
+  ]);
+  return p;
+}
+
+/** A customer whose two identity photos wait for review, stored as the app stores them. */
+async function applicant(phone: string, name: string): Promise<Person> {
+  const c = await person(s, 'customer', { approved: false, phone, name });
+  const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
+  for (const [doc, side] of [
+    ['cin', 'cin_front'],
+    ['cin_back', 'cin_back'],
+  ] as const) {
+    const path = `customers/${c.id}/${side}-1.jpg`;
+    const up = await c.db.storage.from('documents').upload(path, jpeg, { contentType: 'image/jpeg' });
+    expect(up.error).toBeNull();
+    const saved = await rpc(c, 'save_fleet_document', {
+      p_owner_type: 'customer',
+      p_doc_type: doc,
+      p_file_url: path,
+      p_number: doc === 'cin' ? 'BK123456' : null,
+    });
+    expect(saved).toMatchObject({ ok: true });
+  }
+  return c;
+}
+
+type Queue = {
+  ok: boolean;
+  queue: Array<Record<string, unknown> & { documents: Array<{ file_url: string }> }>;
+};
+
+describe('operator functions', () => {
+  it('answer only an operator: every other caller is turned away and nothing changes', async () => {
+    const target = await applicant('0677100001', 'هدف');
+    const callers: Array<[string, Person]> = [
+      ['anon', await person(s, 'anon')],
+      ['guest', await person(s, 'guest')],
+      ['customer', await person(s, 'customer')],
+      ['driver', await person(s, 'driver')],
+      ['blocked operator', await operator({ blocked: true })],
+    ];
+    const calls: Array<[string, Record<string, unknown>]> = [
+      ['ops_pending_reviews', {}],
+      ['ops_review', { p_user: target.id, p_approve: true }],
+      ['ops_search_accounts', { p_query: '0677' }],
+      ['ops_account', { p_user: target.id }],
+      ['ops_set_blocked', { p_user: target.id, p_blocked: true, p_reason: 'x' }],
+    ];
+    for (const [who, caller] of callers) {
+      for (const [fn, args] of calls) {
+        const { data, error } = await caller.db.rpc(fn, args);
+        if (who === 'anon') expect(error?.message, `${who} ${fn}`).toMatch(/permission denied/);
+        else expect(data, `${who} ${fn}`).toEqual({ ok: false, error: 'NOT_OPERATOR' });
+      }
+      // the identity photos stay the owner's
+      const signed = await caller.db.storage
+        .from('documents')
+        .createSignedUrl(`customers/${target.id}/cin_front-1.jpg`, 60);
+      expect(signed.data, who).toBeNull();
+    }
+    const { rows } = await s.db.query<{ is_approved: boolean; is_blocked: boolean }>(
+      `select is_approved, is_blocked from public.profiles where id = $1`,
+      [target.id],
+    );
+    expect(rows[0]).toEqual({ is_approved: false, is_blocked: false });
+    // nor is the service key an operator: the dashboard's functions need a signed-in operator
+    expect((await s.admin().rpc('ops_pending_reviews')).data).toEqual({ ok: false, error: 'NOT_OPERATOR' });
+  });
+
+  it('review: the queue oldest first with the typed number and both photos; a decision is made once and recorded', async () => {
+    const op = await operator({ name: 'ليلى المراقبة' });
+    const first = await applicant('0677100002', 'الأول');
+    const second = await applicant('0677100003', 'الثاني');
+    const queue = await rpc<Queue>(op, 'ops_pending_reviews');
+    const ids = queue.queue.map((q) => q.user_id);
+    expect(ids.indexOf(first.id)).toBeLessThan(ids.indexOf(second.id));
+    const entry = queue.queue.find((q) => q.user_id === first.id)!;
+    expect(entry).toMatchObject({ full_name: 'الأول', phone: '0677100002', identity_number: 'BK123456' });
+    expect(entry.documents.map((d) => d.file_url)).toEqual([
+      `customers/${first.id}/cin_front-1.jpg`,
+      `customers/${first.id}/cin_back-1.jpg`,
+    ]);
+    const signed = await op.db.storage.from('documents').createSignedUrl(entry.documents[0]!.file_url, 60);
+    expect(signed.error).toBeNull();
+    expect((await fetch(signed.data!.signedUrl)).status).toBe(200);
+
+    expect(await rpc(op, 'ops_review', { p_user: first.id, p_approve: false })).toEqual({
+      ok: false,
+      error: 'REASON_REQUIRED',
+    });
+    expect(
+      await rpc(op, 'ops_review', { p_user: first.id, p_approve: false, p_reason: '  الصورة ما واضحاش ' }),
+    ).toMatchObject({ ok: true });
+    expect(await rpc(first, 'my_customer_status')).toMatchObject({
+      approved: false,
+      reason: 'الصورة ما واضحاش',
+    });
+    // another operator's second decision on the same submission is refused
+    expect(await rpc(op, 'ops_review', { p_user: first.id, p_approve: true })).toEqual({
+      ok: false,
+      error: 'NOTHING_PENDING',
+    });
+    expect(await rpc(op, 'ops_review', { p_user: second.id, p_approve: true })).toMatchObject({ ok: true });
+    expect(await rpc(second, 'my_customer_status')).toMatchObject({ approved: true, can_order: true });
+    const left = await rpc<Queue>(op, 'ops_pending_reviews');
+    expect(left.queue.map((q) => q.user_id)).not.toContain(second.id);
+
+    const account = await rpc<{ decisions: unknown[]; identity_number: string }>(op, 'ops_account', {
+      p_user: first.id,
+    });
+    expect(account.identity_number).toBe('BK123456');
+    expect(account.decisions).toEqual([
+      expect.objectContaining({ action: 'reject', reason: 'الصورة ما واضحاش', operator: 'ليلى المراقبة' }),
+    ]);
+    expect(Date.parse(String((account.decisions[0] as { at: string }).at))).toBeGreaterThan(0);
+  });
+
+  it('accounts: found by any form of the phone or a part of the name; blocked with a reason, unblocked', async () => {
+    const op = await operator();
+    const other = await operator();
+    const c = await person(s, 'customer', { phone: '0661234987', name: 'Sanae_Test 100%' });
+    const found = async (q: string) =>
+      (await rpc<{ accounts: { id: string }[] }>(op, 'ops_search_accounts', { p_query: q })).accounts.map(
+        (a) => a.id,
+      );
+    for (const q of ['0661234987', '+212 661 234 987', '٠٦٦١٢٣٤٩٨٧', '234987', 'sanae_test', '100%']) {
+      expect(await found(q), q).toContain(c.id);
+    }
+    // wildcards typed by the operator are plain characters
+    expect(await found('e_t%')).not.toContain(c.id);
+    expect(await rpc(op, 'ops_search_accounts', { p_query: ' ' })).toEqual({ ok: false, error: 'BAD_QUERY' });
+
+    expect(await rpc(op, 'ops_set_blocked', { p_user: c.id, p_blocked: true, p_reason: ' ' })).toEqual({
+      ok: false,
+      error: 'REASON_REQUIRED',
+    });
+    expect(await rpc(op, 'ops_set_blocked', { p_user: other.id, p_blocked: true, p_reason: 'x' })).toEqual({
+      ok: false,
+      error: 'OPERATOR_ACCOUNT',
+    });
+    expect(
+      await rpc(op, 'ops_set_blocked', { p_user: c.id, p_blocked: true, p_reason: 'طلبات وهمية' }),
+    ).toMatchObject({ ok: true, blocked: true });
+    expect(await rpc(c, 'my_customer_status')).toMatchObject({
+      blocked: true,
+      blocked_reason: 'طلبات وهمية',
+      can_order: false,
+    });
+    expect(await rpc(op, 'ops_set_blocked', { p_user: c.id, p_blocked: false })).toMatchObject({ ok: true });
+    expect(await rpc(c, 'my_customer_status')).toMatchObject({ blocked: false, can_order: true });
+    const account = await rpc<{ decisions: Array<{ action: string }> }>(op, 'ops_account', { p_user: c.id });
+    expect(account.decisions.map((d) => d.action)).toEqual(['unblock', 'block']);
+    expect(await rpc(op, 'ops_account', { p_user: crypto.randomUUID() })).toEqual({
+      ok: false,
+      error: 'NO_SUCH_ACCOUNT',
+    });
+  });
+
+  it('the admin command makes an operator who signs in with phone and code; a customer number stays its own', async () => {
+    await expect(admin(['create-operator', '--phone', '0600000777', '--name', 'Ops'])).rejects.toThrow(
+      /--password/,
+    );
+    const made = await admin([
+      'create-operator',
+      '--phone',
+      '+212 600 000 777',
+      '--name',
+      'Ops',
+      '--password',
+      '482913',
+    ]);
+    expect(made).toMatchObject({ ok: true, answer: { email: '0600000777@menvo.app' } });
+    const client = clientFor(s, null, '10.200.0.1');
+    const signIn = await client.auth.signInWithPassword({
+      email: '0600000777@menvo.app',
+      password: '482913',
+    });
+    expect(signIn.error).toBeNull();
+    expect(await client.rpc('ops_pending_reviews')).toMatchObject({ data: { ok: true } });
+
+    await person(s, 'customer', { phone: '0600000778' });
+    expect(
+      await admin(['create-operator', '--phone', '0600000778', '--name', 'X', '--password', '482913']),
+    ).toEqual({ ok: false, answer: { ok: false, error: 'PHONE_TAKEN' } });
+  });
+});
