@@ -164,26 +164,15 @@ export function historyEntries(
   return out;
 }
 
-/**
- * Order times are told in Morocco's time, whatever zone the phone is set to: the service works in Morocco,
- * and a stored time shown as it is kept (UTC) would be an hour off for most of the year (Morocco keeps
- * UTC+1, and UTC during Ramadan).
- */
-const moroccoTime = new Intl.DateTimeFormat('en-GB', {
-  timeZone: 'Africa/Casablanca',
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-});
+const two = (n: number) => String(n).padStart(2, '0');
 
-/** "yyyy/MM/dd" + separator + "HH:mm", in Morocco's time. */
+/**
+ * "yyyy/MM/dd" + separator + "HH:mm", on the phone's clock. The stored time is UTC; shown as stored it would
+ * be an hour off in Morocco for most of the year. The phone's own zone follows Morocco's legal time through
+ * its changes (UTC+1, UTC during Ramadan), where a time zone table built into the app may be out of date.
+ */
 export function historyTime(at: Date, separator: ' | ' | ' '): string {
-  const part = (type: Intl.DateTimeFormatPartTypes) =>
-    moroccoTime.formatToParts(at).find((p) => p.type === type)?.value ?? '';
-  return `${part('year')}/${part('month')}/${part('day')}${separator}${part('hour')}:${part('minute')}`;
+  return `${at.getFullYear()}/${two(at.getMonth() + 1)}/${two(at.getDate())}${separator}${two(at.getHours())}:${two(at.getMinutes())}`;
 }
 
 /** Whole dirhams and " DH", as the price was tapped. */
