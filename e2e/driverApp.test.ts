@@ -175,6 +175,17 @@ describe('the driver app carries an order with the customers, through the three 
       await until(p, 'home after the rating', async () => pathOf(p) === '/home');
     await driver.getByRole('button', { name: 'مزيان' }).click();
     await driver.getByText('كتستنى الطلبات').waitFor();
+
+    // the delivery counts in today's money, with both customers' ratings
+    await driver.getByRole('button', { name: 'المداخيل و التقييم ديالي' }).click();
+    const page = driver.getByRole('dialog', { name: 'المداخيل ديالي' });
+    await page.getByText('توصيلة وحدة').first().waitFor({ timeout: 15_000 });
+    expect(await page.locator('.drv-total__money').first().textContent()).toBe(`${Math.round(row.price)} DH`);
+    expect(await page.locator('.drv-history__row').count()).toBe(1);
+    await page.getByText(/^من \d+ تقييمات$/).waitFor();
+    await screenshot(driver, 'driver-earnings');
+    await page.getByRole('button', { name: 'رجوع' }).click();
+    await page.waitFor({ state: 'detached' });
   }, 300_000);
 
   it('a refused offer tells the sender the driver is not available', async () => {

@@ -181,3 +181,9 @@ export async function _signOut(ctx: HomeCtx): Promise<void> {
   }
   await ctx.session.signOut({ scope: 'local' });
 }
+
+/** The driver's record on top: earnings, rating, last deliveries. */
+export async function _openEarnings(ctx: HomeCtx): Promise<void> {
+  const { EarningsPage } = await import('../account/EarningsPage.tsx');
+  if (ctx.life.alive()) await EarningsPage.open();
+}

@@ -6,7 +6,7 @@ import type { RunOp } from '../app/screen.ts';
 import type { DriverOrder } from './driverOrder.ts';
 import type { HomeCtx } from './homeOps.ts';
 import type { HomeState } from './homeStore.ts';
-import { _toggleOnline } from './online.ts';
+import { _openEarnings, _toggleOnline } from './online.ts';
 import { distanceText, goalOf, priceText, secondsLeft } from './rules.ts';
 import { homeTexts as T, workTexts as W } from './texts.ts';
 import {
@@ -36,6 +36,9 @@ export function IdlePanel({ s, run }: P) {
         onClick={() => run(_toggleOnline)}
       >
         {s.switching ? T.locating : s.online ? T.goOffline : T.goOnline}
+      </button>
+      <button type="button" className={cls.buttonText} onClick={() => run(_openEarnings)}>
+        {T.earnings}
       </button>
     </section>
   );

@@ -2,6 +2,7 @@
 export const homeTexts = {
   greeting: (name: string) => (name ? `مرحبا، ${name}` : 'مرحبا'),
   signOut: 'خروج',
+  earnings: 'المداخيل و التقييم ديالي',
   online: 'متصل',
   offline: 'غير متصل',
   goOnline: 'دخل للخدمة',
