@@ -289,6 +289,7 @@ interface StepRow {
   cores: number;
   rssMiB: number;
   errors: number;
+  kinds: Record<string, number>;
 }
 
 const secret = makeKeys(JWT_SECRET).then((k) => k.secret);
@@ -378,28 +379,34 @@ async function step(child: ChildServer<Ready>, mode: Mode, drivers: number): Pro
     });
   let writes = 0;
   let errors = 0;
-  const nearby: number[] = [];
-  const done = (ok: boolean) => {
+  /** Failures by call and status ("publish 503", "nearby TimeoutError"). */
+  const kinds: Record<string, number> = {};
+  const fail = (what: string) => {
     if (!measuring) return;
-    if (ok) writes++;
-    else errors++;
+    errors++;
+    kinds[what] = (kinds[what] ?? 0) + 1;
+  };
+  const nearby: number[] = [];
+  const done = (r: Response, what: string) => {
+    if (r.ok && measuring) writes++;
+    else if (!r.ok) fail(`${what} ${r.status}`);
   };
   const stopAt = performance.now() + (STEP_S + 1) * 1000;
   const loops: Promise<void>[] = [];
-  const every = (ms: number, phase: number, fn: () => Promise<void>) =>
+  const every = (what: string, ms: number, phase: number, fn: () => Promise<void>) =>
     loops.push(
       (async () => {
         await new Promise((r) => setTimeout(r, phase));
         while (performance.now() < stopAt) {
           const t0 = performance.now();
-          await fn().catch(() => (errors += measuring ? 1 : 0));
+          await fn().catch((e: Error) => fail(`${what} ${e.name}`));
           await new Promise((r) => setTimeout(r, Math.max(0, ms - (performance.now() - t0))));
         }
       })(),
     );
   for (let d = 0; d < drivers; d++) {
     let a = Math.random() * Math.PI * 2;
-    every(1000, Math.random() * 1000, async () => {
+    every('publish', 1000, Math.random() * 1000, async () => {
       a += 0.05;
       const r = await rpc(driverJwt[d]!, 'driver_publish_position', {
         p_lat: CITY.lat + Math.sin(a) * 0.03,
@@ -407,11 +414,11 @@ async function step(child: ChildServer<Ready>, mode: Mode, drivers: number): Pro
         p_heading: (a * 57) % 360,
       });
       await r.arrayBuffer();
-      done(r.ok);
+      done(r, 'publish');
     });
   }
   for (let c = 0; c < customers; c++) {
-    every(10_000, Math.random() * 10_000, async () => {
+    every('nearby', 10_000, Math.random() * 10_000, async () => {
       const t0 = performance.now();
       const r = await rpc(customerJwt[c]!, 'nearby_drivers', {
         p_lat: CITY.lat + (Math.random() - 0.5) * 0.1,
@@ -420,9 +427,9 @@ async function step(child: ChildServer<Ready>, mode: Mode, drivers: number): Pro
       });
       await r.arrayBuffer();
       if (measuring) nearby.push(performance.now() - t0);
-      if (!r.ok) errors += measuring ? 1 : 0;
+      if (!r.ok) fail(`nearby ${r.status}`);
     });
-    every(10_000 + Math.random() * 50_000, Math.random() * 30_000, async () => {
+    every('own position', 10_000 + Math.random() * 50_000, Math.random() * 30_000, async () => {
       const r = await fetch(`${ready.url}/rest/v1/profiles?id=eq.${idOf('customer', c)}`, {
         method: 'PATCH',
         headers: {
@@ -438,7 +445,7 @@ async function step(child: ChildServer<Ready>, mode: Mode, drivers: number): Pro
         }),
       });
       await r.arrayBuffer();
-      done(r.ok);
+      done(r, 'own position');
     });
   }
   // The first second warms up; the measured window follows.
@@ -467,6 +474,7 @@ async function step(child: ChildServer<Ready>, mode: Mode, drivers: number): Pro
     cores: cpu / seconds,
     rssMiB: after.reduce((a, u) => a + u.rss, 0) / 2 ** 20,
     errors,
+    kinds,
   };
 }
 
@@ -578,6 +586,10 @@ async function main(): Promise<void> {
     console.log(
       `${r.db.padEnd(16)} ${r.mode.padEnd(12)} ${String(r.drivers).padStart(8)} ${String(r.followers).padStart(10)} ${String(r.customers).padStart(10)} ${r.writes.toFixed(0).padStart(9)} ${r.delivered.toFixed(0).padStart(12)} ${ms(r.p50).padStart(8)} ${ms(r.p95).padStart(9)} ${ms(r.nearbyP95).padStart(11)} ${r.cores.toFixed(2).padStart(13)} ${r.rssMiB.toFixed(0).padStart(11)} ${String(r.errors).padStart(7)}`,
     );
+  }
+  for (const r of steps.filter((x) => x.errors > 0)) {
+    const list = Object.entries(r.kinds).map(([k, n]) => `${k} ×${n}`);
+    console.log(`  errors of ${r.db} ${r.mode} ${r.drivers}: ${list.join(', ')}`);
   }
   console.log('');
   for (const db of new Set(steps.map((r) => r.db))) {
