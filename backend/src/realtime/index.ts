@@ -365,7 +365,15 @@ class Connection {
     const name = topic.slice('realtime:'.length);
     let mayWrite = true;
     if (isPrivate) {
-      const access = await this.service.broadcast.access(name, v.who.role, v.who.claims);
+      const access = await this.service.broadcast
+        .access(name, v.who.role, v.who.claims)
+        .catch((e: unknown) => {
+          // No rules to check against (a database without realtime.messages) lets nobody in.
+          this.service.ctx.log(
+            `realtime: the rules of ${name} could not be checked: ${(e as Error).message}`,
+          );
+          return { read: false, write: false };
+        });
       if (!access.read) return this.reply(f, 'error', { reason: readDenied(name) });
       mayWrite = access.write;
     }
@@ -407,7 +415,9 @@ class Connection {
     if (!v.ok) return this.closeChannel(ch, v.message);
     if (ch.isPrivate) {
       // A new identity is held to the topic's rules again.
-      const access = await this.service.broadcast.access(ch.name, v.who.role, v.who.claims);
+      const access = await this.service.broadcast
+        .access(ch.name, v.who.role, v.who.claims)
+        .catch(() => ({ read: false, write: false }));
       if (this.channels.get(f[2]) !== ch) return;
       if (!access.read) return this.closeChannel(ch, readDenied(ch.name));
       ch.mayWrite = access.write;
