@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
 import { deliveryPhoto } from '../backend/sim/photo.ts';
@@ -6,7 +7,15 @@ import { screenshot } from './browser.ts';
 import { pathOf, until } from './flows.ts';
 import { acceptPolicyGate, phoneAt } from './homeFlows.ts';
 import { linkedPair as linkedPairOf } from './linkFlows.ts';
-import { apiCustomer, giveReceiverPhone, orderFromPhone, pricedButton } from './orderScene.ts';
+import {
+  apiCustomer,
+  call,
+  giveReceiverPhone,
+  orderFromPhone,
+  pageSession,
+  pageUser,
+  pricedButton,
+} from './orderScene.ts';
 import { fileStack } from './stack.ts';
 import { launchWithWebGl } from './shared-services/devPage.ts';
 
@@ -21,7 +30,7 @@ let browser: Browser;
 let driver: Page;
 /** The sender and the receiver, linked, on their phones. */
 let pair: { sender: Page; receiver: Page };
-/** The driver app's position writes, with when they were sent. */
+/** The driver app's position writes. */
 const writes: { fn: string; at: number }[] = [];
 
 beforeAll(async () => {
@@ -54,6 +63,26 @@ async function driverPhone(): Promise<Page> {
   await page.goto(driverUrl!);
   await page.getByLabel('رقم الهاتف').waitFor({ timeout: 45_000 });
   return page;
+}
+
+/**
+ * The sender orders the driver again: its receiver's phone kept from the first order, the dialog asks
+ * only when it shows. Answers the new order's id.
+ */
+async function orderAgain(sender: Page): Promise<string> {
+  await (await pricedButton(sender, DRIVER.id)).click();
+  const who = sender.getByRole('dialog', { name: 'شكون غادي ياخد الطرد؟' });
+  const overlay = sender.getByRole('alertdialog', { name: 'بانتظار قبول السائق...' });
+  await who.or(overlay).first().waitFor({ timeout: 15_000 });
+  if (await who.isVisible()) await giveReceiverPhone(sender);
+  await overlay.waitFor({ timeout: 15_000 });
+  const [row] = await adminSelect<{ id: string }>(
+    backendUrl,
+    serviceKey,
+    'orders',
+    `select=id&driver_id=eq.${DRIVER.id}&order=created_at.desc&limit=1`,
+  );
+  return row!.id;
 }
 
 const stage = (page: Page) => page.locator('.drv-carry').getAttribute('data-status');
@@ -205,8 +234,87 @@ describe('the driver app carries an order with the customers, through the three 
       30_000,
     );
     await offer.waitFor({ state: 'detached' });
+  }, 120_000);
 
-    const minutes = (writes[writes.length - 1]!.at - writes[0]!.at) / 60_000;
-    console.log(`driver app position writes: ${writes.length} in ${minutes.toFixed(1)} min`);
+  it('scheduled orders nearby are booked and released', async () => {
+    const { sender, receiver } = pair;
+    const customer = await pageUser(sender);
+    const me = (await pageSession(sender)).id;
+    const them = (await pageSession(receiver)).id;
+    const at = { lat: DRIVER_AT.latitude, lng: DRIVER_AT.longitude };
+    const placed = await call<{ ok: boolean; order: { id: string } }>(customer, 'place_order', {
+      p_order: {
+        customer_id: me,
+        receiver_id: them,
+        status: 'scheduled',
+        scheduled_at: new Date(Date.now() + 26 * 3600_000).toISOString(),
+        vehicle_type: 'car',
+        pickup_lat: at.lat,
+        pickup_lng: at.lng,
+        delivery_lat: at.lat + 0.01,
+        delivery_lng: at.lng + 0.01,
+        pickup_address: 'درب غلف',
+        delivery_address: 'المعاريف',
+        distance_km: 2,
+        price: 60,
+        pickup_code: '1234',
+        delivery_code: '5678',
+        client_key: crypto.randomUUID(),
+      },
+    });
+    expect(placed, JSON.stringify(placed)).toMatchObject({ ok: true });
+    await driver.getByRole('button', { name: 'الطلبات المجدولة' }).click();
+    const page = driver.getByRole('dialog', { name: 'الطلبات المجدولة' });
+    await page.getByTestId('open-scheduled').getByText('60 DH').waitFor({ timeout: 15_000 });
+    await screenshot(driver, 'driver-scheduled');
+    await page.getByTestId('open-scheduled').getByRole('button', { name: 'حجز' }).click();
+    await page.getByTestId('booked').getByText('60 DH').waitFor({ timeout: 15_000 });
+    const [booked] = await adminSelect<{ driver_id: string | null }>(
+      backendUrl,
+      serviceKey,
+      'orders',
+      `select=driver_id&id=eq.${placed.order.id}`,
+    );
+    expect(booked!.driver_id).toBe(DRIVER.id);
+    await page.getByTestId('booked').getByRole('button', { name: 'طلق الحجز' }).click();
+    await page.getByTestId('open-scheduled').getByText('60 DH').waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'رجوع' }).click();
+
+    // the sender calls the scheduled order off: its next order is for now
+    expect(
+      (await customer.from('orders').update({ status: 'cancelled' }).eq('id', placed.order.id)).error,
+    ).toBeNull();
+  }, 120_000);
+
+  it('the live map, a customer asking where the driver is, and a breakdown that hands the order on', async () => {
+    const { sender } = pair;
+    const id = await orderAgain(sender);
+    const offer = driver.getByRole('alertdialog', { name: 'طلب جديد' });
+    await offer.getByRole('button', { name: 'قبل الطلب' }).click();
+    await until(driver, 'the order accepted', async () => (await stage(driver)) === 'accepted');
+
+    await driver.getByRole('button', { name: 'شعل الخريطة المباشرة للزبناء (30 دقيقة)' }).click();
+    await driver.getByRole('button', { name: 'الخريطة المباشرة شاعلة للزبناء' }).waitFor();
+    const customer = await pageUser(sender);
+    expect(await call(customer, 'order_live_map', { p_order_id: id })).toMatchObject({ ok: true, on: true });
+
+    // the sender asks where the driver is: the phone answers by itself
+    expect(await call(customer, 'request_driver_location', { p_order_id: id })).toMatchObject({ ok: true });
+    await driver.getByText('صيفطنا البلاصة ديالك للزبون.').waitFor({ timeout: 20_000 });
+    await until(driver, 'the request answered', async () => {
+      const events = await adminSelect<{ action: string }>(
+        backendUrl,
+        serviceKey,
+        'order_events',
+        `select=action&order_id=eq.${id}&action=eq.location_sent`,
+      );
+      return events.length === 1;
+    });
+
+    await driver.getByRole('button', { name: 'عندي مشكل، ما نقدرش نكمل' }).click();
+    await screenshot(driver, 'driver-problem');
+    await driver.getByRole('button', { name: 'عطب ف المركبة' }).click();
+    await driver.getByText('كتستنى الطلبات').waitFor({ timeout: 15_000 });
+    expect((await orderRow(id)).status).toBe('reassigning');
   }, 120_000);
 });

@@ -31,6 +31,10 @@ export interface HomeState {
   photoBusy: boolean;
   /** The sender's and receiver's contacts and chat, folded by default so the map stays in sight. */
   contactsOpen: boolean;
+  /** The problem report's choices are open. */
+  problemOpen: boolean;
+  /** Until when the customers see the driver live on their map (ISO), null while off. */
+  liveUntil: string | null;
   /** The clock, for the offer's time left (ticks while an offer shows). */
   now: number;
 }
@@ -56,6 +60,8 @@ export function createHomeStore(now: number): HomeStore {
     photoPath: null,
     photoBusy: false,
     contactsOpen: false,
+    problemOpen: false,
+    liveUntil: null,
     now,
   });
 }

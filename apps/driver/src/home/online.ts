@@ -187,3 +187,9 @@ export async function _openEarnings(ctx: HomeCtx): Promise<void> {
   const { EarningsPage } = await import('../account/EarningsPage.tsx');
   if (ctx.life.alive()) await EarningsPage.open();
 }
+
+/** The scheduled orders on top: booked ones and open ones nearby. */
+export async function _openSchedule(ctx: HomeCtx): Promise<void> {
+  const { SchedulePage } = await import('../account/SchedulePage.tsx');
+  if (ctx.life.alive()) await SchedulePage.open();
+}

@@ -6,8 +6,8 @@ import type { RunOp } from '../app/screen.ts';
 import type { DriverOrder } from './driverOrder.ts';
 import type { HomeCtx } from './homeOps.ts';
 import type { HomeState } from './homeStore.ts';
-import { _openEarnings, _toggleOnline } from './online.ts';
-import { distanceText, goalOf, priceText, secondsLeft } from './rules.ts';
+import { _openEarnings, _openSchedule, _toggleOnline } from './online.ts';
+import { distanceText, goalOf, PROBLEM_REASONS, priceText, secondsLeft } from './rules.ts';
 import { homeTexts as T, workTexts as W } from './texts.ts';
 import {
   _accept,
@@ -16,8 +16,11 @@ import {
   _confirmDelivery,
   _confirmPickup,
   _refuse,
+  _reportProblem,
   _takePhoto,
   _toggleContacts,
+  _toggleLiveMap,
+  _toggleProblem,
   _typeCode,
 } from './work.ts';
 
@@ -37,9 +40,14 @@ export function IdlePanel({ s, run }: P) {
       >
         {s.switching ? T.locating : s.online ? T.goOffline : T.goOnline}
       </button>
-      <button type="button" className={cls.buttonText} onClick={() => run(_openEarnings)}>
-        {T.earnings}
-      </button>
+      <div className="drv-links">
+        <button type="button" className={cls.buttonText} onClick={() => run(_openSchedule)}>
+          {T.scheduled}
+        </button>
+        <button type="button" className={cls.buttonText} onClick={() => run(_openEarnings)}>
+          {T.earnings}
+        </button>
+      </div>
     </section>
   );
 }
@@ -220,6 +228,44 @@ export function CarryPanel({ s, run, o }: P & { o: DriverOrder }) {
         {s.contactsOpen ? W.hideContacts : W.showContacts}
       </button>
       {s.contactsOpen && <OrderContactsSection orderId={o.id} status={o.status} />}
+      <div className="drv-carry__more">
+        <button
+          type="button"
+          className={`drv-chip${s.liveUntil ? ' drv-chip--on' : ''}`}
+          aria-pressed={!!s.liveUntil}
+          disabled={s.acting}
+          onClick={() => run(_toggleLiveMap)}
+        >
+          {s.liveUntil ? W.liveOn : W.liveOff}
+        </button>
+        <button
+          type="button"
+          className="drv-chip drv-chip--warn"
+          aria-expanded={s.problemOpen}
+          onClick={() => run(_toggleProblem)}
+        >
+          {W.problem}
+        </button>
+      </div>
+      {s.problemOpen && (
+        <div className="drv-problem" role="group" aria-label={W.problemTitle}>
+          <p className="drv-problem__title">{W.problemTitle}</p>
+          {PROBLEM_REASONS.map((r) => (
+            <button
+              key={r}
+              type="button"
+              className={cls.buttonOutline}
+              disabled={s.acting}
+              onClick={() => run(_reportProblem, r)}
+            >
+              {W.reasons[r]}
+            </button>
+          ))}
+          <button type="button" className={cls.buttonText} onClick={() => run(_toggleProblem)}>
+            {W.problemCancel}
+          </button>
+        </div>
+      )}
     </section>
   );
 }

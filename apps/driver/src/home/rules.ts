@@ -77,3 +77,7 @@ export function goalOf(o: { status: string; pickup: LatLng; goal: LatLng }): {
     ? { point: o.pickup, leg: 'pickup' }
     : { point: o.goal, leg: 'delivery' };
 }
+
+/** The reasons a driver reports for not going on, as the problem flow knows them. */
+export const PROBLEM_REASONS = ['breakdown', 'accident', 'police', 'sick', 'no_signal'] as const;
+export type ProblemReason = (typeof PROBLEM_REASONS)[number];

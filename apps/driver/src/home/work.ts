@@ -2,7 +2,7 @@ import { RoadRoute } from '@dorq/shared/route/roadRoute.ts';
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { driverOrdersOf, pickWork, type DriverOrder } from './driverOrder.ts';
 import { call, type Answer, type HomeCtx } from './homeOps.ts';
-import { codeDigits, goalOf } from './rules.ts';
+import { codeDigits, goalOf, type ProblemReason } from './rules.ts';
 import { homeTexts as T, workTexts as W } from './texts.ts';
 
 /** How often the orders are read again while online, beside the events that say so at once. */
@@ -94,7 +94,66 @@ export async function _refresh(ctx: HomeCtx): Promise<void> {
   ctx.store.set({ running, offer, now });
   const w = workOf(ctx);
   if (offer && w.rangFor !== offer.id) ring(ctx, offer);
-  if (running) void routeTo(ctx, running);
+  if (running) {
+    void routeTo(ctx, running);
+    void answerPings(ctx, running);
+  }
+}
+
+/**
+ * A customer asked where the driver is: the app answers at once with the phone's position (which also
+ * closes the request), and reads whether the live map is on.
+ */
+async function answerPings(ctx: HomeCtx, o: DriverOrder): Promise<void> {
+  const [pings, live] = await Promise.all([
+    call(ctx, 'driver_order_pings', { p_order_id: o.id }),
+    call(ctx, 'order_live_map', { p_order_id: o.id }),
+  ]);
+  if (!ctx.life.alive()) return;
+  if (live.ok === true)
+    ctx.store.set({ liveUntil: live.on === true ? String(live.until ?? '') || null : null });
+  const here = ctx.store.get().here;
+  if (pings.ok !== true || pings.location_requested !== true || !here) return;
+  const a = await call(ctx, 'driver_send_location', {
+    p_order_id: o.id,
+    p_lat: here.lat,
+    p_lng: here.lng,
+    p_heading: here.heading,
+  });
+  if (a.ok === true && ctx.life.alive()) ctx.say(W.locationSent, 'success');
+}
+
+/** The live map for the customers: on for half an hour, or off again. */
+export async function _toggleLiveMap(ctx: HomeCtx): Promise<void> {
+  const { running: o, liveUntil } = ctx.store.get();
+  if (!o) return;
+  const a = await step(ctx, 'driver_set_live_map', { p_order_id: o.id, p_on: !liveUntil, p_minutes: 30 });
+  if (!a || !ctx.life.alive()) return;
+  if (a.ok !== true) return ctx.say(refusal(a));
+  ctx.store.set({ liveUntil: a.on === true ? String(a.until ?? '') || null : null });
+}
+
+export function _toggleProblem(ctx: HomeCtx): void {
+  ctx.store.set({ problemOpen: !ctx.store.get().problemOpen });
+}
+
+/** The driver cannot go on: the order waits for another driver, with its price kept. */
+export async function _reportProblem(ctx: HomeCtx, reason: ProblemReason): Promise<void> {
+  const o = ctx.store.get().running;
+  if (!o) return;
+  const a = await step(ctx, 'driver_report_problem', { p_order_id: o.id, p_reason: reason });
+  if (!a || !ctx.life.alive()) return;
+  if (a.ok !== true) return ctx.say(refusal(a));
+  ctx.store.set({
+    problemOpen: false,
+    running: null,
+    route: null,
+    code: '',
+    codeNote: null,
+    photoPath: null,
+  });
+  ctx.say(W.problemSent, 'warning');
+  await _refresh(ctx);
 }
 
 /** Draws the road route from here to the order's current goal (once per goal). */
