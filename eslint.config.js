@@ -66,7 +66,12 @@ export default tseslint.config(
   },
   // Components render: their texts come from texts modules, and they never reach the backend client.
   {
-    files: ['apps/customer/src/**/*.tsx', 'apps/driver/src/**/*.tsx', 'packages/dorq-shared/src/**/*.tsx'],
+    files: [
+      'apps/customer/src/**/*.tsx',
+      'apps/driver/src/**/*.tsx',
+      'apps/ops/src/**/*.tsx',
+      'packages/dorq-shared/src/**/*.tsx',
+    ],
     ignores: ['**/*.test.tsx', 'apps/customer/src/dev/**'],
     rules: {
       'no-restricted-syntax': [

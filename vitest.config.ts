@@ -34,6 +34,7 @@ export default defineConfig({
       'packages/dorq-shared',
       'apps/customer',
       'apps/driver',
+      'apps/ops',
       { test: { name: 'scripts', environment: 'node', include: ['scripts/**/*.test.ts'] } },
       { test: { name: 'bench', environment: 'node', include: ['bench/**/*.test.ts'] } },
       // the shared library's pages in Chromium, without a backend

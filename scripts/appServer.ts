@@ -11,8 +11,8 @@ import { fileURLToPath } from 'node:url';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** The apps this server builds: the customer app and the driver app, each under apps/<name>. */
-export type AppName = 'customer' | 'driver';
+/** The apps this server builds: the customer app, the driver app and the operators' dashboard, under apps/<name>. */
+export type AppName = 'customer' | 'driver' | 'ops';
 const appRootOf = (app: AppName) => path.join(repoRoot, 'apps', app);
 
 /** What goes into a build: the app, the shared library, the locked dependencies, the build settings. */

@@ -1,5 +1,5 @@
 // Starts the whole local system: the backend (PGlite unless DATABASE_URL is set), the simulated drivers, and
-// the customer and driver apps wired to the backend: each app's production build (made when it changed)
+// the customer and driver apps and the operators' dashboard wired to the backend: each app's production build (made when it changed)
 // served compressed and cached, or with --dev Vite's development server with hot reload. Ctrl-C (SIGINT) or SIGTERM stops everything.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -127,7 +127,10 @@ try {
     run('simulated drivers', ['--import', 'tsx', simEntry], { DORQ_DATA_DIR: dataDir }, { needed: false });
   const appUrl = await startApp('customer', process.env.DORQ_APP_PORT ?? '5173', keys);
   const driverUrl = await startApp('driver', process.env.DORQ_DRIVER_PORT ?? '5174', keys);
-  console.log(`\nMenvo is running: app ${appUrl}  driver app ${driverUrl}  backend ${keys.url}`);
+  const opsUrl = await startApp('ops', process.env.DORQ_OPS_PORT ?? '5175', keys);
+  console.log(
+    `\nMenvo is running: app ${appUrl}  driver app ${driverUrl}  dashboard ${opsUrl}  backend ${keys.url}`,
+  );
   console.log(`Stop it with Ctrl-C here, or from another terminal: kill ${process.pid}\n`);
 } catch (e) {
   if (!stopping) {

@@ -1,0 +1,20 @@
+/** Settings of the build: the local stack's start command provides the first two. */
+export interface AppSettings {
+  supabaseUrl: string;
+  supabaseAnonKey: string;
+  mailDomain: string;
+}
+
+export function readSettings(
+  env: Record<string, string | boolean | undefined> = import.meta.env,
+): AppSettings {
+  const text = (k: string) => {
+    const v = env[k];
+    return typeof v === 'string' ? v.trim() : '';
+  };
+  return {
+    supabaseUrl: text('VITE_SUPABASE_URL') || 'http://127.0.0.1:54321',
+    supabaseAnonKey: text('VITE_SUPABASE_ANON_KEY'),
+    mailDomain: text('VITE_DORQ_MAIL_DOMAIN') || 'menvo.app',
+  };
+}

@@ -1,0 +1,9 @@
+/** Texts of the dashboard's frame. */
+export const dashboardTexts = {
+  brand: 'لوحة التحكم',
+  greeting: (name: string) => (name ? `مرحبا، ${name}` : 'مرحبا'),
+  signOut: 'خروج',
+  review: 'مراجعة الهوية',
+  accounts: 'الحسابات',
+  menu: 'الأقسام',
+} as const;
