@@ -286,6 +286,41 @@ describe('the driver app carries an order with the customers, through the three 
     ).toBeNull();
   }, 120_000);
 
+  it('the receiver is not found: the driver waits, the sender has the parcel brought back with the return code', async () => {
+    const { sender } = pair;
+    const id = await orderAgain(sender);
+    const offer = driver.getByRole('alertdialog', { name: 'طلب جديد' });
+    await offer.getByRole('button', { name: 'قبل الطلب' }).click();
+    await driver.getByRole('button', { name: 'وصلت لنقطة الاستلام' }).click();
+    await driver.getByLabel('كود الاستلام (4 أرقام)').fill((await orderRow(id)).pickup_code);
+    await driver.getByRole('button', { name: 'أكّد الاستلام' }).click();
+    await driver.getByRole('button', { name: 'بدا التوصيل' }).click();
+    await until(driver, 'delivering', async () => (await stage(driver)) === 'delivering');
+
+    // at the receiver's door, once the position there went out
+    const sent = writes.length;
+    await driver.context().setGeolocation(RECEIVER);
+    await until(driver, 'the position at the door published', async () => writes.length > sent, 30_000);
+    await driver.getByRole('button', { name: 'ما لقيتش المستلم' }).click();
+    await driver.getByText('قلنا للمرسل. تسنى حتى يختار: ترجّع الطرد ولا مستلم آخر.').waitFor();
+    await screenshot(driver, 'driver-not-found');
+    const back = await call<{ ok: boolean; code: string }>(await pageUser(sender), 'sender_return_package', {
+      p_order_id: id,
+    });
+    expect(back).toMatchObject({ ok: true });
+    await driver.getByRole('heading', { name: 'رجّع الطرد للمرسل' }).waitFor({ timeout: 20_000 });
+    await screenshot(driver, 'driver-return');
+    await driver.getByLabel('كود الرجوع من المرسل (4 أرقام)').fill(arabicIndic(back.code));
+    await driver.getByRole('button', { name: 'أكّد الرجوع' }).click();
+    await driver.getByText('تم التوصيل 🎉').waitFor({ timeout: 20_000 });
+    await driver.getByRole('button', { name: 'مزيان' }).click();
+    expect(await adminSelect(backendUrl, serviceKey, 'orders', `select=outcome&id=eq.${id}`)).toEqual([
+      { outcome: 'returned' },
+    ]);
+    // the sender's phone starts over from its home screen for the next order
+    await sender.goto(`${appUrl}/home`);
+  }, 180_000);
+
   it('the live map, a customer asking where the driver is, and a breakdown that hands the order on', async () => {
     const { sender } = pair;
     const id = await orderAgain(sender);

@@ -33,6 +33,8 @@ export interface HomeState {
   contactsOpen: boolean;
   /** The problem report's choices are open. */
   problemOpen: boolean;
+  /** The receiver was not found and the sender has not chosen yet (a return or another receiver). */
+  nfOpen: boolean;
   /** Until when the customers see the driver live on their map (ISO), null while off. */
   liveUntil: string | null;
   /** The clock, for the offer's time left (ticks while an offer shows). */
@@ -62,6 +64,7 @@ export function createHomeStore(now: number): HomeStore {
     contactsOpen: false,
     problemOpen: false,
     liveUntil: null,
+    nfOpen: false,
     now,
   });
 }

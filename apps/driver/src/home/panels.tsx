@@ -16,6 +16,7 @@ import {
   _confirmDelivery,
   _confirmPickup,
   _refuse,
+  _receiverNotFound,
   _reportProblem,
   _takePhoto,
   _toggleContacts,
@@ -151,11 +152,15 @@ export function CarryPanel({ s, run, o }: P & { o: DriverOrder }) {
   return (
     <section className="drv-panel drv-carry" data-snack-dodge data-status={o.status}>
       <header className="drv-carry__head">
-        <h2 className="drv-carry__stage">{W.stage[o.status] ?? o.status}</h2>
+        <h2 className="drv-carry__stage">
+          {o.isReturn && o.status === 'delivering' ? W.returnStage : (W.stage[o.status] ?? o.status)}
+        </h2>
         <span className="drv-carry__away">{away}</span>
       </header>
       <p className="drv-carry__place">
-        {leg === 'pickup' ? o.pickupAddress || W.pickupPoint : o.deliveryAddress || W.receiverLive}
+        {leg === 'pickup' || o.isReturn
+          ? o.pickupAddress || W.pickupPoint
+          : o.deliveryAddress || W.receiverLive}
       </p>
       <p className="drv-carry__meta">
         {o.item ? `${W.item}: ${o.item} · ` : ''}
@@ -194,29 +199,46 @@ export function CarryPanel({ s, run, o }: P & { o: DriverOrder }) {
           {W.startDelivery}
         </button>
       )}
-      {o.status === 'delivering' && (
+      {o.status === 'delivering' && s.nfOpen && (
+        <p className="drv-carry__cash" role="status">
+          {W.nfWaiting}
+        </p>
+      )}
+      {o.status === 'delivering' && !s.nfOpen && (
         <>
-          {o.cashToCollect !== null && (
+          {o.cashToCollect !== null && !o.isReturn && (
             <p className="drv-carry__cash">{W.cash(priceText(o.cashToCollect))}</p>
           )}
-          <button
-            type="button"
-            className={`${cls.buttonOutline} drv-photo`}
-            disabled={s.photoBusy}
-            aria-busy={s.photoBusy}
-            onClick={() => run(_takePhoto)}
-          >
-            {s.photoPath ? W.photoTaken : W.takePhoto}
-          </button>
-          <CodeField s={s} run={run} label={W.deliveryCode} />
+          {!o.isReturn && (
+            <button
+              type="button"
+              className={`${cls.buttonOutline} drv-photo`}
+              disabled={s.photoBusy}
+              aria-busy={s.photoBusy}
+              onClick={() => run(_takePhoto)}
+            >
+              {s.photoPath ? W.photoTaken : W.takePhoto}
+            </button>
+          )}
+          <CodeField s={s} run={run} label={o.isReturn ? W.returnCode : W.deliveryCode} />
           <button
             type="button"
             className={cls.buttonPrimary}
             disabled={s.acting}
             onClick={() => run(_confirmDelivery)}
           >
-            {W.confirmDelivery}
+            {o.isReturn ? W.confirmReturn : W.confirmDelivery}
           </button>
+          {!o.isReturn && (
+            <button
+              type="button"
+              className="drv-chip drv-chip--warn"
+              disabled={s.acting}
+              onClick={() => run(_receiverNotFound)}
+            >
+              {W.notFound}
+            </button>
+          )}
         </>
       )}
       <button

@@ -2,11 +2,11 @@ import { RoadRoute } from '@dorq/shared/route/roadRoute.ts';
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { driverOrdersOf, pickWork, type DriverOrder } from './driverOrder.ts';
 import { call, type Answer, type HomeCtx } from './homeOps.ts';
-import { codeDigits, goalOf, type ProblemReason } from './rules.ts';
+import { codeDigits, distanceText, goalOf, type ProblemReason } from './rules.ts';
 import { homeTexts as T, workTexts as W } from './texts.ts';
 
 /** How often the orders are read again while online, beside the events that say so at once. */
-const POLL_MS = 8_000;
+const POLL_MS = 15_000;
 /** How often an open offer rings again until it is answered or ends. */
 const RING_MS = 6_000;
 
@@ -105,11 +105,13 @@ export async function _refresh(ctx: HomeCtx): Promise<void> {
  * closes the request), and reads whether the live map is on.
  */
 async function answerPings(ctx: HomeCtx, o: DriverOrder): Promise<void> {
-  const [pings, live] = await Promise.all([
+  const [pings, live, nf] = await Promise.all([
     call(ctx, 'driver_order_pings', { p_order_id: o.id }),
     call(ctx, 'order_live_map', { p_order_id: o.id }),
+    o.status === 'delivering' ? call(ctx, 'order_nf_state', { p_order_id: o.id }) : null,
   ]);
   if (!ctx.life.alive()) return;
+  ctx.store.set({ nfOpen: nf?.ok === true && nf.open === true });
   if (live.ok === true)
     ctx.store.set({ liveUntil: live.on === true ? String(live.until ?? '') || null : null });
   const here = ctx.store.get().here;
@@ -286,17 +288,41 @@ export async function _takePhoto(ctx: HomeCtx): Promise<void> {
   }
 }
 
+/** Nobody takes the parcel at the delivery point: the sender is asked to choose, the driver waits. */
+export async function _receiverNotFound(ctx: HomeCtx): Promise<void> {
+  const o = ctx.store.get().running;
+  if (!o) return;
+  const a = await step(ctx, 'driver_report_receiver_not_found', { p_order_id: o.id, p_note: W.nfNote });
+  if (!a || !ctx.life.alive()) return;
+  if (a.ok !== true)
+    return ctx.say(
+      a.error === 'TOO_FAR' ? W.nfTooFar(distanceText(Number(a.metres ?? 0))) : refusal(a),
+      'warning',
+    );
+  ctx.store.set({ nfOpen: true });
+}
+
+/**
+ * Hands the parcel over with the code the receiver (or, on the way back, the sender) tells. A delivery
+ * needs the photo; a return takes it when there is one.
+ */
 export async function _confirmDelivery(ctx: HomeCtx): Promise<void> {
   const { running: o, code, photoPath } = ctx.store.get();
   if (!o) return;
-  if (!photoPath) return void ctx.store.set({ codeNote: W.photoNeeded });
+  if (!photoPath && !o.isReturn) return void ctx.store.set({ codeNote: W.photoNeeded });
   if (code.length !== 4) return void ctx.store.set({ codeNote: W.codeLength });
-  const a = await step(ctx, 'driver_confirm_delivery', {
-    p_order_id: o.id,
-    p_code: code,
-    p_photo_path: photoPath,
-    ...(o.cashToCollect === null ? {} : { p_cash_amount: o.cashToCollect }),
-  });
+  const a = o.isReturn
+    ? await step(ctx, 'driver_confirm_return', {
+        p_order_id: o.id,
+        p_code: code,
+        ...(photoPath ? { p_photo_path: photoPath } : {}),
+      })
+    : await step(ctx, 'driver_confirm_delivery', {
+        p_order_id: o.id,
+        p_code: code,
+        p_photo_path: photoPath,
+        ...(o.cashToCollect === null ? {} : { p_cash_amount: o.cashToCollect }),
+      });
   if (!a || !ctx.life.alive()) return;
   if (a.ok !== true) {
     ctx.play('error');
