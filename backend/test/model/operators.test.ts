@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCommand } from '../../src/admin/commands';
 import { apiTarget } from '../../src/admin/target';
 import { startTestServer, type TestServer } from '../harness';
-import { clientFor, person, rpc, type Person } from './world';
+import { clientFor, link, orderRow, person, rpc, type Person } from './world';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -66,6 +66,8 @@ describe('operator functions', () => {
       ['ops_search_accounts', { p_query: '0677' }],
       ['ops_account', { p_user: target.id }],
       ['ops_set_blocked', { p_user: target.id, p_blocked: true, p_reason: 'x' }],
+      ['ops_live_orders', {}],
+      ['ops_order_events', { p_order: target.id }],
     ];
     for (const [who, caller] of callers) {
       for (const [fn, args] of calls) {
@@ -203,5 +205,55 @@ describe('operator functions', () => {
     expect(
       await admin(['create-operator', '--phone', '0600000778', '--name', 'X', '--password', '482913']),
     ).toEqual({ ok: false, answer: { ok: false, error: 'PHONE_TAKEN' } });
+  });
+
+  it('live orders: only running ones, those in trouble first; the events of one order in order', async () => {
+    const op = await operator();
+    // one running order per sender and per driver: each order its own
+    const place = async (status: string) => {
+      const d = await person(s, 'driver', { name: 'السائق' });
+      const a = await person(s, 'customer', { name: 'المرسل' });
+      const r = await person(s, 'customer');
+      await link(a, r);
+      const { data, error } = await a.db
+        .from('orders')
+        .insert(orderRow(a, r, d))
+        .select('id')
+        .single();
+      if (error) throw new Error(error.message);
+      const id = (data as { id: string }).id;
+      await s.db.query(`update public.orders set status = $2 where id = $1`, [id, status]);
+      return { id, a };
+    };
+    const { id: calm } = await place('accepted');
+    const { id: helped, a } = await place('delivering');
+    const { id: ended } = await place('completed');
+    await s.db.query(`insert into private.help_requests (order_id, asked_by, note) values ($1, $2, 'x')`, [
+      helped,
+      a.id,
+    ]);
+    const live = await rpc<{ orders: Array<{ id: string; help_open: boolean; driver_name: string }> }>(
+      op,
+      'ops_live_orders',
+    );
+    const ids = live.orders.map((o) => o.id);
+    expect(ids).not.toContain(ended);
+    expect(ids.indexOf(helped)).toBeLessThan(ids.indexOf(calm));
+    expect(live.orders.find((o) => o.id === helped)).toMatchObject({
+      help_open: true,
+      driver_name: 'السائق',
+    });
+
+    const timeline = await rpc<{ events: Array<{ to_status: string; actor: string; actor_name: string }> }>(
+      op,
+      'ops_order_events',
+      { p_order: helped },
+    );
+    expect(timeline.events.map((e) => e.to_status)).toEqual(['pending', 'delivering']);
+    expect(timeline.events[0]).toMatchObject({ actor: 'sender', actor_name: 'المرسل' });
+    expect(await rpc(op, 'ops_order_events', { p_order: crypto.randomUUID() })).toEqual({
+      ok: false,
+      error: 'NO_SUCH_ORDER',
+    });
   });
 });

@@ -5,12 +5,13 @@ import { cls } from '@dorq/shared/theme/appTheme.ts';
 import { AccountsPage } from '../accounts/AccountsPage.tsx';
 import { useScreen } from '../app/screen.ts';
 import { useServices } from '../app/services.tsx';
+import { OrdersPage } from '../orders/OrdersPage.tsx';
 import { ReviewPage } from '../review/ReviewPage.tsx';
 import { _loadMe, _signOut, type DashboardCtx } from './dashboardOps.ts';
 import { createDashboardStore, type Section } from './dashboardStore.ts';
 import { dashboardTexts as T } from './texts.ts';
 
-const sections: Section[] = ['review', 'accounts'];
+const sections: Section[] = ['review', 'accounts', 'orders'];
 
 /** The dashboard: the top bar, the sections' menu at the side, the open section. */
 export function DashboardPage() {
@@ -51,8 +52,10 @@ export function DashboardPage() {
       <main className="ops-main">
         {s.section === 'review' ? (
           <ReviewPage onCount={(n) => store.set({ pending: n })} />
-        ) : (
+        ) : s.section === 'accounts' ? (
           <AccountsPage />
+        ) : (
+          <OrdersPage />
         )}
       </main>
     </div>

@@ -1,6 +1,6 @@
 import { createStore, type Store } from '@dorq/shared/screen/store.ts';
 
-export type Section = 'review' | 'accounts';
+export type Section = 'review' | 'accounts' | 'orders';
 
 /** The dashboard's frame: who is signed in and which section is open. */
 export interface DashboardState {

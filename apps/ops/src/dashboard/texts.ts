@@ -5,5 +5,6 @@ export const dashboardTexts = {
   signOut: 'خروج',
   review: 'مراجعة الهوية',
   accounts: 'الحسابات',
+  orders: 'الطلبات الجارية',
   menu: 'الأقسام',
 } as const;

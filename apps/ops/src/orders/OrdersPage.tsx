@@ -1,0 +1,124 @@
+import { useState } from 'react';
+import { useStore } from '@dorq/shared/screen/store.ts';
+import { cls } from '@dorq/shared/theme/appTheme.ts';
+import { ago, when } from '../app/opsTexts.ts';
+import { useScreen } from '../app/screen.ts';
+import { useServices } from '../app/services.tsx';
+import { _loadOrders, _openOrder, _startOrders, type OrdersCtx } from './ordersOps.ts';
+import { createOrdersStore, type LiveOrder, type OrderEvent } from './ordersStore.ts';
+import { ordersTexts as T } from './texts.ts';
+
+/** The running orders, those in trouble first, beside one order's facts and events. */
+export function OrdersPage() {
+  const services = useServices();
+  const [store] = useState(() => createOrdersStore(services.clock.now()));
+  const run = useScreen<OrdersCtx>(
+    'orders',
+    (life) => ({ store, backend: services.backend, life, now: () => services.clock.now() }),
+    _startOrders,
+  );
+  const s = useStore(store, (x) => x);
+  const open = s.orders?.find((o) => o.id === s.openId);
+  return (
+    <div className="ops-review">
+      <section className="ops-queue" aria-label={T.title(s.orders?.length ?? 0)}>
+        <div className="ops-queue__head">
+          <h2>{T.title(s.orders?.length ?? 0)}</h2>
+          <button type="button" className={cls.buttonText} onClick={() => run(_loadOrders)}>
+            {T.refresh}
+          </button>
+        </div>
+        {s.error && (
+          <p className="ops-error" role="alert">
+            {s.error}
+          </p>
+        )}
+        {s.orders === null && !s.error && <p className="ops-muted">{T.loading}</p>}
+        {s.orders?.length === 0 && <p className="ops-muted">{T.none}</p>}
+        <ol className="ops-queue__list">
+          {s.orders?.map((o) => (
+            <li key={o.id}>
+              <button
+                type="button"
+                className={`ops-queue__item ${o.trouble ? 'ops-queue__item--trouble' : ''}`}
+                aria-current={o.id === s.openId ? 'true' : undefined}
+                onClick={() => run(_openOrder, o.id)}
+              >
+                <span className="ops-queue__name">{T.status[o.status] ?? o.status}</span>
+                <span className="ops-queue__phone">{T.age(ago(o.created_at, s.now))}</span>
+                <span className="ops-queue__sub">{o.driver_name || T.noDriver}</span>
+                <Trouble o={o} now={s.now} />
+              </button>
+            </li>
+          ))}
+        </ol>
+      </section>
+      {open ? (
+        <Order o={open} events={s.events} />
+      ) : (
+        <section className="ops-detail ops-detail--empty">
+          <p className="ops-muted">{T.pick}</p>
+        </section>
+      )}
+    </div>
+  );
+}
+
+function Trouble({ o, now }: { o: LiveOrder; now: number }) {
+  if (!o.trouble) return null;
+  return (
+    <span className="ops-tags">
+      {o.stuck_since && <span className="ops-tag ops-tag--bad">{T.stuck(ago(o.stuck_since, now))}</span>}
+      {o.status === 'reassigning' && <span className="ops-tag ops-tag--bad">{T.problem}</span>}
+      {o.help_open && <span className="ops-tag ops-tag--bad">{T.help}</span>}
+    </span>
+  );
+}
+
+function Order({ o, events }: { o: LiveOrder; events: OrderEvent[] | null }) {
+  return (
+    <section className="ops-detail" aria-label={T.status[o.status] ?? o.status}>
+      <header className="ops-detail__head">
+        <h2>
+          {T.status[o.status] ?? o.status} <span dir="ltr">#{o.id.slice(0, 8)}</span>
+        </h2>
+        <dl className="ops-facts">
+          <dt>{T.sender}</dt>
+          <dd>
+            {o.sender_name} <span dir="ltr">{o.sender_phone}</span>
+          </dd>
+          <dt>{T.driver}</dt>
+          <dd>
+            {o.driver_name || T.noDriver} <span dir="ltr">{o.driver_phone}</span>
+          </dd>
+          <dt>{T.from}</dt>
+          <dd>{o.pickup_address}</dd>
+          <dt>{T.to}</dt>
+          <dd>{o.delivery_address}</dd>
+          <dt>{T.priceLabel}</dt>
+          <dd>{T.price(o.price)}</dd>
+          <dt>{T.placed}</dt>
+          <dd>{when(o.created_at)}</dd>
+        </dl>
+      </header>
+      <div>
+        <h3>{T.timeline}</h3>
+        {events === null && <p className="ops-muted">{T.loading}</p>}
+        {events?.length === 0 && <p className="ops-muted">{T.noEvents}</p>}
+        <ol className="ops-timeline">
+          {events?.map((e, i) => (
+            <li key={i}>
+              <strong>{T.status[e.to_status] ?? e.to_status}</strong>
+              <span className="ops-muted">
+                {' '}
+                {T.actors[e.actor] ?? e.actor}
+                {e.actor_name ? ` (${e.actor_name})` : ''} · {when(e.at)}
+              </span>
+              {e.note && <div className="ops-muted">{e.note}</div>}
+            </li>
+          ))}
+        </ol>
+      </div>
+    </section>
+  );
+}
