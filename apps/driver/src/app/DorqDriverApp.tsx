@@ -2,18 +2,20 @@
 import '@dorq/shared/theme/appTheme.css';
 import './fonts.css';
 import './driver.css';
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { NavigatorHost } from '@dorq/shared/nav/navigator.tsx';
 import { createStore, useStore } from '@dorq/shared/screen/store.ts';
 import { DorqSessionGuard } from '@dorq/shared/session/DorqSessionGuard.tsx';
 import { cls } from '@dorq/shared/theme/appTheme.ts';
 import { SnackHost } from '@dorq/shared/theme/snack.tsx';
 import { SignInPage } from '../auth/SignInPage.tsx';
-import { HomePage } from '../home/HomePage.tsx';
 import { _followSignIn, type RootCtx, type RootState } from './rootOps.ts';
 import { useScreen } from './screen.ts';
 import { AppServicesProvider, useServices, type AppServices } from './services.tsx';
 import { appTexts as T } from './texts.ts';
+
+// the signed-in screens (map, offers, the carried order) load after the sign-in screen
+const HomePage = lazy(() => import('../home/HomePage.tsx').then((m) => ({ default: m.HomePage })));
 
 /** The root view: the session guard outermost (one device per account), then the signed-in or sign-in screen. */
 export function DorqDriverApp({ services }: { services: AppServices | null }) {
@@ -39,8 +41,15 @@ function Screens() {
   const [store] = useState(() => createStore<RootState>({ userId: undefined }));
   useScreen<RootCtx>('root', (life) => ({ store, backend: services.backend, life }), _followSignIn);
   const userId = useStore(store, (s) => s.userId);
-  if (userId === undefined) return <main className={`${cls.screenDark} ${cls.center}`} aria-busy="true" />;
-  return userId ? <HomePage key={userId} /> : <SignInPage />;
+  const waiting = <main className={`${cls.screenDark} ${cls.center}`} aria-busy="true" />;
+  if (userId === undefined) return waiting;
+  return userId ? (
+    <Suspense fallback={waiting}>
+      <HomePage key={userId} />
+    </Suspense>
+  ) : (
+    <SignInPage />
+  );
 }
 
 /** Shown when the backend client could not be opened at start-up: nothing else can work without it. */
