@@ -352,4 +352,17 @@ describe('the driver app carries an order with the customers, through the three 
     await driver.getByText('كتستنى الطلبات').waitFor({ timeout: 15_000 });
     expect((await orderRow(id)).status).toBe('reassigning');
   }, 120_000);
+
+  it('one phone per driver: signing in on another phone pushes this one out', async () => {
+    const other = await driverPhone();
+    await other.getByLabel('رقم الهاتف').fill(DRIVER.phone);
+    await other.getByLabel('كود الدخول').fill(DRIVER.code);
+    await other.getByRole('button', { name: 'دخول', exact: true }).click();
+    await other.getByRole('switch').waitFor({ timeout: 30_000 });
+    const notice = driver.getByRole('alertdialog', { name: 'تسجّل الدخول من جهاز آخر' });
+    await notice.waitFor({ timeout: 30_000 });
+    await screenshot(driver, 'driver-replaced');
+    await notice.getByRole('button', { name: 'فهمت' }).click();
+    await driver.getByLabel('رقم الهاتف').waitFor({ timeout: 15_000 });
+  }, 120_000);
 });
