@@ -68,6 +68,10 @@ describe('operator functions', () => {
       ['ops_set_blocked', { p_user: target.id, p_blocked: true, p_reason: 'x' }],
       ['ops_live_orders', {}],
       ['ops_order_events', { p_order: target.id }],
+      ['ops_policies', {}],
+      ['ops_publish_policy', { p_doc_key: 'terms', p_audience: 'customer', p_title: 't', p_body: 'b' }],
+      ['ops_config', {}],
+      ['ops_set_config', { p_key: 'support_phone', p_value: '0600000000' }],
     ];
     for (const [who, caller] of callers) {
       for (const [fn, args] of calls) {
@@ -255,5 +259,60 @@ describe('operator functions', () => {
       ok: false,
       error: 'NO_SUCH_ORDER',
     });
+  });
+
+  it('policies and settings: a published version reaches the customers; a value set is what the app reads', async () => {
+    const op = await operator({ name: 'المحرر' });
+    const c = await person(s, 'customer');
+    const publish = (title: string) =>
+      rpc<{ ok: boolean; version: number }>(op, 'ops_publish_policy', {
+        p_doc_key: 'delivery_rules',
+        p_audience: 'customer',
+        p_title: title,
+        p_body: '## القواعد\n- **مهم**',
+        p_summary: ' ',
+      });
+    expect(await publish('قواعد التوصيل')).toMatchObject({ ok: true, version: 1 });
+    expect(await publish('قواعد التوصيل الجديدة')).toMatchObject({ ok: true, version: 2 });
+    const listed = await rpc<{ policies: Array<{ doc_key: string; version: number; summary: null }> }>(
+      op,
+      'ops_policies',
+    );
+    expect(listed.policies.filter((p) => p.doc_key === 'delivery_rules')).toEqual([
+      expect.objectContaining({ version: 2, title: 'قواعد التوصيل الجديدة', summary: null }),
+    ]);
+    const mine = await rpc<Array<{ doc_key: string; accepted: boolean }>>(c, 'my_policies');
+    expect(mine.find((p) => p.doc_key === 'delivery_rules')).toMatchObject({ accepted: false });
+    expect(
+      await rpc(op, 'ops_publish_policy', {
+        p_doc_key: 'Bad Key',
+        p_audience: 'customer',
+        p_title: 't',
+        p_body: 'b',
+      }),
+    ).toEqual({ ok: false, error: 'BAD_INPUT' });
+
+    expect(await rpc(op, 'ops_set_config', { p_key: 'support_phone', p_value: '0522000000' })).toEqual({
+      ok: true,
+    });
+    expect(await rpc(c, 'app_config_get', { p_key: 'support_phone' })).toBe('0522000000');
+    const config = await rpc<{ config: Array<{ key: string; value: unknown }> }>(op, 'ops_config');
+    expect(config.config).toContainEqual(
+      expect.objectContaining({ key: 'support_phone', value: '0522000000' }),
+    );
+    expect(await rpc(op, 'ops_set_config', { p_key: 'support_phone', p_value: null })).toMatchObject({
+      ok: true,
+      deleted: true,
+    });
+    const { rows } = await s.db.query<{ action: string; subject: string }>(
+      `select action, subject from private.operator_actions where operator_id = $1 order by id`,
+      [op.id],
+    );
+    expect(rows).toEqual([
+      { action: 'publish_policy', subject: 'customer/delivery_rules v1' },
+      { action: 'publish_policy', subject: 'customer/delivery_rules v2' },
+      { action: 'set_config', subject: 'support_phone' },
+      { action: 'set_config', subject: 'support_phone' },
+    ]);
   });
 });

@@ -5,13 +5,15 @@ import { cls } from '@dorq/shared/theme/appTheme.ts';
 import { AccountsPage } from '../accounts/AccountsPage.tsx';
 import { useScreen } from '../app/screen.ts';
 import { useServices } from '../app/services.tsx';
+import { ConfigPage } from '../config/ConfigPage.tsx';
 import { OrdersPage } from '../orders/OrdersPage.tsx';
+import { PoliciesPage } from '../policies/PoliciesPage.tsx';
 import { ReviewPage } from '../review/ReviewPage.tsx';
 import { _loadMe, _signOut, type DashboardCtx } from './dashboardOps.ts';
 import { createDashboardStore, type Section } from './dashboardStore.ts';
 import { dashboardTexts as T } from './texts.ts';
 
-const sections: Section[] = ['review', 'accounts', 'orders'];
+const sections: Section[] = ['review', 'accounts', 'orders', 'policies', 'config'];
 
 /** The dashboard: the top bar, the sections' menu at the side, the open section. */
 export function DashboardPage() {
@@ -54,8 +56,12 @@ export function DashboardPage() {
           <ReviewPage onCount={(n) => store.set({ pending: n })} />
         ) : s.section === 'accounts' ? (
           <AccountsPage />
-        ) : (
+        ) : s.section === 'orders' ? (
           <OrdersPage />
+        ) : s.section === 'policies' ? (
+          <PoliciesPage />
+        ) : (
+          <ConfigPage />
         )}
       </main>
     </div>

@@ -1,6 +1,6 @@
 import { createStore, type Store } from '@dorq/shared/screen/store.ts';
 
-export type Section = 'review' | 'accounts' | 'orders';
+export type Section = 'review' | 'accounts' | 'orders' | 'policies' | 'config';
 
 /** The dashboard's frame: who is signed in and which section is open. */
 export interface DashboardState {

@@ -6,5 +6,7 @@ export const dashboardTexts = {
   review: 'مراجعة الهوية',
   accounts: 'الحسابات',
   orders: 'الطلبات الجارية',
+  policies: 'السياسات',
+  config: 'الإعدادات',
   menu: 'الأقسام',
 } as const;

@@ -1,0 +1,27 @@
+/** Texts of the policies and settings sections. */
+export const policiesTexts = {
+  title: 'السياسات',
+  newDoc: 'وثيقة جديدة',
+  audiences: { customer: 'الزبناء', driver: 'السائقين' } as Record<string, string>,
+  version: (v: number) => `النسخة ${v}`,
+  docKey: 'المفتاح (حروف لاتينية صغيرة، أرقام و _)',
+  audience: 'لمن',
+  docTitle: 'العنوان',
+  summary: 'الملخص (اختياري)',
+  body: 'النص (## عنوان، - نقطة، **غليظ**)',
+  preview: 'كيفاش غادي يبان فالتطبيق',
+  publish: (v: number) => `نشر النسخة ${v}`,
+  publishing: 'كيتنشر…',
+  published: (title: string, v: number) =>
+    `تنشرات "${title}" — النسخة ${v}. الناس غادي يوافقو عليها من جديد.`,
+  missing: 'العنوان والنص ضروريين.',
+  configTitle: 'الإعدادات',
+  key: 'المفتاح',
+  value: 'القيمة (JSON أو نص)',
+  isPublic: 'كيقراها التطبيق',
+  save: 'حفظ',
+  saved: (key: string) => `تسجّل ${key}.`,
+  newKey: 'مفتاح جديد',
+  add: 'زيد',
+  loading: 'كيتحمّل…',
+} as const;
