@@ -1,5 +1,5 @@
 -- The environment a hosted Supabase project gives every database: roles, the auth and storage schemas,
--- their helper functions and the realtime publication. Idempotent; run before the project's migrations.
+-- their helper functions, the realtime publication and broadcast. Idempotent; run before the project's migrations.
 
 -- Roles belong to the whole cluster, so several databases bootstrapping at once on a new server race to
 -- create them: whoever loses finds the role made and goes on.
@@ -185,6 +185,57 @@ begin
   end if;
 end
 $$;
+
+-- Broadcast: realtime.send delivers a message to the members of a topic, and who may join a private
+-- topic (or send on it) is decided by the project's select (insert) rules on realtime.messages,
+-- evaluated with realtime.topic() set to the topic.
+create schema if not exists realtime;
+grant usage on schema realtime to anon, authenticated, service_role;
+
+-- The rows the access rules are evaluated on. The server writes a probe row and rolls it back; messages
+-- themselves travel as notifications and are not kept.
+create table if not exists realtime.messages (
+  id uuid primary key default gen_random_uuid(),
+  topic text not null,
+  extension text not null default 'broadcast',
+  event text,
+  payload jsonb,
+  private boolean not null default true,
+  inserted_at timestamp not null default now(),
+  updated_at timestamp not null default now()
+);
+alter table realtime.messages enable row level security;
+grant select, insert on table realtime.messages to anon, authenticated;
+grant all on table realtime.messages to service_role;
+
+-- The topic being joined or sent on, for the rules of realtime.messages.
+create or replace function realtime.topic() returns text
+language sql stable
+set search_path = ''
+as $$
+  select nullif(current_setting('realtime.topic', true), '')
+$$;
+grant execute on function realtime.topic() to anon, authenticated, service_role;
+
+-- Sends a message to the topic's members at commit (nothing when the transaction rolls back). It never
+-- fails the caller's transaction: a message that cannot go is reported as a warning.
+create or replace function realtime.send(payload jsonb, event text, topic text, private boolean default true)
+returns void
+language plpgsql volatile security definer
+set search_path = ''
+as $$
+begin
+  perform pg_notify('dorq_broadcast', jsonb_build_object(
+    'topic', topic, 'event', event, 'private', coalesce(private, true), 'payload', coalesce(payload, '{}'::jsonb)
+  )::text);
+exception when others then
+  raise warning 'realtime.send: % (topic %)', sqlerrm, topic;
+end
+$$;
+-- Only the database's own functions send: a client's broadcast goes through the socket and the insert
+-- rules.
+revoke execute on function realtime.send(jsonb, text, text, boolean) from public, anon, authenticated;
+grant execute on function realtime.send(jsonb, text, text, boolean) to service_role;
 
 -- Bookkeeping of the local server itself (never exposed to the API roles).
 create schema if not exists dorq_local;

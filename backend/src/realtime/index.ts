@@ -368,7 +368,7 @@ class Connection {
       const access = await this.service.broadcast
         .access(name, v.who.role, v.who.claims)
         .catch((e: unknown) => {
-          // No rules to check against (a database without realtime.messages) lets nobody in.
+          // Rules that cannot be checked (the database failing) let nobody in.
           this.service.ctx.log(
             `realtime: the rules of ${name} could not be checked: ${(e as Error).message}`,
           );

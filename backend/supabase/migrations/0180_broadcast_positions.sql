@@ -3,62 +3,18 @@
 -- evaluated with realtime.topic() set to the topic. Positions travel this way: each one is a message to
 -- the few who follow it instead of a row change checked against every subscriber of the table.
 
-create schema if not exists realtime;
-grant usage on schema realtime to anon, authenticated, service_role;
-
--- The rows the access rules are evaluated on. The server writes a probe row and rolls it back; messages
--- themselves travel as notifications and are not kept.
-create table if not exists realtime.messages (
-  id uuid primary key default gen_random_uuid(),
-  topic text not null,
-  extension text not null default 'broadcast',
-  event text,
-  payload jsonb,
-  private boolean not null default true,
-  inserted_at timestamp not null default now(),
-  updated_at timestamp not null default now()
-);
-alter table realtime.messages enable row level security;
-grant select, insert on table realtime.messages to anon, authenticated;
-grant all on table realtime.messages to service_role;
-
--- The topic being joined or sent on, for the rules of realtime.messages.
-create or replace function realtime.topic() returns text
-language sql stable
-set search_path = ''
-as $$
-  select nullif(current_setting('realtime.topic', true), '')
-$$;
-grant execute on function realtime.topic() to anon, authenticated, service_role;
-
--- Sends a message to the topic's members at commit (nothing when the transaction rolls back). It never
--- fails the caller's transaction: a message that cannot go is reported as a warning.
-create or replace function realtime.send(payload jsonb, event text, topic text, private boolean default true)
-returns void
-language plpgsql volatile security definer
-set search_path = ''
-as $$
-begin
-  perform pg_notify('dorq_broadcast', jsonb_build_object(
-    'topic', topic, 'event', event, 'private', coalesce(private, true), 'payload', coalesce(payload, '{}'::jsonb)
-  )::text);
-exception when others then
-  raise warning 'realtime.send: % (topic %)', sqlerrm, topic;
-end
-$$;
--- Only the database's own functions send: a client's broadcast goes through the socket and the insert
--- rules.
-revoke execute on function realtime.send(jsonb, text, text, boolean) from public, anon, authenticated;
-grant execute on function realtime.send(jsonb, text, text, boolean) to service_role;
+-- realtime.messages, realtime.topic() and realtime.send() are the platform's (the local server's
+-- bootstrap stands in for them); this file only adds the rules and the senders.
 
 -- Asks the servers to check again who may stay on a topic (its access rules depend on rows that changed).
-create or replace function realtime.recheck(topic text) returns void
+-- Only the local server listens; the hosted service checks a channel's rules when it joins.
+create or replace function private.recheck_topic(p_topic text) returns void
 language sql volatile security definer
 set search_path = ''
 as $$
-  select pg_notify('dorq_broadcast', jsonb_build_object('recheck', topic)::text)
+  select pg_notify('dorq_broadcast', jsonb_build_object('recheck', p_topic)::text)
 $$;
-revoke execute on function realtime.recheck(text) from public, anon, authenticated;
+revoke execute on function private.recheck_topic(text) from public, anon, authenticated;
 
 -- topics -------------------------------------------------------------------------------------------
 
@@ -156,11 +112,11 @@ begin
   if tg_table_name = 'orders' then
     if old.driver_id is not null and (new.driver_id is distinct from old.driver_id or new.status <> old.status
        or new.customer_id is distinct from old.customer_id or new.receiver_id is distinct from old.receiver_id) then
-      perform realtime.recheck('driver:' || old.driver_id::text);
+      perform private.recheck_topic('driver:' || old.driver_id::text);
     end if;
   elsif new.status is distinct from old.status or new.sharer_id is distinct from old.sharer_id
         or new.receiver_id is distinct from old.receiver_id then
-    perform realtime.recheck('peer:' || old.id::text);
+    perform private.recheck_topic('peer:' || old.id::text);
   end if;
   return null;
 end
