@@ -72,6 +72,7 @@ describe('operator functions', () => {
       ['ops_publish_policy', { p_doc_key: 'terms', p_audience: 'customer', p_title: 't', p_body: 'b' }],
       ['ops_config', {}],
       ['ops_set_config', { p_key: 'support_phone', p_value: '0600000000' }],
+      ['ops_cancel_stuck_order', { p_order: target.id, p_reason: 'x' }],
     ];
     for (const [who, caller] of callers) {
       for (const [fn, args] of calls) {
@@ -212,7 +213,7 @@ describe('operator functions', () => {
   });
 
   it('live orders: only running ones, those in trouble first; the events of one order in order', async () => {
-    const op = await operator();
+    const op = await operator({ name: 'المشغّل' });
     // one running order per sender and per driver: each order its own
     const place = async (status: string) => {
       const d = await person(s, 'driver', { name: 'السائق' });
@@ -259,6 +260,27 @@ describe('operator functions', () => {
       ok: false,
       error: 'NO_SUCH_ORDER',
     });
+
+    // cancelling: only a stuck order, with a reason; the event names the operator
+    const cancel = (id: string, reason = 'السائق ما بقاش كيجاوب') =>
+      rpc(op, 'ops_cancel_stuck_order', { p_order: id, p_reason: reason });
+    expect(await cancel(calm)).toMatchObject({ ok: false, error: 'NOT_STUCK' });
+    expect(await cancel(helped)).toMatchObject({ ok: false, error: 'WRONG_STATUS' });
+    expect(await cancel(ended)).toMatchObject({ ok: false, error: 'ORDER_CLOSED' });
+    const { id: stuck } = await place('reassigning');
+    expect(await cancel(stuck, ' ')).toEqual({ ok: false, error: 'REASON_REQUIRED' });
+    expect(await cancel(stuck)).toEqual({ ok: true });
+    const after = await rpc<{
+      events: Array<{ action: string; actor: string; actor_name: string; note: string }>;
+    }>(op, 'ops_order_events', { p_order: stuck });
+    expect(after.events.at(-1)).toMatchObject({
+      action: 'cancelled_by_operator',
+      actor: 'operator',
+      actor_name: 'المشغّل',
+      note: 'السائق ما بقاش كيجاوب',
+    });
+    const left = await rpc<{ orders: Array<{ id: string }> }>(op, 'ops_live_orders');
+    expect(left.orders.map((o) => o.id)).not.toContain(stuck);
   });
 
   it('policies and settings: a published version reaches the customers; a value set is what the app reads', async () => {

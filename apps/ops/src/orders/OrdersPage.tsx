@@ -1,11 +1,18 @@
 import { useState } from 'react';
 import { useStore } from '@dorq/shared/screen/store.ts';
 import { cls } from '@dorq/shared/theme/appTheme.ts';
+import { showSnack } from '@dorq/shared/theme/snack.tsx';
 import { ago, when } from '../app/opsTexts.ts';
 import { useScreen } from '../app/screen.ts';
 import { useServices } from '../app/services.tsx';
-import { _loadOrders, _openOrder, _startOrders, type OrdersCtx } from './ordersOps.ts';
-import { createOrdersStore, type LiveOrder, type OrderEvent } from './ordersStore.ts';
+import { _cancelOrder, _loadOrders, _openOrder, _startOrders, type OrdersCtx } from './ordersOps.ts';
+import {
+  cancellable,
+  createOrdersStore,
+  type LiveOrder,
+  type OrderEvent,
+  type OrdersStore,
+} from './ordersStore.ts';
 import { ordersTexts as T } from './texts.ts';
 
 /** The running orders, those in trouble first, beside one order's facts and events. */
@@ -14,7 +21,15 @@ export function OrdersPage() {
   const [store] = useState(() => createOrdersStore(services.clock.now()));
   const run = useScreen<OrdersCtx>(
     'orders',
-    (life) => ({ store, backend: services.backend, life, now: () => services.clock.now() }),
+    (life) => ({
+      store,
+      backend: services.backend,
+      life,
+      now: () => services.clock.now(),
+      say: (text, tone = 'error') => {
+        if (life.alive()) showSnack(text, { tone });
+      },
+    }),
     _startOrders,
   );
   const s = useStore(store, (x) => x);
@@ -54,7 +69,14 @@ export function OrdersPage() {
         </ol>
       </section>
       {open ? (
-        <Order o={open} events={s.events} />
+        <Order
+          o={open}
+          events={s.events}
+          store={store}
+          reason={s.cancelReason}
+          busy={s.cancelling}
+          onCancel={() => run(_cancelOrder)}
+        />
       ) : (
         <section className="ops-detail ops-detail--empty">
           <p className="ops-muted">{T.pick}</p>
@@ -75,7 +97,21 @@ function Trouble({ o, now }: { o: LiveOrder; now: number }) {
   );
 }
 
-function Order({ o, events }: { o: LiveOrder; events: OrderEvent[] | null }) {
+function Order({
+  o,
+  events,
+  store,
+  reason,
+  busy,
+  onCancel,
+}: {
+  o: LiveOrder;
+  events: OrderEvent[] | null;
+  store: OrdersStore;
+  reason: string;
+  busy: boolean;
+  onCancel(): void;
+}) {
   return (
     <section className="ops-detail" aria-label={T.status[o.status] ?? o.status}>
       <header className="ops-detail__head">
@@ -101,6 +137,29 @@ function Order({ o, events }: { o: LiveOrder; events: OrderEvent[] | null }) {
           <dd>{when(o.created_at)}</dd>
         </dl>
       </header>
+      {cancellable(o) && (
+        <div className="ops-block">
+          <h3>{T.cancelTitle}</h3>
+          <div className="ops-block__row">
+            <input
+              className={cls.fieldInput}
+              aria-label={T.cancelHint}
+              placeholder={T.cancelHint}
+              maxLength={300}
+              value={reason}
+              onChange={(e) => store.set({ cancelReason: e.target.value })}
+            />
+            <button
+              type="button"
+              className={`${cls.buttonOutline} ops-reject`}
+              disabled={busy}
+              onClick={onCancel}
+            >
+              {T.cancel}
+            </button>
+          </div>
+        </div>
+      )}
       <div>
         <h3>{T.timeline}</h3>
         {events === null && <p className="ops-muted">{T.loading}</p>}
@@ -108,7 +167,11 @@ function Order({ o, events }: { o: LiveOrder; events: OrderEvent[] | null }) {
         <ol className="ops-timeline">
           {events?.map((e, i) => (
             <li key={i}>
-              <strong>{T.status[e.to_status] ?? e.to_status}</strong>
+              <strong>
+                {e.action === 'cancelled_by_operator'
+                  ? T.cancelledByOperator
+                  : (T.status[e.to_status] ?? e.to_status)}
+              </strong>
               <span className="ops-muted">
                 {' '}
                 {T.actors[e.actor] ?? e.actor}

@@ -3,12 +3,14 @@ import type { ScreenLife } from '@dorq/shared/screen/screenLife.ts';
 import { call } from '../app/call.ts';
 import { refusalText } from '../app/opsTexts.ts';
 import type { LiveOrder, OrderEvent, OrdersStore } from './ordersStore.ts';
+import { ordersTexts as T } from './texts.ts';
 
 export interface OrdersCtx {
   store: OrdersStore;
   backend: DorqClient;
   life: ScreenLife;
   now(): number;
+  say(text: string, tone?: 'error' | 'success' | 'warning'): void;
 }
 
 /** Running orders change by the minute: read again this often while the section is open. */
@@ -35,6 +37,23 @@ async function loadEvents(ctx: OrdersCtx, id: string): Promise<void> {
 }
 
 export async function _openOrder(ctx: OrdersCtx, id: string): Promise<void> {
-  ctx.store.set({ openId: id, events: null });
+  ctx.store.set({ openId: id, events: null, cancelReason: '' });
   await loadEvents(ctx, id);
+}
+
+export async function _cancelOrder(ctx: OrdersCtx): Promise<void> {
+  const { openId, cancelReason, cancelling } = ctx.store.get();
+  if (!openId || cancelling) return;
+  if (!cancelReason.trim()) return ctx.say(T.cancelReasonFirst, 'warning');
+  ctx.store.set({ cancelling: true });
+  const answer = await call(ctx.backend, 'ops_cancel_stuck_order', {
+    p_order: openId,
+    p_reason: cancelReason,
+  });
+  if (!ctx.life.alive()) return;
+  ctx.store.set({ cancelling: false });
+  if (answer.ok !== true) return ctx.say(refusalText(answer.error));
+  ctx.say(T.cancelled, 'success');
+  ctx.store.set({ cancelReason: '' });
+  await _loadOrders(ctx);
 }

@@ -35,10 +35,25 @@ export interface OrdersState {
   openId: string | null;
   events: OrderEvent[] | null;
   now: number;
+  cancelReason: string;
+  cancelling: boolean;
 }
 
 export type OrdersStore = Store<OrdersState>;
 
 export function createOrdersStore(now: number): OrdersStore {
-  return createStore<OrdersState>({ orders: null, error: null, openId: null, events: null, now });
+  return createStore<OrdersState>({
+    orders: null,
+    error: null,
+    openId: null,
+    events: null,
+    now,
+    cancelReason: '',
+    cancelling: false,
+  });
+}
+
+/** Whether the operator may cancel the order: stuck, and before the parcel is picked up or in a search. */
+export function cancellable(o: LiveOrder): boolean {
+  return o.stuck_since !== null && ['reassigning', 'accepted', 'arrived'].includes(o.status);
 }

@@ -18,6 +18,11 @@ export const ordersTexts = {
   price: (n: number) => `${n} درهم`,
   placed: 'تطلب',
   timeline: 'المراحل',
+  cancelTitle: 'إلغاء الطلب الواقف',
+  cancelHint: 'السبب (كيتسجّل مع الطلب)',
+  cancel: 'ألغي الطلب',
+  cancelReasonFirst: 'كتب سبب الإلغاء أولا.',
+  cancelled: 'تلغى الطلب.',
   noEvents: 'ماكاين حتى مرحلة.',
   status: {
     pending: 'كيتسنى السائق يقبل',
@@ -32,6 +37,7 @@ export const ordersTexts = {
     rejected: 'ما لقا حتى سائق',
     scheduled: 'مبرمج',
   } as Record<string, string>,
+  cancelledByOperator: 'تلغى من الإدارة',
   actors: { sender: 'المرسل', driver: 'السائق', system: 'النظام', operator: 'الإدارة' } as Record<
     string,
     string
