@@ -206,6 +206,28 @@ describe('operator functions', () => {
     expect(signIn.error).toBeNull();
     expect(await client.rpc('ops_pending_reviews')).toMatchObject({ data: { ok: true } });
 
+    // a sign-up at the number's address, left without its profile, keeps its sessions: never an operator
+    const early = clientFor(s, null, '10.200.0.2');
+    expect(
+      (await early.auth.signUp({ email: '0600000779@menvo.app', password: 'pass-779' })).error,
+    ).toBeNull();
+    expect(
+      await admin(['create-operator', '--phone', '0600000779', '--name', 'X', '--password', '482913']),
+    ).toEqual({ ok: false, answer: { ok: false, error: 'PHONE_TAKEN' } });
+    expect((await early.rpc('ops_pending_reviews')).data).toEqual({ ok: false, error: 'NOT_OPERATOR' });
+    // the operator's own account again: its code is set anew
+    expect(
+      await admin(['create-operator', '--phone', '0600000777', '--name', 'Ops', '--password', '551177']),
+    ).toMatchObject({ ok: true });
+    expect(
+      (
+        await clientFor(s, null, '10.200.0.3').auth.signInWithPassword({
+          email: '0600000777@menvo.app',
+          password: '551177',
+        })
+      ).error,
+    ).toBeNull();
+
     await person(s, 'customer', { phone: '0600000778' });
     expect(
       await admin(['create-operator', '--phone', '0600000778', '--name', 'X', '--password', '482913']),
