@@ -99,7 +99,7 @@ async function signInDashboard(ctx: BrowserContext, phone: string, code: string)
 }
 
 describe('the operators dashboard', { timeout: 180_000 }, () => {
-  it('turns a customer away; the operator rejects with a reason, then approves, and the customer can order at once', async () => {
+  it('turns a customer and a driver away; the operator rejects with a reason, then approves, and the customer can order at once', async () => {
     const phoneCtx = await phoneContext(browser);
     const phone = await phoneCtx.newPage();
     await openLogin(phone, appUrl);
@@ -116,6 +116,10 @@ describe('the operators dashboard', { timeout: 180_000 }, () => {
     const turnedAway = await signInDashboard(desk, customerPhone, '271828');
     await turnedAway.getByRole('alert').getByText('هاد الحساب ديال زبون').waitFor({ timeout: 20_000 });
     await turnedAway.close();
+    // nor a driver's (the demo driver of the seed)
+    const driver = await signInDashboard(desk, '0661000001', '123456');
+    await driver.getByRole('alert').getByText('هاد الحساب ديال سائق').waitFor({ timeout: 20_000 });
+    await driver.close();
 
     const ops = await signInDashboard(desk, OPERATOR.phone, OPERATOR.code);
     const entry = ops.getByRole('region', { name: 'حميد' });
