@@ -1,25 +1,14 @@
-/** Every text of the driver's sign-in screen. */
-export const signInTexts = {
+import type { StaffRefusals, StaffSignInAppTexts } from '@dorq/shared/staffSignIn/texts.ts';
+
+/** The driver app's own words on the sign-in screen. */
+export const signInTexts: StaffSignInAppTexts = {
   appName: 'Menvo Driver',
   subtitle: 'مرحبا بيك آ السائق',
-  phoneHint: 'رقم الهاتف',
-  codeHint: 'كود الدخول',
-  showCode: 'بيّن الكود',
-  hideCode: 'خبّي الكود',
-  submit: 'دخول',
-  busy: 'جاري التحميل',
   help: 'ما عندكش حساب سائق؟ تواصل مع Menvo باش يتسجّل ليك.',
-} as const;
+};
 
-/** The sign-in screen's refusals. */
-export const signInMessages = {
-  badPhone: 'رقم الهاتف غير صالح',
-  shortCode: 'كود الدخول خاصو يكون 6 أرقام',
-  wrongCredentials: 'رقم الهاتف أو كود الدخول غير صحيح',
+/** The sign-in's refusals of accounts that are not an active driver's. */
+export const signInRefusals: StaffRefusals = {
   customerPhone: 'هاد النمرة ديال حساب زبون، ماشي سائق. استعمل تطبيق Menvo ديال الزبناء.',
   blocked: 'هاد الحساب موقوف. تواصل مع Menvo.',
-  offline: 'ماكاينش الاتصال — تأكد من الأنترنيت وعاود',
-  serviceDown: 'الخدمة ما جاوباتش — عاود من بعد شوية',
-  tooManyAttempts: 'حاولتي بزاف ديال المرات — تسنى شوية وعاود',
-  failed: (error: string) => `تعذر الدخول: ${error}`,
-} as const;
+};

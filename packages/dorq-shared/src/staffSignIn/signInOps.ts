@@ -1,9 +1,9 @@
 import { isAuthError } from '@supabase/supabase-js';
-import type { DorqClient } from '@dorq/shared/db/client.ts';
-import { ApiConstants } from '@dorq/shared/order/apiConstants.ts';
-import type { Store } from '@dorq/shared/screen/store.ts';
-import { credentialForms, operatorAccess, formRefusal } from './signInRules.ts';
-import { signInMessages as M } from './texts.ts';
+import type { DorqClient } from '../db/client.ts';
+import { ApiConstants } from '../order/apiConstants.ts';
+import type { Store } from '../screen/store.ts';
+import { credentialForms, formRefusal, staffAccess, type StaffRole } from './rules.ts';
+import { staffSignInMessages as M, type StaffRefusals } from './texts.ts';
 
 export interface SignInState {
   phone: string;
@@ -16,13 +16,20 @@ export interface SignInState {
 
 export const initialSignIn: SignInState = { phone: '', code: '', showCode: false, busy: false, error: null };
 
+/** What differs between the apps: the role admitted and the app's own words for turning others away. */
+export interface StaffSignInRule {
+  admitted: StaffRole;
+  refusals: StaffRefusals;
+}
+
 export interface SignInCtx {
   store: Store<SignInState>;
   /** The app's client: a session handed to it signs the app in. */
   backend: DorqClient;
-  /** A client without a stored session: the operator check runs on it before the app sees the session. */
+  /** A client without a stored session: the role check runs on it before the app sees the session. */
   handshake(): DorqClient;
   alive(): boolean;
+  rule: StaffSignInRule;
 }
 
 function say(ctx: SignInCtx, error: string): void {
@@ -51,9 +58,9 @@ async function signInAnyForm(client: DorqClient, phone: string, code: string) {
 }
 
 /**
- * Signs an operator in: the form checked, the account signed in on the handshake client, a customer, a
- * driver or a blocked account turned away there (the dashboard never sees its session), an operator's
- * session handed to the app.
+ * Signs a driver or an operator in: the form checked, the account signed in on the handshake client, any
+ * other kind of account or a blocked one turned away there (the app never sees its session), an admitted
+ * account's session handed to the app.
  */
 export async function _signIn(ctx: SignInCtx): Promise<void> {
   const { phone, code, busy } = ctx.store.get();
@@ -71,12 +78,14 @@ export async function _signIn(ctx: SignInCtx): Promise<void> {
       .eq('id', data.user.id)
       .maybeSingle();
     if (readError) throw readError;
-    const access = operatorAccess(profile);
+    const access = staffAccess(profile, ctx.rule.admitted);
     if (access !== 'ok') {
       await client.auth.signOut({ scope: 'local' }).catch(() => undefined);
+      const words = ctx.rule.refusals;
+      const driver = words.driverPhone ?? words.customerPhone;
       return say(
         ctx,
-        M[access === 'customer' ? 'customerPhone' : access === 'driver' ? 'driverPhone' : 'blocked'],
+        access === 'blocked' ? words.blocked : access === 'driver' ? driver : words.customerPhone,
       );
     }
     const adopted = await ctx.backend.auth.setSession({

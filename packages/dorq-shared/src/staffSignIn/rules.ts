@@ -1,4 +1,4 @@
-import { asciiDigits, isMoroccanPhone, phoneDigitForms } from '@dorq/shared/order/phone.ts';
+import { asciiDigits, isMoroccanPhone, phoneDigitForms } from '../order/phone.ts';
 
 /** What the form holds, checked before anything is sent: the refusal's key, or null when it may go. */
 export function formRefusal(phone: string, code: string): 'badPhone' | 'shortCode' | null {
@@ -16,10 +16,17 @@ export function credentialForms(phone: string, code: string): Array<{ digits: st
   return phoneDigitForms(phone.trim()).flatMap((digits) => codes.map((password) => ({ digits, password })));
 }
 
-/** What a signed-in account may do in the driver app, from its profile row. */
-export function driverAccess(
+/** The profile role an app admits: drivers in the driver app, operators (admins) in the dashboard. */
+export type StaffRole = 'driver' | 'admin';
+
+/** A signed-in account in an app: admitted, blocked, or another kind of account (a driver, else a customer). */
+export type StaffAccess = 'ok' | 'blocked' | 'driver' | 'customer';
+
+/** What a signed-in account may do in the app admitting `admitted`, from its profile row. */
+export function staffAccess(
   profile: { role?: unknown; is_blocked?: unknown } | null,
-): 'ok' | 'customer' | 'blocked' {
-  if (!profile || profile.role !== 'driver') return 'customer';
-  return profile.is_blocked === true ? 'blocked' : 'ok';
+  admitted: StaffRole,
+): StaffAccess {
+  if (profile?.role === admitted) return profile.is_blocked === true ? 'blocked' : 'ok';
+  return profile?.role === 'driver' ? 'driver' : 'customer';
 }
