@@ -22,7 +22,7 @@ const componentImportPaths = [
 ];
 const componentImportPatterns = [
   {
-    group: ['**/app/backend.ts', '**/db/client.ts'],
+    group: ['**/db/appBackend.ts', '**/db/client.ts'],
     allowTypeImports: true,
     message: 'Components call operations; the backend client is theirs.',
   },

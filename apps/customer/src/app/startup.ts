@@ -1,3 +1,4 @@
+import { authStorageKey, openBackend } from '@dorq/shared/db/appBackend.ts';
 import { DorqFakeLoc } from '@dorq/shared/launch/dorqFakeLoc.ts';
 import { ApiConstants } from '@dorq/shared/order/apiConstants.ts';
 import { NotificationService } from '@dorq/shared/platform/push.ts';
@@ -6,7 +7,6 @@ import { functionsRouteCaller } from '@dorq/shared/route/routeCaller.ts';
 import { DorqSession } from '@dorq/shared/session/dorqSession.ts';
 import { profileSoundStore } from '@dorq/shared/sound/soundPrefs.ts';
 import { debugLog } from '@dorq/shared/util/debugLog.ts';
-import { openBackend } from './backend.ts';
 import { startRouter } from './router.ts';
 import type { AppServices } from './services.tsx';
 import { loadSettingsFile, readSettings, type AppSettings } from './settings.ts';
@@ -48,7 +48,12 @@ export async function startUp(
     DorqSession.instance.configure({ keyValue: platform.keyValue, random: platform.random });
     const headers = await DorqSession.bootHeaders();
     await nextTask();
-    const backend = await openBackend(settings.supabaseUrl, settings.supabaseAnonKey, headers);
+    const backend = await openBackend(
+      settings.supabaseUrl,
+      settings.supabaseAnonKey,
+      headers,
+      authStorageKey(settings.supabaseUrl),
+    );
     services = {
       ...platform,
       settings,

@@ -1,3 +1,4 @@
+import { authStorageKey, handshakeClient, openBackend } from '@dorq/shared/db/appBackend.ts';
 import { ApiConstants } from '@dorq/shared/order/apiConstants.ts';
 import { browserPlatform, type PlatformServices } from '@dorq/shared/platform/services.ts';
 import { functionsRouteCaller } from '@dorq/shared/route/routeCaller.ts';
@@ -7,7 +8,6 @@ import { DorqSound } from '@dorq/shared/sound/dorqSound.ts';
 import { profileSoundStore } from '@dorq/shared/sound/soundPrefs.ts';
 import { debugLog } from '@dorq/shared/util/debugLog.ts';
 import type { DorqClient } from '@dorq/shared/db/client.ts';
-import { handshakeClient, openBackend } from './backend.ts';
 import type { AppServices } from './appServices.ts';
 import { readSettings, type AppSettings } from './settings.ts';
 
@@ -23,7 +23,12 @@ export async function startUp(
   try {
     DorqSession.instance.configure({ keyValue: platform.keyValue, random: platform.random });
     const headers = await DorqSession.bootHeaders();
-    const backend = await openBackend(settings.supabaseUrl, settings.supabaseAnonKey, headers);
+    const backend = await openBackend(
+      settings.supabaseUrl,
+      settings.supabaseAnonKey,
+      headers,
+      authStorageKey(settings.supabaseUrl, 'driver'),
+    );
     let handshake: DorqClient | undefined;
     const services: AppServices = {
       ...platform,
@@ -32,7 +37,12 @@ export async function startUp(
       session: DorqSession.instance,
       routeCaller: functionsRouteCaller(backend),
       handshake: () =>
-        (handshake ??= handshakeClient(settings.supabaseUrl, settings.supabaseAnonKey, headers)),
+        (handshake ??= handshakeClient(
+          settings.supabaseUrl,
+          settings.supabaseAnonKey,
+          headers,
+          'dorq-driver-sign-in-handshake',
+        )),
     };
     DorqSession.instance.attach(backend);
     RoadRoute.setCaller(services.routeCaller);

@@ -1,9 +1,9 @@
+import { authStorageKey, handshakeClient, openBackend } from '@dorq/shared/db/appBackend.ts';
 import { ApiConstants } from '@dorq/shared/order/apiConstants.ts';
 import { browserPlatform, type PlatformServices } from '@dorq/shared/platform/services.ts';
 import { DorqSession } from '@dorq/shared/session/dorqSession.ts';
 import { debugLog } from '@dorq/shared/util/debugLog.ts';
 import type { DorqClient } from '@dorq/shared/db/client.ts';
-import { handshakeClient, openBackend } from './backend.ts';
 import type { AppServices } from './appServices.ts';
 import { readSettings, type AppSettings } from './settings.ts';
 
@@ -19,7 +19,12 @@ export async function startUp(
   try {
     DorqSession.instance.configure({ keyValue: platform.keyValue, random: platform.random });
     const headers = await DorqSession.bootHeaders();
-    const backend = await openBackend(settings.supabaseUrl, settings.supabaseAnonKey, headers);
+    const backend = await openBackend(
+      settings.supabaseUrl,
+      settings.supabaseAnonKey,
+      headers,
+      authStorageKey(settings.supabaseUrl, 'ops'),
+    );
     let handshake: DorqClient | undefined;
     const services: AppServices = {
       ...platform,
@@ -27,7 +32,12 @@ export async function startUp(
       backend,
       session: DorqSession.instance,
       handshake: () =>
-        (handshake ??= handshakeClient(settings.supabaseUrl, settings.supabaseAnonKey, headers)),
+        (handshake ??= handshakeClient(
+          settings.supabaseUrl,
+          settings.supabaseAnonKey,
+          headers,
+          'dorq-ops-sign-in-handshake',
+        )),
     };
     DorqSession.instance.attach(backend);
     return services;
