@@ -237,8 +237,8 @@ describe('operator functions', () => {
   it('live orders: only running ones, those in trouble first; the events of one order in order', async () => {
     const op = await operator({ name: 'المشغّل' });
     // one running order per sender and per driver: each order its own
-    const place = async (status: string) => {
-      const d = await person(s, 'driver', { name: 'السائق' });
+    const place = async (status: string, at?: [number, number]) => {
+      const d = await person(s, 'driver', { name: 'السائق', at });
       const a = await person(s, 'customer', { name: 'المرسل' });
       const r = await person(s, 'customer');
       await link(a, r);
@@ -250,11 +250,14 @@ describe('operator functions', () => {
       if (error) throw new Error(error.message);
       const id = (data as { id: string }).id;
       await s.db.query(`update public.orders set status = $2 where id = $1`, [id, status]);
-      return { id, a };
+      return { id, a, d };
     };
-    const { id: calm } = await place('accepted');
+    const { id: calm } = await place('accepted', [33.601, -7.632]);
     const { id: helped, a } = await place('delivering');
     const { id: ended } = await place('completed');
+    // a driver who never sent a position: the map falls back to the pickup
+    const { id: unseen, d: quiet } = await place('arrived');
+    await s.db.query(`delete from public.driver_locations where driver_id = $1`, [quiet.id]);
     await s.db.query(`insert into private.help_requests (order_id, asked_by, note) values ($1, $2, 'x')`, [
       helped,
       a.id,
@@ -269,6 +272,21 @@ describe('operator functions', () => {
     expect(live.orders.find((o) => o.id === helped)).toMatchObject({
       help_open: true,
       driver_name: 'السائق',
+    });
+    // where each driver last was, for the map; none for a driver without a position
+    expect(live.orders.find((o) => o.id === calm)).toMatchObject({
+      driver_lat: 33.601,
+      driver_lng: -7.632,
+      driver_heading: 0,
+      driver_seen_at: expect.any(String),
+      pickup_lat: 33.57,
+      pickup_lng: -7.59,
+    });
+    expect(live.orders.find((o) => o.id === unseen)).toMatchObject({
+      driver_lat: null,
+      driver_lng: null,
+      driver_seen_at: null,
+      pickup_lat: 33.57,
     });
 
     const timeline = await rpc<{ events: Array<{ to_status: string; actor: string; actor_name: string }> }>(
