@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildApp, serveApp, type AppServer } from '../scripts/appServer.ts';
 import { launchChromium, phoneContext, screenshot } from './browser.ts';
 import { dismissIdentityCheck, freshPhone, openLogin, pathOf, signUp, until } from './flows.ts';
-import { acceptPolicies, call, pageSession, pageUser } from './orderScene.ts';
+import { acceptPolicies, adminWrite, apiCustomer, call, pageSession, pageUser } from './orderScene.ts';
 import { fileStack, repoRoot } from './stack.ts';
 
 // The dashboard is built here for this file's backend: no other browser test needs it.
@@ -21,7 +21,11 @@ let tmp: string;
 
 beforeAll(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'dorq-e2e-ops-'));
-  await buildApp({ VITE_SUPABASE_URL: backendUrl, VITE_SUPABASE_ANON_KEY: anonKey }, tmp, 'ops');
+  await buildApp(
+    { VITE_SUPABASE_URL: backendUrl, VITE_SUPABASE_ANON_KEY: anonKey, VITE_DORQ_MAP_STYLE: 'offline' },
+    tmp,
+    'ops',
+  );
   dashboard = await serveApp(tmp);
   browser = await launchChromium();
   const made = await admin(
@@ -175,6 +179,43 @@ describe('the operators dashboard', { timeout: 180_000 }, () => {
     await account.getByRole('button', { name: 'رجّع الحساب' }).click();
     await account.getByRole('button', { name: 'وقّف الحساب' }).waitFor({ timeout: 15_000 });
     expect(await call(customer, 'my_customer_status')).toMatchObject({ blocked: false, can_order: true });
+
+    // the customer's order on its way to the pickup: on the map at the driver (the seed's first), a tap
+    // on it picks it in the list
+    const receiver = await apiCustomer('سعاد');
+    await adminWrite('POST', 'orders', {
+      customer_id: userId,
+      receiver_id: receiver.id,
+      driver_id: '00000000-0000-4000-8000-000000000d01',
+      status: 'accepted',
+      vehicle_type: 'car',
+      pickup_lat: 33.57,
+      pickup_lng: -7.59,
+      delivery_lat: 33.585,
+      delivery_lng: -7.6,
+      pickup_address: 'زنقة الإرسال',
+      delivery_address: 'زنقة الاستلام',
+      price: 25,
+      distance_km: 2.1,
+      pickup_code: '4812',
+      delivery_code: '7391',
+    });
+    await ops.getByRole('button', { name: 'الطلبات الجارية', exact: true }).click();
+    await ops.getByRole('heading', { name: 'الطلبات الجارية (1)' }).waitFor({ timeout: 15_000 });
+    // the only order is framed in the middle of the map once its marker is drawn
+    await ops.getByTestId('ops-map-status').getByText('1 طلب على الخريطة').waitFor({ timeout: 20_000 });
+    const item = ops.getByRole('button', { name: /السائق ماشي للاستلام/ });
+    expect(await item.getAttribute('aria-current')).toBeNull();
+    await screenshot(ops, 'ops-live-map');
+    await ops.getByTestId('ops-map').click();
+    await ops.getByRole('region', { name: 'السائق ماشي للاستلام' }).getByText('زنقة الإرسال').waitFor();
+    expect(await item.getAttribute('aria-current')).toBe('true');
+    await screenshot(ops, 'ops-live-map-picked');
+    await ops.setViewportSize({ width: 820, height: 1180 });
+    await until(ops, 'the map in its tablet place', () =>
+      ops.getByTestId('ops-map').evaluate((el) => el.getBoundingClientRect().height > 240),
+    );
+    await screenshot(ops, 'ops-live-map-tablet');
     await desk.close();
     await phoneCtx.close();
   });

@@ -2,13 +2,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { naturalEarth } from '../../packages/dorq-shared/src/map/viteNaturalEarth.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '../..');
 const port = Number(process.env.DORQ_APP_PORT ?? process.env.DORQ_OPS_PORT ?? 5175);
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), naturalEarth()],
   server: {
     host: '127.0.0.1',
     port,

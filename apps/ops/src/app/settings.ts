@@ -3,6 +3,8 @@ export interface AppSettings {
   supabaseUrl: string;
   supabaseAnonKey: string;
   mailDomain: string;
+  /** The live orders map's base: a vector style's address, "offline", or empty for the public one. */
+  mapStyle: string;
 }
 
 export function readSettings(
@@ -16,5 +18,6 @@ export function readSettings(
     supabaseUrl: text('VITE_SUPABASE_URL') || 'http://127.0.0.1:54321',
     supabaseAnonKey: text('VITE_SUPABASE_ANON_KEY'),
     mailDomain: text('VITE_DORQ_MAIL_DOMAIN') || 'menvo.app',
+    mapStyle: text('VITE_DORQ_MAP_STYLE'),
   };
 }

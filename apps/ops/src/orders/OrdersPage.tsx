@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { lazy, Suspense, useMemo, useState } from 'react';
 import { useStore } from '@dorq/shared/screen/store.ts';
 import { cls } from '@dorq/shared/theme/appTheme.ts';
 import { showSnack } from '@dorq/shared/theme/snack.tsx';
@@ -13,9 +13,13 @@ import {
   type OrderEvent,
   type OrdersStore,
 } from './ordersStore.ts';
+import { orderPins } from './orderPins.ts';
 import { ordersTexts as T } from './texts.ts';
 
-/** The running orders, those in trouble first, beside one order's facts and events. */
+// the map and its library load with this screen only
+const OrdersMap = lazy(() => import('./OrdersMap.tsx'));
+
+/** The running orders, those in trouble first, beside their map and one order's facts and events. */
 export function OrdersPage() {
   const services = useServices();
   const [store] = useState(() => createOrdersStore(services.clock.now()));
@@ -34,8 +38,9 @@ export function OrdersPage() {
   );
   const s = useStore(store, (x) => x);
   const open = s.orders?.find((o) => o.id === s.openId);
+  const pins = useMemo(() => orderPins(s.orders ?? []), [s.orders]);
   return (
-    <div className="ops-review">
+    <div className="ops-live">
       <section className="ops-queue" aria-label={T.title(s.orders?.length ?? 0)}>
         <div className="ops-queue__head">
           <h2>{T.title(s.orders?.length ?? 0)}</h2>
@@ -68,6 +73,14 @@ export function OrdersPage() {
           ))}
         </ol>
       </section>
+      <Suspense fallback={<section className="ops-map" aria-label={T.mapTitle} />}>
+        <OrdersMap
+          baseMap={services.settings.mapStyle}
+          pins={pins}
+          openId={s.openId}
+          onPick={(id) => run(_openOrder, id)}
+        />
+      </Suspense>
       {open ? (
         <Order
           o={open}

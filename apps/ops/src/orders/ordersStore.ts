@@ -13,6 +13,12 @@ export interface LiveOrder {
   sender_phone: string | null;
   driver_name: string | null;
   driver_phone: string | null;
+  pickup_lat: number | null;
+  pickup_lng: number | null;
+  /** The driver's last written position, absent until the driver sends one. */
+  driver_lat: number | null;
+  driver_lng: number | null;
+  driver_heading: number | null;
   stuck_since: string | null;
   problem: string | null;
   help_open: boolean;
