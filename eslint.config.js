@@ -9,7 +9,15 @@ const ARABIC = '[\\u0621-\\u064A\\u0671-\\u06D3]';
 const TEXT_ATTRIBUTES = '^(title|alt|placeholder|label|aria-label|aria-description|aria-valuetext)$';
 const textsOnly = "User-facing text belongs in the feature's texts module; import it from there.";
 // The backend client's types and what is called on it: a component neither takes the client nor uses it.
-const CLIENT_TYPES = '^(DorqClient|SupabaseClient|SessionBackend)$';
+const CLIENT_TYPES = '^(DorqClient|SupabaseClient|SessionBackend|AccountServices)$';
+// Objects that hold the client: a screen's mount may take them to make its context, a component's props never.
+const CLIENT_HOLDERS = '^(AccountServices|PhotoBackend)$';
+const PROPS_HOLDING_CLIENT = [
+  `TSInterfaceDeclaration[id.name=/Props$/] TSTypeReference[typeName.name=/${CLIENT_HOLDERS}/]`,
+  `TSTypeAliasDeclaration[id.name=/Props$/] TSTypeReference[typeName.name=/${CLIENT_HOLDERS}/]`,
+  `FunctionDeclaration[id.name=/^[A-Z]/] > .params TSTypeReference[typeName.name=/${CLIENT_HOLDERS}/]`,
+  `VariableDeclarator[id.name=/^[A-Z]/] > ArrowFunctionExpression > .params TSTypeReference[typeName.name=/${CLIENT_HOLDERS}/]`,
+];
 const CLIENT_CALLS = '^(from|rpc|channel|removeChannel|removeAllChannels|getChannels)$';
 const backendOps = 'Components render; the backend is reached through an operation module (ctx, ...).';
 
@@ -85,6 +93,7 @@ export default tseslint.config(
         { selector: `TemplateElement[value.raw=/${ARABIC}/]`, message: textsOnly },
         { selector: `TSTypeReference[typeName.name=/${CLIENT_TYPES}/]`, message: backendOps },
         { selector: `TSQualifiedName[right.name=/${CLIENT_TYPES}/]`, message: backendOps },
+        ...PROPS_HOLDING_CLIENT.map((selector) => ({ selector, message: backendOps })),
         {
           selector: `CallExpression[callee.property.name=/${CLIENT_CALLS}/]:not([callee.object.name=/^(Array|Object|Buffer|Promise)$/])`,
           message: backendOps,

@@ -3,11 +3,11 @@ import { useStore } from 'zustand';
 import { DorqAppBarTitle } from '@dorq/shared/brand/DorqAppBarTitle.tsx';
 import { push, type ScreenHandle } from '@dorq/shared/nav/navigator.tsx';
 import { VehicleIcon } from '@dorq/shared/order/VehicleIcon.tsx';
-import { DeliveryPhotoButton } from '@dorq/shared/photo/DeliveryPhotoButton.tsx';
+import { DeliveryPhotoButton, photoOps, type PhotoOps } from '@dorq/shared/photo/DeliveryPhotoButton.tsx';
 import { cls, withAlpha } from '@dorq/shared/theme/appTheme.ts';
 import { useScreen } from '../app/screen.ts';
 import { BottomSheet } from './BottomSheet.tsx';
-import type { AccountServices } from './context.ts';
+import { useAccountServices } from './services.ts';
 import { _confirmCash, _fetchOrders, _refresh, createHistoryStore, type HistoryCtx } from './history.ts';
 import {
   historyCashLine,
@@ -25,14 +25,10 @@ import './account.css';
 const PULL_PX = 70;
 
 /** The orders the customer sent, newest first; a tap shows one's details. */
-export function OrderHistoryPage({
-  services,
-  screen,
-}: {
-  services: AccountServices;
-  screen: ScreenHandle<void>;
-}) {
+export function OrderHistoryPage({ screen }: { screen: ScreenHandle<void> }) {
+  const services = useAccountServices();
   const [store] = useState(createHistoryStore);
+  const [photos] = useState(() => photoOps(services.backend));
   const run = useScreen<HistoryCtx>(
     'order history',
     (life) => ({ store, services, alive: life.alive }),
@@ -104,7 +100,7 @@ export function OrderHistoryPage({
               <li key={o.id}>
                 <OrderCard
                   entry={o}
-                  services={services}
+                  photos={photos}
                   onConfirmCash={(id) => run((c) => _confirmCash(c, id))}
                 />
               </li>
@@ -126,11 +122,11 @@ function StatusChip({ entry }: { entry: HistoryEntry }) {
 
 function OrderCard({
   entry,
-  services,
+  photos,
   onConfirmCash,
 }: {
   entry: HistoryEntry;
-  services: AccountServices;
+  photos: PhotoOps;
   onConfirmCash: (orderId: string) => void;
 }) {
   const openDetails = () =>
@@ -153,12 +149,7 @@ function OrderCard({
         <span className="acct-order-card__when">
           {entry.photoPath && (
             <span onClick={(e) => e.stopPropagation()}>
-              <DeliveryPhotoButton
-                backend={services.backend}
-                orderId={entry.id}
-                path={entry.photoPath}
-                compact
-              />
+              <DeliveryPhotoButton photos={photos} orderId={entry.id} path={entry.photoPath} compact />
             </span>
           )}
           <time dateTime={entry.createdAt.toISOString()}>{historyTime(entry.createdAt, ' | ')}</time>
@@ -278,8 +269,8 @@ function DetailsSheet({
 }
 
 /** Opens the history on top of the current screen. */
-export function openOrderHistory(services: AccountServices): Promise<void> {
-  return push<void>((screen) => <OrderHistoryPage services={services} screen={screen} />, {
+export function openOrderHistory(): Promise<void> {
+  return push<void>((screen) => <OrderHistoryPage screen={screen} />, {
     label: T.title,
   }).then(() => undefined);
 }

@@ -1,14 +1,11 @@
 import { useState, type ReactNode } from 'react';
 import { useStore } from 'zustand';
 import { DorqLogo } from '@dorq/shared/brand/DorqLogo.tsx';
-import { HowItWorksPage } from '@dorq/shared/howItWorks/HowItWorksPage.tsx';
-import { PolicyGatePage } from '@dorq/shared/policy/PolicyGatePage.tsx';
 import { cls } from '@dorq/shared/theme/appTheme.ts';
-import type { AccountServices } from './context.ts';
 import { useScreen, type RunOp } from '../app/screen.ts';
 import { Icon, type IconName } from './icons.tsx';
-import { openOrderHistory } from './OrderHistoryPage.tsx';
 import {
+  _goHome,
   _loadData,
   _loadSounds,
   _pickImage,
@@ -16,21 +13,26 @@ import {
   _setField,
   _setSounds,
   _signOut,
+  _openHistory,
+  _openHowItWorks,
   _openIdentityCheck,
+  _openSavedAddresses,
+  _openTerms,
   _toggleEditing,
   createProfileStore,
   type ProfileCtx,
   type ProfileState,
 } from './profile.ts';
 import { displayName, filledStars, NAME_MAX, needsIdentityCheck } from './profileRules.ts';
-import { openSavedAddresses } from './SavedAddressesPage.tsx';
+import { useAccountServices } from './services.ts';
 import { profileTexts as T } from './texts.ts';
 import './account.css';
 
 type Run = RunOp<ProfileCtx>;
 
 /** The customer's own page at "/profile". */
-export function ProfilePage({ services }: { services: AccountServices }) {
+export function ProfilePage() {
+  const services = useAccountServices();
   const [store] = useState(() => createProfileStore(services.sound.enabled));
   const run = useScreen<ProfileCtx>(
     'profile',
@@ -50,7 +52,7 @@ export function ProfilePage({ services }: { services: AccountServices }) {
   }
   return (
     <main className={`${cls.screenDark} acct-profile`} dir="rtl">
-      <ProfileBar run={run} s={s} services={services} />
+      <ProfileBar run={run} s={s} />
       <ProfileHeader s={s} run={run} />
       <div className="acct-profile__body">
         <RatingCard s={s} />
@@ -60,7 +62,7 @@ export function ProfilePage({ services }: { services: AccountServices }) {
           <span>{T.completed}</span>
         </section>
         <AccountInfo run={run} s={s} />
-        <MyAccount run={run} s={s} services={services} />
+        <MyAccount run={run} s={s} />
         {s.isEditing ? (
           <button
             type="button"
@@ -88,15 +90,10 @@ export function ProfilePage({ services }: { services: AccountServices }) {
 }
 
 /** The top bar: a child of the screen itself, so it stays pinned while the page scrolls under it. */
-function ProfileBar({ run, s, services }: { run: Run; s: ProfileState; services: AccountServices }) {
+function ProfileBar({ run, s }: { run: Run; s: ProfileState }) {
   return (
     <div className="acct-profile__bar">
-      <button
-        type="button"
-        className={cls.iconButton}
-        aria-label={T.back}
-        onClick={() => services.navigate('/home')}
-      >
+      <button type="button" className={cls.iconButton} aria-label={T.back} onClick={() => run(_goHome)}>
         <Icon name="back" />
       </button>
       <span className="acct-profile__logo">
@@ -225,7 +222,7 @@ function InfoRow({ label, icon, children }: { label: string; icon: IconName; chi
   );
 }
 
-function MyAccount({ run, s, services }: { run: Run; s: ProfileState; services: AccountServices }) {
+function MyAccount({ run, s }: { run: Run; s: ProfileState }) {
   return (
     <section className="acct-card acct-menu">
       <h2>{T.mySection}</h2>
@@ -244,24 +241,14 @@ function MyAccount({ run, s, services }: { run: Run; s: ProfileState; services: 
           onChange={(e) => run(_setSounds, e.target.checked)}
         />
       </label>
-      <MenuRow icon="pin" label={T.addresses} onClick={() => void openSavedAddresses(services)} />
-      <MenuRow icon="history" label={T.history} onClick={() => void openOrderHistory(services)} />
+      <MenuRow icon="pin" label={T.addresses} onClick={() => run(_openSavedAddresses)} />
+      <MenuRow icon="history" label={T.history} onClick={() => run(_openHistory)} />
       {needsIdentityCheck(s.profile) && (
         <MenuRow icon="badge" label={T.identity} onClick={() => run(_openIdentityCheck)} />
       )}
-      <MenuRow
-        icon="play"
-        label={T.howItWorks}
-        onClick={() => void HowItWorksPage.open({ backend: services.backend, app: 'customer' })}
-      />
+      <MenuRow icon="play" label={T.howItWorks} onClick={() => run(_openHowItWorks)} />
       <MenuRow icon="help" label={T.help} onClick={() => {}} />
-      <MenuRow
-        icon="document"
-        label={T.terms}
-        onClick={() =>
-          void PolicyGatePage.open({ backend: services.backend, app: 'customer', viewOnly: true })
-        }
-      />
+      <MenuRow icon="document" label={T.terms} onClick={() => run(_openTerms)} />
     </section>
   );
 }

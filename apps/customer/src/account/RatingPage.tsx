@@ -1,12 +1,12 @@
 import { useState } from 'react';
 import { useStore } from 'zustand';
 import { AnimatedDorqLogo } from '@dorq/shared/brand/DorqLogo.tsx';
-import { DeliveryPhotoButton } from '@dorq/shared/photo/DeliveryPhotoButton.tsx';
+import { DeliveryPhotoButton, photoOps } from '@dorq/shared/photo/DeliveryPhotoButton.tsx';
 import { RatingTags } from '@dorq/shared/rating/RatingTags.tsx';
 import { cls } from '@dorq/shared/theme/appTheme.ts';
-import type { AccountServices } from './context.ts';
 import { useScreen } from '../app/screen.ts';
 import { Icon } from './icons.tsx';
+import { useAccountServices } from './services.ts';
 import {
   _fetchOrder,
   _setNote,
@@ -23,13 +23,14 @@ import './account.css';
 export interface RatingPageProps {
   id: string;
   extra?: Record<string, unknown>;
-  services: AccountServices;
   navigate(path: string): void;
 }
 
 /** The rating after a delivery, at "/rating/:id". */
-export function RatingPage({ id, extra, services, navigate }: RatingPageProps) {
+export function RatingPage({ id, extra, navigate }: RatingPageProps) {
+  const services = useAccountServices();
   const [store] = useState(() => createRatingStore(extra ?? null));
+  const [photos] = useState(() => photoOps(services.backend));
   const run = useScreen<RatingCtx>(
     'rating',
     (life) => ({ store, services, orderId: id, navigate, alive: life.alive }),
@@ -90,7 +91,7 @@ export function RatingPage({ id, extra, services, navigate }: RatingPageProps) {
         {label.label}
       </p>
       <div className="acct-rating__photo">
-        <DeliveryPhotoButton backend={services.backend} orderId={id} compact={false} />
+        <DeliveryPhotoButton photos={photos} orderId={id} compact={false} />
       </div>
       <RatingTags stars={s.stars} selected={s.tags} onChanged={(tags) => run(_setTags, tags)} />
       <label className="acct-rating__note">

@@ -22,20 +22,15 @@ import {
   addressTypes,
 } from './addressRules.ts';
 import { BottomSheet } from './BottomSheet.tsx';
-import type { AccountServices } from './context.ts';
 import { Icon } from './icons.tsx';
+import { useAccountServices } from './services.ts';
 import { addressTexts as T } from './texts.ts';
 import './account.css';
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
-export function SavedAddressesPage({
-  services,
-  screen,
-}: {
-  services: AccountServices;
-  screen: ScreenHandle<void>;
-}) {
+export function SavedAddressesPage({ screen }: { screen: ScreenHandle<void> }) {
+  const services = useAccountServices();
   const [store] = useState(createAddressesStore);
   const run = useScreen<AddressesCtx>(
     'saved addresses',
@@ -157,8 +152,8 @@ function AddAddressSheet({ run, screen }: { run: RunOp<AddressesCtx>; screen: Sc
   );
 }
 
-export function openSavedAddresses(services: AccountServices): Promise<void> {
-  return push<void>((screen) => <SavedAddressesPage services={services} screen={screen} />, {
+export function openSavedAddresses(): Promise<void> {
+  return push<void>((screen) => <SavedAddressesPage screen={screen} />, {
     label: T.title,
   }).then(() => undefined);
 }

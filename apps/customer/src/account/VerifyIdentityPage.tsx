@@ -3,7 +3,6 @@ import { useStore } from 'zustand';
 import { push, type ScreenHandle } from '@dorq/shared/nav/navigator.tsx';
 import { cls } from '@dorq/shared/theme/appTheme.ts';
 import { useScreen, type RunOp } from '../app/screen.ts';
-import type { AccountServices } from './context.ts';
 import { Icon } from './icons.tsx';
 import {
   _load,
@@ -14,17 +13,18 @@ import {
   type IdentityCtx,
   type IdentityState,
 } from './identity.ts';
+import { useAccountServices } from './services.ts';
 import { identityTexts as T } from './texts.ts';
 import './account.css';
 
 interface Props {
-  services: AccountServices;
   afterSignup: boolean;
   screen: ScreenHandle<boolean>;
 }
 
 /** The identity check: the card's number and photos of both sides, sent for review. */
-export function VerifyIdentityPage({ services, afterSignup, screen }: Props) {
+export function VerifyIdentityPage({ afterSignup, screen }: Props) {
+  const services = useAccountServices();
   const [store] = useState(createIdentityStore);
   const run = useScreen<IdentityCtx>(
     'identity',
@@ -177,11 +177,9 @@ function Slot({
  * Opens the identity check on top of the current screen; answers true when the user confirmed the sent
  * state, undefined when they left otherwise. Callers read the account state again either way.
  */
-function open(services: AccountServices, opts: { afterSignup?: boolean } = {}): Promise<boolean | undefined> {
+function open(opts: { afterSignup?: boolean } = {}): Promise<boolean | undefined> {
   return push<boolean>(
-    (screen) => (
-      <VerifyIdentityPage services={services} afterSignup={opts.afterSignup ?? false} screen={screen} />
-    ),
+    (screen) => <VerifyIdentityPage afterSignup={opts.afterSignup ?? false} screen={screen} />,
     { label: T.title },
   );
 }

@@ -20,6 +20,7 @@ import { openOrderHistory } from './OrderHistoryPage.tsx';
 import { RatingPage } from './RatingPage.tsx';
 import { ProfilePage } from './ProfilePage.tsx';
 import { openSavedAddresses } from './SavedAddressesPage.tsx';
+import { AccountServicesContext } from './services.ts';
 import {
   addressMessages,
   historyStatusLabels,
@@ -150,13 +151,20 @@ afterEach(() => {
   expect(Object.values(openResources()).every((n) => n === 0)).toBe(true);
 });
 
-/** Renders inside the app's services, as the app does (the screens' lifetimes run on its clock). */
+/**
+ * Renders inside the app's services, as the app does (the screens' lifetimes run on its clock), with the
+ * customer's account services for the account screens.
+ */
 let root: AppServices | undefined;
-function show(ui: ReactNode) {
+function show(ui: ReactNode, account: AccountServices) {
   root ??= testAppServices(admin).services;
   const services = root;
   return render(ui, {
-    wrapper: ({ children }) => <AppServicesProvider services={services}>{children}</AppServicesProvider>,
+    wrapper: ({ children }) => (
+      <AppServicesProvider services={services}>
+        <AccountServicesContext.Provider value={account}>{children}</AccountServicesContext.Provider>
+      </AppServicesProvider>
+    ),
   });
 }
 
@@ -167,10 +175,10 @@ const until = (fn: () => void) => waitFor(fn, { timeout: 15_000 });
 describe('identity check', { timeout: 30_000 }, () => {
   it('sends both sides and the number, then opens again with what is on record', async () => {
     const c = await customer();
-    show(<NavigatorHost />);
+    show(<NavigatorHost />, c.services);
     let result: Promise<boolean | undefined>;
     act(() => {
-      result = VerifyIdentityPage.open(c.services);
+      result = VerifyIdentityPage.open();
     });
     await until(() => button(identityTexts.submit));
 
@@ -238,7 +246,7 @@ describe('identity check', { timeout: 30_000 }, () => {
 
     // again: the stored number and both stored photos, sent again without choosing new ones
     act(() => {
-      result = VerifyIdentityPage.open(c.services, { afterSignup: true });
+      result = VerifyIdentityPage.open({ afterSignup: true });
     });
     await until(() =>
       expect((screen.getByPlaceholderText(identityTexts.cinHint) as HTMLInputElement).value).toBe('••••••45'),
@@ -260,10 +268,10 @@ describe('identity check', { timeout: 30_000 }, () => {
 
   it('keeps the photos and says why when the backend refuses, and leaves without a result', async () => {
     const c = await customer();
-    show(<NavigatorHost />);
+    show(<NavigatorHost />, c.services);
     let result: Promise<boolean | undefined>;
     act(() => {
-      result = VerifyIdentityPage.open(c.services);
+      result = VerifyIdentityPage.open();
     });
     await until(() => button(identityTexts.submit));
     c.picker.answer(
@@ -303,9 +311,10 @@ describe('rating', { timeout: 30_000 }, () => {
     const o = await order(c);
     show(
       <>
-        <RatingPage id={String(o.id)} services={c.services} navigate={c.services.navigate} />
+        <RatingPage id={String(o.id)} navigate={c.services.navigate} />
         <NavigatorHost />
       </>,
+      c.services,
     );
     expect(screen.getByRole('status', { name: ratingTexts.loading })).toBeTruthy();
     await until(() => screen.getByText(ratingTexts.howWasIt('يوسف')));
@@ -329,7 +338,7 @@ describe('rating', { timeout: 30_000 }, () => {
     expect(stored).toEqual([{ stars: 2, tags: ['ما جاوبش', 'تأخّر'], note: 'ما عيطش' }]);
 
     cleanup();
-    show(<RatingPage id={String(o.id)} extra={o} services={c.services} navigate={c.services.navigate} />);
+    show(<RatingPage id={String(o.id)} extra={o} navigate={c.services.navigate} />, c.services);
     fireEvent.click(button(ratingTexts.send));
     await until(() => expect(snack()).toBe(ratingMessages.ALREADY_RATED));
     expect(c.went).toEqual(['/home', '/home']);
@@ -338,7 +347,7 @@ describe('rating', { timeout: 30_000 }, () => {
   it('keeps the choice on screen when the order is not finished', async () => {
     const c = await customer();
     const o = await order(c, { status: 'delivering' });
-    show(<RatingPage id={String(o.id)} extra={o} services={c.services} navigate={c.services.navigate} />);
+    show(<RatingPage id={String(o.id)} extra={o} navigate={c.services.navigate} />, c.services);
     fireEvent.click(screen.getByRole('radio', { name: ratingTexts.starLabel(3) }));
     fireEvent.click(button(ratingTexts.send));
     await until(() => expect(snack()).toBe(ratingMessages.NOT_FINISHED));
@@ -376,8 +385,8 @@ describe('order history', { timeout: 30_000 }, () => {
       .update({ delivery_photo_path: `${photoOrder}/photo.jpg` })
       .eq('id', photoOrder);
 
-    show(<NavigatorHost />);
-    act(() => void openOrderHistory(c.services));
+    show(<NavigatorHost />, c.services);
+    act(() => void openOrderHistory());
     await until(() => expect(screen.getAllByTestId('history-card')).toHaveLength(statuses.length));
     const cards = screen.getAllByTestId('history-card');
     expect(cards.map((el) => el.dataset.status)).toEqual([...statuses].reverse());
@@ -399,8 +408,8 @@ describe('order history', { timeout: 30_000 }, () => {
 
   it('shows the empty state to a customer without orders', async () => {
     const c = await customer();
-    show(<NavigatorHost />);
-    act(() => void openOrderHistory(c.services));
+    show(<NavigatorHost />, c.services);
+    act(() => void openOrderHistory());
     await until(() => screen.getByText('لا توجد طلبات سابقة بعد'));
   });
 });
@@ -408,8 +417,8 @@ describe('order history', { timeout: 30_000 }, () => {
 describe('saved addresses', { timeout: 30_000 }, () => {
   it('adds, deletes with one tap, and explains the limit while the sheet keeps its input', async () => {
     const c = await customer();
-    show(<NavigatorHost />);
-    act(() => void openSavedAddresses(c.services));
+    show(<NavigatorHost />, c.services);
+    act(() => void openSavedAddresses());
     await until(() => screen.getByText('لا توجد عناوين محفوظة'));
 
     const add = async (name: string, address: string, type?: string) => {
@@ -472,9 +481,10 @@ describe('profile', { timeout: 30_000 }, () => {
     await order(c, { status: 'cancelled' });
     show(
       <>
-        <ProfilePage services={c.services} />
+        <ProfilePage />
         <NavigatorHost />
       </>,
+      c.services,
     );
     await until(() => expect(screen.getByTestId('profile-name').textContent).toBe('سلمى'));
     await until(() => expect(screen.getByTestId('completed-count').textContent).toBe('2'));
@@ -531,7 +541,7 @@ describe('profile', { timeout: 30_000 }, () => {
   it('signs out after clearing the position and leaving the link, even when those fail', async () => {
     const c = await customer();
     await admin.from('profiles').update({ last_lat: 33.5, last_lng: -7.6 }).eq('id', c.id);
-    show(<ProfilePage services={c.services} />);
+    show(<ProfilePage />, c.services);
     await until(() => button(profileTexts.signOut));
     fireEvent.click(button(profileTexts.signOut));
     fireEvent.click(button(profileTexts.signOut));
@@ -551,7 +561,7 @@ describe('profile', { timeout: 30_000 }, () => {
     };
     Object.assign(offline.backend.auth, { getSession: d.client.auth.getSession.bind(d.client.auth) });
     cleanup();
-    show(<ProfilePage services={offline} />);
+    show(<ProfilePage />, offline);
     await until(() => button(profileTexts.signOut));
     fireEvent.click(button(profileTexts.signOut));
     await until(() => expect(d.went).toEqual(['/login']));

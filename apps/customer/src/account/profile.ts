@@ -12,6 +12,10 @@ import {
   saveErrorText,
 } from './profileRules.ts';
 import { profileMessages as M } from './texts.ts';
+import { HowItWorksPage } from '@dorq/shared/howItWorks/HowItWorksPage.tsx';
+import { PolicyGatePage } from '@dorq/shared/policy/PolicyGatePage.tsx';
+import { openOrderHistory } from './OrderHistoryPage.tsx';
+import { openSavedAddresses } from './SavedAddressesPage.tsx';
 import { VerifyIdentityPage } from './VerifyIdentityPage.tsx';
 
 export interface ProfileState {
@@ -109,8 +113,24 @@ export function _setField(ctx: ProfileCtx, field: 'name' | 'phone', value: strin
 
 /** The identity check on top; the profile is read again when it closes, whatever its result. */
 export async function _openIdentityCheck(ctx: ProfileCtx): Promise<void> {
-  await VerifyIdentityPage.open(ctx.services);
+  await VerifyIdentityPage.open();
   if (ctx.alive()) await _fetchProfile(ctx);
+}
+
+export function _goHome(ctx: ProfileCtx): void {
+  ctx.services.navigate('/home');
+}
+
+// The account's pushed screens take the same account services from the tree they are shown in.
+export const _openSavedAddresses = (): void => void openSavedAddresses();
+export const _openHistory = (): void => void openOrderHistory();
+
+export function _openHowItWorks(ctx: ProfileCtx): void {
+  void HowItWorksPage.open({ backend: ctx.services.backend, app: 'customer' });
+}
+
+export function _openTerms(ctx: ProfileCtx): void {
+  void PolicyGatePage.open({ backend: ctx.services.backend, app: 'customer', viewOnly: true });
 }
 
 /** Saves name and phone through the edit rule; a refusal or a failure keeps the form as typed. */

@@ -1,13 +1,11 @@
-import { lazy, Suspense, useEffect, useMemo, useRef } from 'react';
+import { lazy, Suspense, useEffect, useRef } from 'react';
 import { Route, Router, Switch, useParams } from 'wouter';
 import { closeAllScreens, useScreenCount } from '@dorq/shared/nav/navigator.tsx';
 import { cls } from '@dorq/shared/theme/appTheme.ts';
 import { LoginPage } from '../auth/LoginPage.tsx';
 import { useFetchAhead } from './ahead.ts';
 import { NotBuiltScreen } from './NotBuiltScreen.tsx';
-import { accountServices } from '../account/services.ts';
 import { applyRedirect, navigate, pendingRedirect, routeExtra, useAppLocation } from './router.ts';
-import { useServices } from './services.tsx';
 import { appTexts as T } from './texts.ts';
 
 // Only the sign-in screen is part of the first load; everything else comes when first opened.
@@ -31,20 +29,13 @@ function Loading() {
   );
 }
 
-/** The account screens' services, made once per app's services. */
-function useAccountServices() {
-  const app = useServices();
-  return useMemo(() => accountServices(app), [app]);
-}
-
 function Rating() {
   const { id } = useParams<{ id: string }>();
-  const services = useAccountServices();
-  return <RatingPage id={id} extra={routeExtra()} services={services} navigate={navigate} />;
+  return <RatingPage id={id} extra={routeExtra()} navigate={navigate} />;
 }
 
 function Profile() {
-  return <ProfilePage services={useAccountServices()} />;
+  return <ProfilePage />;
 }
 
 function Chat() {

@@ -135,11 +135,8 @@ function makeHomeCtx(
     flash: (text) => DorqStageFlash.show(text, alive),
     ensurePolicies: () => PolicyGatePage.ensure({ backend: services.backend, alive }),
     openVerify: async (afterSignup) => {
-      const [{ VerifyIdentityPage }, { accountServices }] = await Promise.all([
-        import('../account/VerifyIdentityPage.tsx'),
-        import('../account/services.ts'),
-      ]);
-      if (alive()) await VerifyIdentityPage.open(accountServices(services), { afterSignup });
+      const { VerifyIdentityPage } = await import('../account/VerifyIdentityPage.tsx');
+      if (alive()) await VerifyIdentityPage.open({ afterSignup });
     },
     openProfile: () => navigate('/profile'),
     openHowItWorks: () => {

@@ -1,7 +1,13 @@
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { push, type ScreenHandle } from '../nav/navigator.tsx';
 import { showSnack } from '../theme/snack.tsx';
-import { loadDeliveryPhoto, photoTitle, signedPhotoUrl, type PhotoBackend } from './deliveryPhoto.ts';
+import {
+  loadDeliveryPhoto,
+  photoTitle,
+  signedPhotoUrl,
+  type PhotoBackend,
+  type PhotoRef,
+} from './deliveryPhoto.ts';
 import { deliveryPhotoTexts as T } from './texts.ts';
 import { identity, panBy, zoomAt, type ZoomState } from './zoom.ts';
 import './photo.css';
@@ -19,8 +25,24 @@ export function CameraGlyph({ size = 22 }: { size?: number }) {
   );
 }
 
+/** The photo operations a button is bound to; the backend stays in them, out of the component. */
+export interface PhotoOps {
+  /** The order's photo and when it was taken, or null while it has none. */
+  find(orderId: string): Promise<PhotoRef | null>;
+  /** Shows the photo over the current screen while `alive` holds. */
+  show(path: string, at: Date | null, alive: () => boolean): Promise<void>;
+}
+
+/** The photo operations over a backend, made where the screen is mounted. */
+export function photoOps(backend: PhotoBackend): PhotoOps {
+  return {
+    find: (orderId) => loadDeliveryPhoto(backend, orderId),
+    show: (path, at, alive) => openDeliveryPhoto(backend, path, at, alive),
+  };
+}
+
 export interface DeliveryPhotoButtonProps {
-  backend: PhotoBackend;
+  photos: PhotoOps;
   orderId: string;
   /** The photo's path when the caller knows it; without one the button asks the backend. */
   path?: string | null;
@@ -28,7 +50,7 @@ export interface DeliveryPhotoButtonProps {
 }
 
 /** Shows nothing until the order has a photo; a tap opens it in the viewer. */
-export function DeliveryPhotoButton({ backend, orderId, path = null, compact }: DeliveryPhotoButtonProps) {
+export function DeliveryPhotoButton({ photos, orderId, path = null, compact }: DeliveryPhotoButtonProps) {
   const [photo, setPhoto] = useState<{ path: string | null; at: Date | null }>({ path, at: null });
   const shown = useRef(true);
 
@@ -36,17 +58,17 @@ export function DeliveryPhotoButton({ backend, orderId, path = null, compact }: 
     shown.current = true;
     setPhoto({ path, at: null });
     if (path === null) {
-      void loadDeliveryPhoto(backend, orderId).then((ref) => {
+      void photos.find(orderId).then((ref) => {
         if (shown.current && ref) setPhoto(ref);
       });
     }
     return () => {
       shown.current = false;
     };
-  }, [backend, orderId, path]);
+  }, [photos, orderId, path]);
 
   if (!photo.path) return null;
-  const open = () => void openDeliveryPhoto(backend, photo.path!, photo.at, () => shown.current);
+  const open = () => void photos.show(photo.path!, photo.at, () => shown.current);
   return compact ? (
     <button
       type="button"
