@@ -10,7 +10,7 @@ import { DriverMap } from './DriverMap.tsx';
 import type { HomeCtx } from './homeOps.ts';
 import { createHomeStore } from './homeStore.ts';
 import { _loadMe, _signOut, _toggleOnline } from './online.ts';
-import { CarryPanel, DonePanel, IdlePanel, OfferCard } from './panels.tsx';
+import { CarryPanel, DonePanel, IdlePanel, MeetPanel, OfferCard } from './panels.tsx';
 import { openPolicyGate } from './policyGate.ts';
 import { homeTexts as T } from './texts.ts';
 
@@ -46,7 +46,7 @@ export function HomePage() {
   );
   const s = useStore(store, (x) => x);
   const panel = useRef<HTMLDivElement>(null);
-  const order = s.running ?? s.offer;
+  const order = s.running ?? s.taking ?? s.offer;
   return (
     <ChatDepsProvider deps={chatDeps}>
       <main className="drv-home" dir="rtl">
@@ -55,7 +55,7 @@ export function HomePage() {
           vehicle={s.vehicle}
           here={s.here}
           order={order}
-          route={s.running ? s.route : null}
+          route={s.running || s.taking ? s.route : null}
           bottomInset={() => panel.current?.offsetHeight ?? 0}
         />
         <header className="drv-bar">
@@ -65,7 +65,7 @@ export function HomePage() {
             role="switch"
             aria-checked={s.online}
             className={`drv-switch${s.online ? ' drv-switch--on' : ''}`}
-            disabled={s.switching || !!s.running}
+            disabled={s.switching || !!s.running || !!s.taking}
             onClick={() => run(_toggleOnline)}
           >
             <span className="drv-switch__knob" aria-hidden="true" />
@@ -80,6 +80,8 @@ export function HomePage() {
             <DonePanel s={s} run={run} o={s.done} />
           ) : s.running ? (
             <CarryPanel s={s} run={run} o={s.running} />
+          ) : s.taking ? (
+            <MeetPanel s={s} run={run} o={s.taking} />
           ) : s.offer ? (
             <OfferCard s={s} run={run} o={s.offer} />
           ) : (

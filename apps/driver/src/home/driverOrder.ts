@@ -24,6 +24,11 @@ export interface DriverOrder {
   cashToCollect: number | null;
   isReturn: boolean;
   updatedAt: string;
+  /**
+   * A relay leg offered to or taken by this driver (its place in the journey): then `pickup` is the
+   * meeting point where the parcel waits and `delivery`/`goal` the journey's end.
+   */
+  relayLeg: number | null;
 }
 
 type Row = Record<string, unknown>;
@@ -64,6 +69,68 @@ export function driverOrderOf(r: unknown): DriverOrder | null {
     cashToCollect: o.cod_status === 'to_collect' ? num(o.cod_amount) : null,
     isReturn: o.is_return_leg === true,
     updatedAt: str(o.updated_at),
+    relayLeg: null,
+  };
+}
+
+/** The relay legs of a `driver_relay_offers` answer, each as the leg the driver would carry. */
+export function relayOffersOf(answer: unknown): DriverOrder[] {
+  const list = (answer as { orders?: unknown } | null)?.orders;
+  if (!Array.isArray(list)) return [];
+  return list.flatMap((r: Row) => {
+    const o = driverOrderOf(r);
+    const meet = point(r?.meet_lat, r?.meet_lng);
+    if (!o || !meet) return [];
+    // on the way back the journey ends at the sender
+    const end = o.isReturn ? o.pickup : o.delivery;
+    return [
+      {
+        ...o,
+        pickup: meet,
+        delivery: end,
+        goal: end,
+        pickupAddress: str(r.meet_label),
+        deliveryAddress: str(r.to_label) || (o.isReturn ? o.pickupAddress : o.deliveryAddress),
+        distanceKm: null,
+        relayLeg: num(r.leg) ?? 2,
+      },
+    ];
+  });
+}
+
+/** A driver's view of an order's relay (`driver_relay_state`): the holder's or the next driver's. */
+export interface RelayView {
+  role: 'holder' | 'next' | 'none';
+  /** none, searching, offered, found, exhausted. */
+  state: string;
+  meet: LatLng | null;
+  meetLabel: string;
+  /** The other driver: the next one for the holder (once found), the holder for the next one. */
+  otherName: string;
+  otherPhone: string | null;
+  otherVehicle: string;
+  /** The hand-over code, for the holder only once the next driver accepted. */
+  code: string | null;
+  /** An open incident's kind (no_driver, late, code_locked). */
+  incident: string | null;
+}
+
+export function relayViewOf(answer: unknown): RelayView | null {
+  if (!answer || typeof answer !== 'object' || (answer as Row).ok !== true) return null;
+  const a = answer as Row;
+  const meet = (a.meet ?? {}) as Row;
+  const other = ((a.role === 'holder' ? a.next_driver : a.holder) ?? {}) as Row;
+  const role = a.role === 'holder' || a.role === 'next' ? a.role : 'none';
+  return {
+    role,
+    state: str(a.state) || 'none',
+    meet: point(meet.lat, meet.lng),
+    meetLabel: str(meet.label),
+    otherName: str(other.name),
+    otherPhone: str(other.phone) || null,
+    otherVehicle: str(other.vehicle_name),
+    code: str(a.code) || null,
+    incident: str(a.incident) || null,
   };
 }
 

@@ -1,6 +1,6 @@
 import type { LatLng } from '@dorq/shared/route/point.ts';
 import { createStore, type Store } from '@dorq/shared/screen/store.ts';
-import type { DriverOrder } from './driverOrder.ts';
+import type { DriverOrder, RelayView } from './driverOrder.ts';
 import type { Fix } from './rules.ts';
 
 /** The driver's home screen: who is signed in, the online switch, the offer or the order it carries. */
@@ -37,6 +37,15 @@ export interface HomeState {
   nfOpen: boolean;
   /** Until when the customers see the driver live on their map (ISO), null while off. */
   liveUntil: string | null;
+  /**
+   * The relay leg this driver took and has not received yet (the parcel waits at its meeting point);
+   * the order is not the driver's until the hand-over.
+   */
+  taking: DriverOrder | null;
+  /** The relay of the carried order (holder) or of the leg taken (next driver), while one is arranged. */
+  relay: RelayView | null;
+  /** The question "hand the parcel on?" is open. */
+  relayAskOpen: boolean;
   /** The clock, for the offer's time left (ticks while an offer shows). */
   now: number;
 }
@@ -65,6 +74,9 @@ export function createHomeStore(now: number): HomeStore {
     problemOpen: false,
     liveUntil: null,
     nfOpen: false,
+    taking: null,
+    relay: null,
+    relayAskOpen: false,
     now,
   });
 }

@@ -51,8 +51,10 @@ function refusalText(code: string): string {
 async function maybePublish(ctx: HomeCtx, fix: Fix): Promise<void> {
   const f = followOf(ctx);
   ctx.store.set({ here: fix });
-  const running = ctx.store.get().running;
-  if (f.sending || !publishDue(f.last, fix, !!running && isCarrying(running.status))) return;
+  const { running, taking } = ctx.store.get();
+  // a driver on its way to a relay's meeting point is followed as closely as one carrying
+  const carrying = !!taking || (!!running && isCarrying(running.status));
+  if (f.sending || !publishDue(f.last, fix, carrying)) return;
   f.sending = true;
   try {
     const a = await call(ctx, 'driver_publish_position', {
@@ -124,7 +126,7 @@ export async function _goOnline(ctx: HomeCtx): Promise<void> {
 /** Goes offline: no more offers, no more positions. Refused while an order is carried. Answers whether it went. */
 export async function _goOffline(ctx: HomeCtx): Promise<boolean> {
   if (ctx.store.get().switching) return false;
-  if (ctx.store.get().running) {
+  if (ctx.store.get().running || ctx.store.get().taking) {
     ctx.say(T.orderRunning, 'warning');
     return false;
   }

@@ -7,8 +7,17 @@ import type { DriverOrder } from './driverOrder.ts';
 import type { HomeCtx } from './homeOps.ts';
 import type { HomeState } from './homeStore.ts';
 import { _openEarnings, _openSchedule, _toggleOnline } from './online.ts';
-import { distanceText, goalOf, PROBLEM_REASONS, priceText, secondsLeft } from './rules.ts';
-import { homeTexts as T, workTexts as W } from './texts.ts';
+import { _askRelay, _cancelRelay, _receiveParcel, _toggleRelayAsk } from './relay.ts';
+import {
+  distanceText,
+  goalOf,
+  HANDOVER_CODE_LENGTH,
+  PROBLEM_REASONS,
+  priceText,
+  relayAllowed,
+  secondsLeft,
+} from './rules.ts';
+import { homeTexts as T, relayTexts as R, workTexts as W } from './texts.ts';
 import {
   _accept,
   _advance,
@@ -70,16 +79,24 @@ function Route({ o }: { o: DriverOrder }) {
   );
 }
 
-/** An offer: what the trip is worth and how far it is, its time left, accept or refuse. */
+/**
+ * An offer: what the trip is worth and how far it is, its time left, accept or refuse. A relay leg reads
+ * the same, from the meeting point where the parcel waits.
+ */
 export function OfferCard({ s, run, o }: P & { o: DriverOrder }) {
   const left = secondsLeft(o.offerExpiresAt, s.now);
   const toPickup = s.here ? distanceText(distanceM(s.here, o.pickup)) : '—';
   const trip =
     o.distanceKm === null ? distanceText(distanceM(o.pickup, o.delivery)) : distanceText(o.distanceKm * 1000);
   return (
-    <section className="drv-panel drv-offer" data-snack-dodge role="alertdialog" aria-label={W.newOffer}>
+    <section
+      className="drv-panel drv-offer"
+      data-snack-dodge
+      role="alertdialog"
+      aria-label={o.relayLeg ? R.offerTitle : W.newOffer}
+    >
       <header className="drv-offer__head">
-        <h2 className="drv-offer__title">{W.newOffer}</h2>
+        <h2 className="drv-offer__title">{o.relayLeg ? R.offerTitle : W.newOffer}</h2>
         {left !== null && (
           <span className="drv-offer__left" data-testid="offer-left" aria-live="polite">
             {W.timeLeft(left)}
@@ -91,7 +108,7 @@ export function OfferCard({ s, run, o }: P & { o: DriverOrder }) {
       </div>
       <dl className="drv-facts">
         <div>
-          <dt>{W.toPickup}</dt>
+          <dt>{o.relayLeg ? R.toMeet : W.toPickup}</dt>
           <dd data-testid="offer-to-pickup">{toPickup}</dd>
         </div>
         <div>
@@ -123,7 +140,7 @@ export function OfferCard({ s, run, o }: P & { o: DriverOrder }) {
   );
 }
 
-function CodeField({ s, run, label }: P & { label: string }) {
+function CodeField({ s, run, label, length }: P & { label: string; length?: number }) {
   return (
     <label className="drv-code">
       <span className="drv-code__label">{label}</span>
@@ -134,7 +151,7 @@ function CodeField({ s, run, label }: P & { label: string }) {
         autoComplete="one-time-code"
         dir="ltr"
         value={s.code}
-        onChange={(e) => run(_typeCode, e.target.value)}
+        onChange={(e) => run(_typeCode, e.target.value, length)}
       />
       {s.codeNote && (
         <span className="drv-code__note" role="alert">
@@ -241,6 +258,7 @@ export function CarryPanel({ s, run, o }: P & { o: DriverOrder }) {
           )}
         </>
       )}
+      {s.relay?.role === 'holder' && <RelayHolderBox s={s} run={run} />}
       <button
         type="button"
         className={`${cls.buttonText} drv-contacts-toggle`}
@@ -268,7 +286,34 @@ export function CarryPanel({ s, run, o }: P & { o: DriverOrder }) {
         >
           {W.problem}
         </button>
+        {relayAllowed(o, !!s.relay) && (
+          <button
+            type="button"
+            className="drv-chip"
+            aria-expanded={s.relayAskOpen}
+            onClick={() => run(_toggleRelayAsk)}
+          >
+            {R.ask}
+          </button>
+        )}
       </div>
+      {s.relayAskOpen && !s.relay && (
+        <div className="drv-problem" role="group" aria-label={R.askTitle}>
+          <p className="drv-problem__title">{R.askTitle}</p>
+          <p className="drv-panel__hint">{R.askBody}</p>
+          <button
+            type="button"
+            className={cls.buttonPrimary}
+            disabled={s.acting}
+            onClick={() => run(_askRelay)}
+          >
+            {R.askConfirm}
+          </button>
+          <button type="button" className={cls.buttonText} onClick={() => run(_toggleRelayAsk)}>
+            {R.askCancel}
+          </button>
+        </div>
+      )}
       {s.problemOpen && (
         <div className="drv-problem" role="group" aria-label={W.problemTitle}>
           <p className="drv-problem__title">{W.problemTitle}</p>
@@ -288,6 +333,66 @@ export function CarryPanel({ s, run, o }: P & { o: DriverOrder }) {
           </button>
         </div>
       )}
+    </section>
+  );
+}
+
+/** The holder's relay: the search, then the next driver and the hand-over code to give it. */
+function RelayHolderBox({ s, run }: P) {
+  const r = s.relay!;
+  return (
+    <div className="drv-relay" role="status" data-testid="relay-holder" data-state={r.state}>
+      <p className="drv-relay__state">{R.state[r.state] ?? r.state}</p>
+      {r.incident && <p className="drv-relay__incident">{R.incident[r.incident] ?? r.incident}</p>}
+      {r.otherName && (
+        <p className="drv-relay__who">
+          <bdi>{R.nextDriver(r.otherName, r.otherVehicle)}</bdi>
+        </p>
+      )}
+      {r.code && (
+        <>
+          <p className="drv-relay__label">{R.giveCode}</p>
+          <p className="drv-relay__code" dir="ltr" data-testid="handover-code">
+            {r.code}
+          </p>
+          <p className="drv-panel__hint">{R.codeHint}</p>
+        </>
+      )}
+      <button type="button" className={cls.buttonText} disabled={s.acting} onClick={() => run(_cancelRelay)}>
+        {R.driveOn}
+      </button>
+    </div>
+  );
+}
+
+/** A relay leg taken: to the meeting point, the holder's code, then the order is this driver's. */
+export function MeetPanel({ s, run, o }: P & { o: DriverOrder }) {
+  const away = s.here ? distanceText(distanceM(s.here, o.pickup)) : '—';
+  const r = s.relay;
+  return (
+    <section className="drv-panel drv-carry" data-snack-dodge data-status="relay">
+      <header className="drv-carry__head">
+        <h2 className="drv-carry__stage">{R.meetStage}</h2>
+        <span className="drv-carry__away">{away}</span>
+      </header>
+      <p className="drv-carry__place">{o.pickupAddress || R.meetHere}</p>
+      <p className="drv-carry__meta">
+        {R.holder(r?.otherName ?? '')} · <bdi>{priceText(o.price)}</bdi>
+      </p>
+      <p className="drv-carry__meta">{R.then(o.deliveryAddress || W.deliveryPoint)}</p>
+      {r?.incident && <p className="drv-relay__incident">{R.incident[r.incident] ?? r.incident}</p>}
+      <CodeField s={s} run={run} label={R.handoverCode} length={HANDOVER_CODE_LENGTH} />
+      <button
+        type="button"
+        className={cls.buttonPrimary}
+        disabled={s.acting}
+        onClick={() => run(_receiveParcel)}
+      >
+        {R.receive}
+      </button>
+      <button type="button" className={cls.buttonText} disabled={s.acting} onClick={() => run(_cancelRelay)}>
+        {R.giveBack}
+      </button>
     </section>
   );
 }

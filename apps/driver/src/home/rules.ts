@@ -43,9 +43,13 @@ export function isCarrying(status: string): status is CarryStatus {
   return (CARRYING as readonly string[]).includes(status);
 }
 
-/** A four-digit code as people type it: any digits (Arabic-Indic too), separators dropped, at most four. */
-export function codeDigits(typed: string): string {
-  return asciiDigits(typed).replace(/\D/g, '').slice(0, 4);
+/** The pickup, delivery and return codes have four digits; a relay's hand-over code six. */
+export const ORDER_CODE_LENGTH = 4;
+export const HANDOVER_CODE_LENGTH = 6;
+
+/** A code as people type it: any digits (Arabic-Indic too), separators dropped, at most `length`. */
+export function codeDigits(typed: string, length = ORDER_CODE_LENGTH): string {
+  return asciiDigits(typed).replace(/\D/g, '').slice(0, length);
 }
 
 /** Whole seconds left until `expiresAt` (ISO time), never below 0; null without a time. */
@@ -69,10 +73,12 @@ export function priceText(dh: number): string {
 }
 
 /** Where the driver heads in each status: the pickup until the parcel is in hand, then the receiver. */
-export function goalOf(o: { status: string; pickup: LatLng; goal: LatLng }): {
+export function goalOf(o: { status: string; pickup: LatLng; goal: LatLng; relayLeg?: number | null }): {
   point: LatLng;
   leg: 'pickup' | 'delivery';
 } {
+  // a relay leg not yet handed over starts where the parcel waits (its `pickup` is the meeting point)
+  if (o.relayLeg) return { point: o.pickup, leg: 'pickup' };
   return o.status === 'accepted' || o.status === 'arrived' || o.status === 'pending'
     ? { point: o.pickup, leg: 'pickup' }
     : { point: o.goal, leg: 'delivery' };
@@ -81,3 +87,8 @@ export function goalOf(o: { status: string; pickup: LatLng; goal: LatLng }): {
 /** The reasons a driver reports for not going on, as the problem flow knows them. */
 export const PROBLEM_REASONS = ['breakdown', 'accident', 'police', 'sick', 'no_signal'] as const;
 export type ProblemReason = (typeof PROBLEM_REASONS)[number];
+
+/** Only the driver holding the parcel asks for a relay, once it has the parcel and none is arranged. */
+export function relayAllowed(o: { status: string; relayLeg?: number | null }, relayOpen: boolean): boolean {
+  return !o.relayLeg && !relayOpen && (o.status === 'picked_up' || o.status === 'delivering');
+}

@@ -1,47 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { DorqClient } from '@dorq/shared/db/client.ts';
-import { createScreenLife } from '@dorq/shared/screen/screenLife.ts';
-import { driverOrderOf } from './driverOrder.ts';
-import type { HomeCtx } from './homeOps.ts';
-import { createHomeStore } from './homeStore.ts';
+import { order, scene } from './testScene.ts';
 import { workTexts as W } from './texts.ts';
 import { _accept, _confirmDelivery, _confirmPickup } from './work.ts';
-
-const order = (status: string, over: Record<string, unknown> = {}) =>
-  driverOrderOf({
-    id: 'o1',
-    status,
-    vehicle_type: 'car',
-    pickup_lat: 33.57,
-    pickup_lng: -7.58,
-    delivery_lat: 33.59,
-    delivery_lng: -7.6,
-    price: 30,
-    offer_expires_at: new Date(Date.now() + 30_000).toISOString(),
-    ...over,
-  })!;
-
-/** A home screen whose backend answers each function from the table (driver_orders: none). */
-function scene(answers: Record<string, unknown>) {
-  const said: string[] = [];
-  const calls: Array<{ fn: string; args: unknown }> = [];
-  const backend = {
-    rpc: async (fn: string, args: unknown) => {
-      calls.push({ fn, args });
-      return { data: answers[fn] ?? { ok: true, orders: [] }, error: null };
-    },
-  } as unknown as DorqClient;
-  const ctx = {
-    store: createHomeStore(Date.now()),
-    backend,
-    life: createScreenLife('home test'),
-    clock: { now: () => Date.now() },
-    play: () => undefined,
-    haptics: { fire: () => undefined },
-    say: (text: string) => void said.push(text),
-  } as unknown as HomeCtx;
-  return { ctx, said, calls };
-}
 
 describe('answers the driver functions give, as the driver reads them', () => {
   it.each([

@@ -2,6 +2,7 @@ import { RoadRoute } from '@dorq/shared/route/roadRoute.ts';
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { driverOrdersOf, pickWork, type DriverOrder } from './driverOrder.ts';
 import { call, type Answer, type HomeCtx } from './homeOps.ts';
+import { answerRelay, pollRelay, readRelay, readRelayOffers, RELAY_POLL_MS } from './relay.ts';
 import { codeDigits, distanceText, goalOf, type ProblemReason } from './rules.ts';
 import { homeTexts as T, workTexts as W } from './texts.ts';
 
@@ -45,6 +46,7 @@ export function _followWork(ctx: HomeCtx): void {
     ctx.life.hold('feed', () => ctx.backend.removeChannel(channel)),
     ctx.life.interval(() => void _refresh(ctx), POLL_MS),
     ctx.life.interval(() => tick(ctx), 1_000),
+    ctx.life.interval(() => pollRelay(ctx), RELAY_POLL_MS),
   );
   void _refresh(ctx);
 }
@@ -84,11 +86,23 @@ export async function _refresh(ctx: HomeCtx): Promise<void> {
   const a = await call(ctx, 'driver_orders');
   if (!ctx.life.alive() || a.ok !== true) return;
   const now = ctx.clock.now();
-  const { running, offer } = pickWork(driverOrdersOf(a), now);
+  const { running, offer: orderOffer } = pickWork(driverOrdersOf(a), now);
+  const { taking } = ctx.store.get();
+  // a free driver may also be offered a relay leg; one that took a leg waits for its hand-over
+  const offer = running || taking ? null : (orderOffer ?? (await readRelayOffers(ctx))[0] ?? null);
+  if (!ctx.life.alive()) return;
   const before = ctx.store.get();
   if (before.running && !running) {
-    // the order ended without this screen's last step: delivered by now, or taken away
-    ctx.store.set({ route: null, code: '', codeNote: null, photoPath: null });
+    // the order ended without this screen's last step: delivered by now, handed on, or taken away
+    if (before.relay?.role === 'holder' && before.relay.code) ctx.say(W.handedOn, 'success');
+    ctx.store.set({
+      route: null,
+      code: '',
+      codeNote: null,
+      photoPath: null,
+      relay: null,
+      relayAskOpen: false,
+    });
   }
   if (running && running.status !== before.running?.status) ctx.store.set({ code: '', codeNote: null });
   ctx.store.set({ running, offer, now });
@@ -97,7 +111,8 @@ export async function _refresh(ctx: HomeCtx): Promise<void> {
   if (running) {
     void routeTo(ctx, running);
     void answerPings(ctx, running);
-  }
+    if (running.status === 'picked_up' || running.status === 'delivering') void readRelay(ctx, running.id);
+  } else if (taking) void routeTo(ctx, taking);
 }
 
 /**
@@ -162,8 +177,8 @@ export async function _reportProblem(ctx: HomeCtx, reason: ProblemReason): Promi
 async function routeTo(ctx: HomeCtx, o: DriverOrder): Promise<void> {
   const here = ctx.store.get().here;
   if (!here) return;
-  const { point } = goalOf(o);
-  const key = `${o.id}:${o.status === 'accepted' || o.status === 'arrived' ? 'p' : 'd'}:${point.lat.toFixed(3)},${point.lng.toFixed(3)}`;
+  const { point, leg } = goalOf(o);
+  const key = `${o.id}:${leg}:${point.lat.toFixed(3)},${point.lng.toFixed(3)}`;
   const w = workOf(ctx);
   if (w.routedTo === key) return;
   w.routedTo = key;
@@ -172,7 +187,7 @@ async function routeTo(ctx: HomeCtx, o: DriverOrder): Promise<void> {
   ctx.store.set({ route: route?.polyline ?? [here, point] });
 }
 
-function refusal(a: Answer): string {
+export function refusal(a: Answer): string {
   const code = String(a.error ?? '');
   switch (code) {
     case 'OFFER_EXPIRED':
@@ -193,7 +208,7 @@ function refusal(a: Answer): string {
 }
 
 /** Runs one of the order's steps; answers the function's answer (null when another step is under way). */
-async function step(ctx: HomeCtx, fn: Parameters<typeof call>[1], args: Record<string, unknown>) {
+export async function step(ctx: HomeCtx, fn: Parameters<typeof call>[1], args: Record<string, unknown>) {
   if (ctx.store.get().acting) return null;
   ctx.store.set({ acting: true });
   try {
@@ -206,6 +221,7 @@ async function step(ctx: HomeCtx, fn: Parameters<typeof call>[1], args: Record<s
 export async function _accept(ctx: HomeCtx): Promise<void> {
   const offer = ctx.store.get().offer;
   if (!offer) return;
+  if (offer.relayLeg) return answerRelay(ctx, offer, true);
   const a = await step(ctx, 'driver_accept_order', { p_order_id: offer.id });
   if (!a || !ctx.life.alive()) return;
   if (a.ok !== true) {
@@ -220,6 +236,7 @@ export async function _accept(ctx: HomeCtx): Promise<void> {
 export async function _refuse(ctx: HomeCtx): Promise<void> {
   const offer = ctx.store.get().offer;
   if (!offer) return;
+  if (offer.relayLeg) return answerRelay(ctx, offer, false);
   const a = await step(ctx, 'driver_refuse_order', { p_order_id: offer.id, p_reason: W.refuseReason });
   if (!a || !ctx.life.alive()) return;
   ctx.store.set({ offer: null });
@@ -240,12 +257,12 @@ export async function _advance(
   await _refresh(ctx);
 }
 
-export function _typeCode(ctx: HomeCtx, typed: string): void {
-  ctx.store.set({ code: codeDigits(typed), codeNote: null });
+export function _typeCode(ctx: HomeCtx, typed: string, length?: number): void {
+  ctx.store.set({ code: codeDigits(typed, length), codeNote: null });
 }
 
 /** What a wrong code answers: the attempts left, or the wait once there are none. */
-function codeRefusal(a: Answer): string {
+export function codeRefusal(a: Answer): string {
   if (a.error === 'INVALID_CODE') return W.wrongCode(Number(a.attempts_left ?? 0));
   if (a.error === 'TOO_MANY_ATTEMPTS') return W.tooManyCodes(Number(a.retry_after ?? 0));
   return refusal(a);
