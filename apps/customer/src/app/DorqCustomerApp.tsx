@@ -3,6 +3,7 @@ import '@dorq/shared/theme/appTheme.css';
 import { useEffect, useMemo, type ReactNode } from 'react';
 import { DorqStageFlashHost } from '@dorq/shared/brand/DorqStageFlash.tsx';
 import { ChatDepsProvider } from '@dorq/shared/chat/chatDeps.ts';
+import { BackendDown } from '@dorq/shared/app/BackendDown.tsx';
 import { NavigatorHost } from '@dorq/shared/nav/navigator.tsx';
 import { DorqSessionGuard } from '@dorq/shared/session/DorqSessionGuard.tsx';
 import { cls } from '@dorq/shared/theme/appTheme.ts';
@@ -60,21 +61,4 @@ export function DorqCustomerApp({
 function ChatServices({ services, children }: { services: AppServices; children: ReactNode }) {
   const deps = useMemo(() => chatDepsOf(services), [services]);
   return <ChatDepsProvider deps={deps}>{children}</ChatDepsProvider>;
-}
-
-/** Shown when the backend client could not be opened at start-up: nothing else can work without it. */
-function BackendDown() {
-  return (
-    <main className={`${cls.screen} ${cls.center}`} dir="rtl" style={{ gap: 16, padding: 24 }}>
-      <p style={{ fontSize: 16, margin: 0 }}>{T.backendDown}</p>
-      <button
-        type="button"
-        className={cls.button}
-        style={{ maxWidth: 320 }}
-        onClick={() => location.reload()}
-      >
-        {T.retry}
-      </button>
-    </main>
-  );
 }

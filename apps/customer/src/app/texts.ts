@@ -4,8 +4,6 @@ export const appTexts = {
   notBuilt: 'هاد الصفحة مازال ما توجدات.',
   notFound: 'هاد الصفحة ما كايناش.',
   goHome: 'الرجوع للرئيسية',
-  backendDown: 'ما قدرناش نتصلو بالخادم.',
-  retry: 'عاود',
   loading: 'كيتحمّل…',
   back: 'رجوع',
 } as const;

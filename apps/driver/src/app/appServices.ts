@@ -2,7 +2,7 @@ import type { DorqClient } from '@dorq/shared/db/client.ts';
 import type { PlatformServices } from '@dorq/shared/platform/services.ts';
 import type { DorqSession } from '@dorq/shared/session/dorqSession.ts';
 import type { RouteCaller } from '@dorq/shared/route/routeCaller.ts';
-import type { AppSettings } from './settings.ts';
+import type { AppSettings } from '@dorq/shared/app/settings.ts';
 
 /**
  * The driver app's services: made once at start-up (the composition root, `startUp`) and handed down by

@@ -9,14 +9,14 @@ import { profileSoundStore } from '@dorq/shared/sound/soundPrefs.ts';
 import { debugLog } from '@dorq/shared/util/debugLog.ts';
 import type { DorqClient } from '@dorq/shared/db/client.ts';
 import type { AppServices } from './appServices.ts';
-import { readSettings, type AppSettings } from './settings.ts';
+import { readSettings, type AppSettings } from '@dorq/shared/app/settings.ts';
 
 /**
  * The composition root: the device's session, the one backend client, road routes and sounds wired to
  * them. Answers null when the backend client could not be opened; the root view then says so.
  */
 export async function startUp(
-  settings: AppSettings = readSettings(),
+  settings: AppSettings = readSettings(import.meta.env),
   platform: PlatformServices = browserPlatform(),
 ): Promise<AppServices | null> {
   ApiConstants.setMailDomain(settings.mailDomain);

@@ -3,6 +3,7 @@ import '@dorq/shared/theme/appTheme.css';
 import './fonts.css';
 import './ops.css';
 import { useEffect, useState } from 'react';
+import { BackendDown } from '@dorq/shared/app/BackendDown.tsx';
 import { NavigatorHost } from '@dorq/shared/nav/navigator.tsx';
 import { createStore, useStore } from '@dorq/shared/screen/store.ts';
 import { DorqSessionGuard } from '@dorq/shared/session/DorqSessionGuard.tsx';
@@ -10,7 +11,7 @@ import { cls } from '@dorq/shared/theme/appTheme.ts';
 import { SnackHost } from '@dorq/shared/theme/snack.tsx';
 import { SignInPage } from '../auth/SignInPage.tsx';
 import { DashboardPage } from '../dashboard/DashboardPage.tsx';
-import { _followSignIn, type RootCtx, type RootState } from './rootOps.ts';
+import { _followSignIn, type RootCtx, type RootState } from '@dorq/shared/app/rootOps.ts';
 import { useScreen } from './screen.ts';
 import { AppServicesProvider, useServices, type AppServices } from './services.tsx';
 import { appTexts as T } from './texts.ts';
@@ -41,21 +42,4 @@ function Screens() {
   const userId = useStore(store, (s) => s.userId);
   if (userId === undefined) return <main className={`${cls.screenDark} ${cls.center}`} aria-busy="true" />;
   return userId ? <DashboardPage key={userId} /> : <SignInPage />;
-}
-
-/** Shown when the backend client could not be opened at start-up: nothing else can work without it. */
-function BackendDown() {
-  return (
-    <main className={`${cls.screen} ${cls.center}`} dir="rtl" style={{ gap: 16, padding: 24 }}>
-      <p style={{ fontSize: 16, margin: 0 }}>{T.backendDown}</p>
-      <button
-        type="button"
-        className={cls.button}
-        style={{ maxWidth: 320 }}
-        onClick={() => location.reload()}
-      >
-        {T.retry}
-      </button>
-    </main>
-  );
 }

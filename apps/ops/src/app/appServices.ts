@@ -1,7 +1,7 @@
 import type { DorqClient } from '@dorq/shared/db/client.ts';
 import type { PlatformServices } from '@dorq/shared/platform/services.ts';
 import type { DorqSession } from '@dorq/shared/session/dorqSession.ts';
-import type { AppSettings } from './settings.ts';
+import type { AppSettings } from '@dorq/shared/app/settings.ts';
 
 /**
  * The dashboard's services: made once at start-up (the composition root, `startUp`) and handed down by

@@ -1,6 +1,6 @@
-import type { DorqClient } from '@dorq/shared/db/client.ts';
-import type { ScreenLife } from '@dorq/shared/screen/screenLife.ts';
-import type { Store } from '@dorq/shared/screen/store.ts';
+import type { DorqClient } from '../db/client.ts';
+import type { ScreenLife } from '../screen/screenLife.ts';
+import type { Store } from '../screen/store.ts';
 
 /** Which screen the app shows: none until the stored sign-in is read. */
 export interface RootState {
@@ -13,7 +13,7 @@ export interface RootCtx {
   life: ScreenLife;
 }
 
-/** Follows the app client's sign-ins: the dashboard while signed in, else the sign-in screen. */
+/** Follows the app client's sign-ins: the signed-in screens while signed in, else the sign-in screen. */
 export function _followSignIn(ctx: RootCtx): void {
   const { data } = ctx.backend.auth.onAuthStateChange((_event, session) => {
     const userId = session?.user.id ?? null;

@@ -1,15 +1,14 @@
-/** Settings of the build: the local stack's start command provides the first two. */
+/** Settings of an app's build: the local stack's start command provides the first two. */
 export interface AppSettings {
   supabaseUrl: string;
   supabaseAnonKey: string;
   mailDomain: string;
-  /** The live orders map's base: a vector style's address, "offline", or empty for the public one. */
+  /** The base map: a vector style's address, "offline", or empty for the public vector base map. */
   mapStyle: string;
 }
 
-export function readSettings(
-  env: Record<string, string | boolean | undefined> = import.meta.env,
-): AppSettings {
+/** The settings from the build's environment (`import.meta.env` in an app). */
+export function readSettings(env: Record<string, string | boolean | undefined>): AppSettings {
   const text = (k: string) => {
     const v = env[k];
     return typeof v === 'string' ? v.trim() : '';
