@@ -11,7 +11,8 @@ const textsOnly = "User-facing text belongs in the feature's texts module; impor
 // The backend client's types and what is called on it: a component neither takes the client nor uses it.
 const CLIENT_TYPES = '^(DorqClient|SupabaseClient|SessionBackend|AccountServices)$';
 // Objects that hold the client: a screen's mount may take them to make its context, a component's props never.
-const CLIENT_HOLDERS = '^(AccountServices|PhotoBackend)$';
+const CLIENT_HOLDERS =
+  '^(AccountServices|PhotoBackend|RpcBackend|PolicyGateProps|HowItWorksProps|EnsureContext)$';
 const PROPS_HOLDING_CLIENT = [
   `TSInterfaceDeclaration[id.name=/Props$/] TSTypeReference[typeName.name=/${CLIENT_HOLDERS}/]`,
   `TSTypeAliasDeclaration[id.name=/Props$/] TSTypeReference[typeName.name=/${CLIENT_HOLDERS}/]`,

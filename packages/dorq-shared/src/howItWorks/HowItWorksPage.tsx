@@ -1,58 +1,35 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { push, type ScreenHandle } from '../nav/navigator.tsx';
-import { callRpc, type RpcBackend } from '../policy/backend.ts';
 import { Glyph } from '../policy/glyphs.tsx';
 import { RichText } from '../policy/PolicyMarkup.tsx';
 import { richSpans } from '../policy/markup.ts';
-import { showSnack } from '../theme/snack.tsx';
+import { useScreenOn } from '../screen/useScreen.ts';
+import { useStore, type Store } from '../screen/store.ts';
+import {
+  _loadVideo,
+  _playVideo,
+  createHowItWorksStore,
+  type HowItWorksCtx,
+  type HowItWorksProps,
+  type HowItWorksState,
+} from './howItWorks.ts';
 import { howItWorksTexts as T } from './texts.ts';
-import { parseVideoUrl, videoUrlFrom } from './videoUrl.ts';
 import './howItWorks.css';
 
-export interface HowItWorksProps {
-  backend: RpcBackend;
-  /** Which app's tutorial to offer; "customer" here. */
-  app: string;
-  /** Opens an address in another app; the browser's new tab unless told otherwise. */
-  openLink?: (url: URL) => void;
+export type { HowItWorksProps } from './howItWorks.ts';
+
+interface MountProps {
+  store: Store<HowItWorksState>;
+  /** The context of this opening, made by the opener; only the operations see what it holds. */
+  make: (screen: ScreenHandle<void>) => HowItWorksCtx;
+  screen: ScreenHandle<void>;
 }
 
-function openInBrowser(url: URL): void {
-  window.open(url.href, '_blank', 'noopener');
-}
-
-export function HowItWorksPage({
-  backend,
-  app,
-  openLink = openInBrowser,
-  screen,
-}: HowItWorksProps & { screen: ScreenHandle<void> }): ReactNode {
-  const [videoUrl, setVideoUrl] = useState<string | null>(null);
-  const [loadingVideo, setLoadingVideo] = useState(true);
-
-  useEffect(() => {
-    callRpc(backend, 'app_config_get', { p_key: `tutorial_video_${app}` }).then(
-      (value) => {
-        if (!screen.alive()) return;
-        setVideoUrl(videoUrlFrom(value));
-        setLoadingVideo(false);
-      },
-      () => {
-        if (!screen.alive()) return;
-        setLoadingVideo(false);
-      },
-    );
-  }, [backend, app, screen]);
-
-  const play = () => {
-    const url = videoUrl ? parseVideoUrl(videoUrl) : null;
-    if (!url) return;
-    try {
-      openLink(url);
-    } catch {
-      if (screen.alive()) showSnack(T.videoFailed, { tone: 'error', durationMs: 4000 });
-    }
-  };
+export function HowItWorksPage({ store, make, screen }: MountProps): ReactNode {
+  const run = useScreenOn<HowItWorksCtx>('how it works', undefined, () => make(screen), _loadVideo);
+  const loadingVideo = useStore(store, (s) => s.loadingVideo);
+  const videoUrl = useStore(store, (s) => s.videoUrl);
+  const play = () => run(_playVideo);
 
   return (
     <div className="dorq-hiw" dir="rtl">
@@ -109,9 +86,11 @@ export function HowItWorksPage({
 
 /** Opens the screen on top of the current one. */
 function open(props: HowItWorksProps): Promise<void> {
-  return push<void>((screen) => <HowItWorksPage {...props} screen={screen} />, { label: T.title }).then(
-    () => undefined,
-  );
+  const store = createHowItWorksStore();
+  const make = (screen: ScreenHandle<void>): HowItWorksCtx => ({ store, props, screen });
+  return push<void>((screen) => <HowItWorksPage store={store} make={make} screen={screen} />, {
+    label: T.title,
+  }).then(() => undefined);
 }
 
 HowItWorksPage.open = open;

@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { push, type ScreenHandle } from '../nav/navigator.tsx';
 import { useScreenOn, type RunOp } from '../screen/useScreen.ts';
 import { useStore, type Store } from '../screen/store.ts';
@@ -53,20 +53,32 @@ async function ensure(ctx: EnsureContext): Promise<boolean> {
 /** Opens the policy screen on top; in gate mode it answers true once the acceptance is recorded. */
 function open(props: PolicyGateProps): Promise<boolean | undefined> {
   const view = isViewMode(props);
-  return push<boolean>((screen) => <PolicyGatePage {...props} screen={screen} />, {
+  const store = createGateStore();
+  const make = (screen: ScreenHandle<boolean>): GateCtx => ({
+    store,
+    props,
+    screen,
+    readDoc: (p) => readDoc(p, view),
+  });
+  return push<boolean>((screen) => <PolicyGatePage store={store} make={make} view={view} screen={screen} />, {
     refuseBack: !view,
     label: view ? T.titleView : T.titleGate,
   });
 }
 
-export function PolicyGatePage(props: PolicyGateProps & { screen: ScreenHandle<boolean> }): ReactNode {
-  const { screen } = props;
-  const view = isViewMode(props);
-  const [store] = useState(createGateStore);
+interface MountProps {
+  store: Store<GateState>;
+  /** The context of this opening, made by the opener; only the operations see what it holds. */
+  make: (screen: ScreenHandle<boolean>) => GateCtx;
+  view: boolean;
+  screen: ScreenHandle<boolean>;
+}
+
+export function PolicyGatePage({ store, make, view, screen }: MountProps): ReactNode {
   const run = useScreenOn<GateCtx>(
     'policies',
     undefined,
-    () => ({ store, props, screen, readDoc: (p) => readDoc(p, view) }),
+    () => make(screen),
     (ctx) => void _loadPolicies(ctx),
   );
   return (
