@@ -39,7 +39,7 @@ export function QuickTracking(): ReactNode {
       ui: {
         setLoading: (v) => loginRun(_setLoading, v),
         showError: (text) => loginRun(_say, text),
-        ensurePolicies: () => PolicyGatePage.ensure({ backend: services.backend, alive: life.alive }),
+        ensurePolicies: () => PolicyGatePage.ensure({ backend: services.backend, life }),
         showOnMap: (p) =>
           void mapReady.ready.then((m) =>
             life.alive() ? m.animateCamera({ center: p, zoom: 16 }) : undefined,

@@ -100,7 +100,8 @@ export async function _startQuickTracking(ctx: QuickCtx, codeText: string): Prom
   ctx.ui.setLoading(true);
   flags.quickTrackingInProgress = true;
   try {
-    const user = await guestUser(ctx.services.backend);
+    const user = await guestUser(ctx.services.backend, { alive: ctx.alive });
+    if (!user) return;
     await ensureGuestProfile(ctx.services.backend, user.id);
     await publishPosition(ctx.services.backend, user.id, position);
     if (!ctx.alive()) return;

@@ -28,7 +28,7 @@ export function GuestReceivePage({ code }: { code?: string }): ReactNode {
       services: { backend: services.backend, location: services.location },
       alive: life.alive,
       ui: {
-        ensurePolicies: () => PolicyGatePage.ensure({ backend: services.backend, alive: life.alive }),
+        ensurePolicies: () => PolicyGatePage.ensure({ backend: services.backend, life }),
         goHome: () => navigate('/home', { replace: true }),
         goLogin: () => navigate('/login'),
       },

@@ -6,11 +6,19 @@ import type { LatLng } from '@dorq/shared/route/point.ts';
  * or not) or sign in anonymously, make sure a profile row exists, publish the device position.
  */
 
-/** The signed-in user, signing in anonymously only when there is no session at all. */
-export async function guestUser(client: SupabaseClient, onSigningIn?: () => void): Promise<User> {
+/**
+ * The signed-in user, signing in anonymously only when there is no session at all. Null when the asking
+ * screen went before the sign-in: a mount of it that is gone must not sign in beside the one shown, or
+ * the two would stand for two users.
+ */
+export async function guestUser(
+  client: SupabaseClient,
+  o: { alive: () => boolean; onSigningIn?: () => void },
+): Promise<User | null> {
   const { data } = await client.auth.getSession();
   if (data.session?.user) return data.session.user;
-  onSigningIn?.();
+  if (!o.alive()) return null;
+  o.onSigningIn?.();
   const { data: signed, error } = await client.auth.signInAnonymously();
   if (error) throw error;
   if (!signed.user) throw new Error('anonymous sign-in gave no user');

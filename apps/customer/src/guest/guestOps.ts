@@ -47,7 +47,12 @@ export async function _bootstrap(ctx: GuestCtx, routeCode: string | undefined): 
   const client = ctx.services.backend;
   const location = ctx.services.location;
   try {
-    const user = await guestUser(client, () => show(ctx, { status: T.connecting }));
+    // A mount that is gone stops at its next step: only the one shown signs in, writes and asks.
+    const user = await guestUser(client, {
+      alive: ctx.alive,
+      onSigningIn: () => show(ctx, { status: T.connecting }),
+    });
+    if (!user || !ctx.alive()) return;
     show(ctx, { status: T.account });
     await ensureGuestProfile(client, user.id);
     show(ctx, { status: T.needPosition });
@@ -58,7 +63,9 @@ export async function _bootstrap(ctx: GuestCtx, routeCode: string | undefined): 
       return;
     }
     const p = await location.current();
+    if (!ctx.alive()) return;
     await publishPosition(client, user.id, p);
+    if (!ctx.alive()) return;
     show(ctx, { status: T.terms, working: false });
     const accepted = await ctx.ui.ensurePolicies();
     if (!ctx.alive()) return;

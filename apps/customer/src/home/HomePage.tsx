@@ -133,7 +133,7 @@ function makeHomeCtx(
     sheet: (render, o) => dialogs.sheet(render, o),
     play: (sfx) => void DorqSound.play(sfx),
     flash: (text) => DorqStageFlash.show(text, alive),
-    ensurePolicies: () => PolicyGatePage.ensure({ backend: services.backend, alive }),
+    ensurePolicies: () => PolicyGatePage.ensure({ backend: services.backend, life }),
     openVerify: async (afterSignup) => {
       const { VerifyIdentityPage } = await import('../account/VerifyIdentityPage.tsx');
       if (alive()) await VerifyIdentityPage.open({ afterSignup });

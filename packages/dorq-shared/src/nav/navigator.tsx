@@ -26,6 +26,8 @@ export interface PushOptions {
   label?: string;
   /** Layout direction of the screen; right to left unless told otherwise. */
   dir?: 'rtl' | 'ltr';
+  /** Handed the new screen's handle at once, so its opener can close it (e.g. when the opener goes). */
+  opened?: (screen: ScreenHandle<unknown>) => void;
 }
 
 interface Entry {
@@ -150,6 +152,7 @@ export function push<T>(
       },
     };
     stack = [...stack, entry];
+    opts.opened?.(entry.handle);
     if (hasHistory()) {
       if (!popListening) {
         window.addEventListener('popstate', onPopState);

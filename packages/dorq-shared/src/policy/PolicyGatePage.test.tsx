@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { closeAllScreens, NavigatorHost, screenCount } from '../nav/navigator.tsx';
+import { createScreenLife } from '../screen/screenLife.ts';
 import { currentSnack, hideSnack } from '../theme/snack.tsx';
 import type { RpcBackend } from './backend.ts';
 import { PolicyGatePage } from './PolicyGatePage.tsx';
@@ -25,6 +26,12 @@ function scripted(answers: Record<string, (args?: Record<string, unknown>) => un
     },
   };
   return { backend, calls };
+}
+
+function closedLife() {
+  const life = createScreenLife('caller');
+  life.close();
+  return life;
 }
 
 const three = () => [
@@ -69,13 +76,27 @@ describe('PolicyGatePage.ensure', () => {
     ['an unexpected answer', { my_policies: () => 'nonsense' }],
   ])('lets the user through without a screen when %s', async (_case, answers) => {
     const { backend } = scripted(answers);
-    await expect(PolicyGatePage.ensure({ backend, alive: () => true })).resolves.toBe(true);
+    await expect(PolicyGatePage.ensure({ backend, life: createScreenLife('caller') })).resolves.toBe(true);
     expect(screenCount()).toBe(0);
   });
 
   it('answers false when the calling screen closed while the list loaded', async () => {
     const { backend } = scripted({ my_policies: three });
-    await expect(PolicyGatePage.ensure({ backend, alive: () => false })).resolves.toBe(false);
+    await expect(PolicyGatePage.ensure({ backend, life: closedLife() })).resolves.toBe(false);
+    expect(screenCount()).toBe(0);
+  });
+
+  it('closes the gate with the screen that opened it, answering false', async () => {
+    render(<NavigatorHost />);
+    const { backend } = scripted({ my_policies: three });
+    const life = createScreenLife('caller');
+    let answer!: Promise<boolean>;
+    await act(async () => {
+      answer = PolicyGatePage.ensure({ backend, life });
+    });
+    await screen.findByText('قبل ما تبدا');
+    act(() => life.close());
+    await expect(answer).resolves.toBe(false);
     expect(screenCount()).toBe(0);
   });
 
@@ -84,7 +105,7 @@ describe('PolicyGatePage.ensure', () => {
     const { backend, calls } = scripted({ my_policies: three, accept_policies: () => ({ ok: true }) });
     let answer!: Promise<boolean>;
     await act(async () => {
-      answer = PolicyGatePage.ensure({ backend, alive: () => true });
+      answer = PolicyGatePage.ensure({ backend, life: createScreenLife('caller') });
     });
     await screen.findByText('قبل ما تبدا');
     expect(screen.getByRole('heading', { name: 'الشروط ديال Menvo' })).toBeTruthy();
@@ -133,7 +154,7 @@ describe('PolicyGatePage.ensure', () => {
       my_policies: () => [{ id: 'a', title: 'واحد', body: 'x', accepted: false }],
       accept_policies: reply,
     });
-    await act(async () => void PolicyGatePage.ensure({ backend, alive: () => true }));
+    await act(async () => void PolicyGatePage.ensure({ backend, life: createScreenLife('caller') }));
     await openCard(/واحد/);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'قريتها' })));
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'قريت و موافق' })));
@@ -154,7 +175,7 @@ describe('the reader', () => {
     const { backend } = scripted({
       my_policies: () => [{ id: 'a', title: 'طويل', body: 'x', accepted: false }],
     });
-    await act(async () => void PolicyGatePage.ensure({ backend, alive: () => true }));
+    await act(async () => void PolicyGatePage.ensure({ backend, life: createScreenLife('caller') }));
     await openCard(/طويل/);
     const button = screen.getByRole('button', { name: 'كمّل القراية حتى للآخر' }) as HTMLButtonElement;
     expect(button.disabled).toBe(true);

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { push, type ScreenHandle } from '../nav/navigator.tsx';
+import type { ScreenLife } from '../screen/screenLife.ts';
 import { useScreenOn, type RunOp } from '../screen/useScreen.ts';
 import { useStore, type Store } from '../screen/store.ts';
 import { callRpc, type RpcBackend } from './backend.ts';
@@ -31,27 +32,39 @@ export type { PolicyGateProps } from './gate.ts';
 
 export interface EnsureContext {
   backend: RpcBackend;
-  /** Whether the calling screen is still shown. */
-  alive: () => boolean;
+  /** The calling screen's lifetime: whether it is still shown; a gate it opened closes when it goes. */
+  life: Pick<ScreenLife, 'alive' | 'hold'>;
 }
 
 /**
  * Answers whether the user may go on: true when nothing is pending or once the gate recorded an
  * acceptance. Failures let the user through; the gate must never lock anyone out because of the network.
+ *
+ * The gate belongs to the screen that asked: a screen can go while its gate is open (React mounts a screen
+ * again, e.g. in development or when its boundary suspends once more), and its new mount asks again. Left
+ * open, the old gate would lie under the new one, and accepting the top one would leave it behind.
  */
 async function ensure(ctx: EnsureContext): Promise<boolean> {
   try {
     const list = asPolicyList(await callRpc(ctx.backend, 'my_policies'));
     if (list.every((p) => p.accepted === true)) return true;
-    if (!ctx.alive()) return false;
-    return (await open({ backend: ctx.backend, app: 'customer' })) === true;
+    if (!ctx.life.alive()) return false;
+    let gate: ScreenHandle<unknown> | undefined;
+    const answer = open({ backend: ctx.backend, app: 'customer' }, (s) => (gate = s));
+    const release = ctx.life.hold('other', () => gate?.close(undefined));
+    const accepted = (await answer) === true;
+    release();
+    return accepted;
   } catch {
     return true;
   }
 }
 
 /** Opens the policy screen on top; in gate mode it answers true once the acceptance is recorded. */
-function open(props: PolicyGateProps): Promise<boolean | undefined> {
+function open(
+  props: PolicyGateProps,
+  opened?: (screen: ScreenHandle<unknown>) => void,
+): Promise<boolean | undefined> {
   const view = isViewMode(props);
   const store = createGateStore();
   const make = (screen: ScreenHandle<boolean>): GateCtx => ({
@@ -63,6 +76,7 @@ function open(props: PolicyGateProps): Promise<boolean | undefined> {
   return push<boolean>((screen) => <PolicyGatePage store={store} make={make} view={view} screen={screen} />, {
     refuseBack: !view,
     label: view ? T.titleView : T.titleGate,
+    opened,
   });
 }
 
