@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { appServers } from '../../packages/dorq-shared/src/app/viteServer.ts';
 import { naturalEarth } from '../../packages/dorq-shared/src/map/viteNaturalEarth.ts';
 import { soundAssets } from '../../packages/dorq-shared/src/sound/viteSoundAssets.ts';
 import { firstLoad } from './viteFirstLoad.ts';
@@ -38,25 +39,5 @@ export default defineConfig({
     }),
     serviceWorker({ source: path.join(here, 'serviceWorker.js') }),
   ],
-  server: {
-    host: '127.0.0.1',
-    port: Number(process.env.DORQ_APP_PORT ?? 5173),
-    strictPort: true,
-    // The development server hands out files by path (/@fs/...): only the app, the shared library and
-    // the installed packages, never the rest of the repository (the backend's data directory holds keys).
-    fs: {
-      strict: true,
-      allow: [here, path.join(repo, 'packages/dorq-shared'), path.join(repo, 'node_modules')],
-      deny: [
-        '.env',
-        '.env.*',
-        '*.{crt,pem,key}',
-        '**/.git/**',
-        '**/.data/**',
-        '**/keys.json',
-        '**/jwt_secret',
-      ],
-    },
-  },
-  preview: { host: '127.0.0.1', port: Number(process.env.DORQ_APP_PORT ?? 5173), strictPort: true },
+  ...appServers(here, Number(process.env.DORQ_APP_PORT ?? 5173)),
 });

@@ -1,6 +1,6 @@
 // the theme first: the screens' own styles come after it
 import '@dorq/shared/theme/appTheme.css';
-import './fonts.css';
+import '@dorq/shared/theme/fonts.css';
 import './ops.css';
 import { useEffect, useState } from 'react';
 import { BackendDown } from '@dorq/shared/app/BackendDown.tsx';
