@@ -1,21 +1,8 @@
-import type { DorqClient } from '@dorq/shared/db/client.ts';
-import type { PlatformServices } from '@dorq/shared/platform/services.ts';
-import type { DorqSession } from '@dorq/shared/session/dorqSession.ts';
+import type { StaffServices } from '@dorq/shared/app/staffStartup.ts';
 import type { RouteCaller } from '@dorq/shared/route/routeCaller.ts';
-import type { AppSettings } from '@dorq/shared/app/settings.ts';
 
-/**
- * The driver app's services: made once at start-up (the composition root, `startUp`) and handed down by
- * <AppServicesProvider>. Screens read them with `useServices()`; a test builds its own set.
- */
-export interface AppServices extends PlatformServices {
-  settings: AppSettings;
-  /** The one backend client. */
-  backend: DorqClient;
-  /** The device's claim on the account (`DorqSession.instance` in the app). */
-  session: DorqSession;
+/** The driver app's services: those every staff app starts with, and road routes (`startUp` makes them). */
+export interface AppServices extends StaffServices {
   /** Road routes through the backend's route function. */
   routeCaller: RouteCaller;
-  /** A client for one sign-in, without a stored session: the driver check runs on it first. */
-  handshake(): DorqClient;
 }
