@@ -63,6 +63,35 @@ const BOOKING_LOOK_S = 60;
 
 type Answer = { ok: boolean; error?: string; [k: string]: unknown };
 
+/** The platform the simulator claims its accounts with; any other holder is a person's device. */
+const SIM_PLATFORM = 'sim';
+
+/** The database's refusal of a write because another device holds the account now. */
+export const isDeviceReplaced = (e: unknown): boolean =>
+  e instanceof Error && e.message.includes('DEVICE_REPLACED');
+
+/** The account is held by a person's device: the simulator leaves this driver to them. */
+export class HeldElsewhere extends Error {
+  constructor(readonly phone: string) {
+    super(`driver ${phone} is signed in on another device; the simulator leaves it alone`);
+  }
+}
+
+/**
+ * Whether a device other than this one and not the simulator's holds the account (read as the operator,
+ * so a driver left to a person is not even signed in). A released claim (the person signed out) is free.
+ */
+async function heldByAnother(d: DriverDeps, userId: string, deviceId: string): Promise<boolean> {
+  const { data, error } = await d.operator
+    .from('active_sessions')
+    .select('device_id, platform')
+    .eq('user_id', userId)
+    .maybeSingle();
+  if (error) throw new Error(`session of ${userId}: ${error.message}`);
+  const holder = data as { device_id: string | null; platform: string | null } | null;
+  return !!holder?.device_id && holder.device_id !== deviceId && holder.platform !== SIM_PLATFORM;
+}
+
 /** The operator's part: the account exists with the plan's vehicle, price and (for a new one) ratings. */
 async function ensureAccount(m: FleetMember, d: DriverDeps): Promise<{ id: string; email: string }> {
   const made = await d.operator.rpc('admin_create_driver', {
@@ -106,6 +135,11 @@ export class SimDriver {
   silent = false;
   /** When it last looked for scheduled orders to book (simulated seconds). */
   private lookedForBookings = -Infinity;
+  /**
+   * A person signed in as this driver on their own device: for the rest of the run the simulator no longer
+   * writes, answers or signs in for it (claiming the account back would fight the person for it).
+   */
+  replaced = false;
 
   private constructor(
     readonly member: FleetMember,
@@ -126,7 +160,10 @@ export class SimDriver {
     this.travel = { at: member.home, heading: deps.random() * 360, ahead: [] };
   }
 
-  /** Makes the account if needed, signs in (or resumes the kept session) and holds the account's device. */
+  /**
+   * Makes the account if needed, signs in (or resumes the kept session) and holds the account's device;
+   * throws HeldElsewhere, before signing in, when a person's device holds the account.
+   */
   static async start(member: FleetMember, deps: DriverDeps): Promise<SimDriver> {
     const deviceKey = `sim-device-${member.phone}`;
     let deviceId = deps.store.getItem(deviceKey);
@@ -135,15 +172,16 @@ export class SimDriver {
       deps.store.setItem(deviceKey, deviceId);
     }
     const d = new SimDriver(member, deps, deviceId);
-    if (member.demo) {
-      d.id = member.demo.id;
-      await d.signInDemo();
-    } else {
-      const account = await ensureAccount(member, deps);
-      d.id = account.id;
-      await d.signIn(account.email);
-    }
-    await d.call('claim_session', { p_device_id: deviceId, p_platform: 'sim', p_label: 'simulated driver' });
+    const account = member.demo ? undefined : await ensureAccount(member, deps);
+    d.id = member.demo?.id ?? account!.id;
+    if (await heldByAnother(deps, d.id, deviceId)) throw new HeldElsewhere(member.phone);
+    if (account) await d.signIn(account.email);
+    else await d.signInDemo();
+    await d.call('claim_session', {
+      p_device_id: deviceId,
+      p_platform: SIM_PLATFORM,
+      p_label: 'simulated driver',
+    });
     await d.acceptPolicies();
     await d.resumePosition();
     return d;
@@ -233,7 +271,7 @@ export class SimDriver {
    * photographs, delivers) or cruises, and publishes where it is.
    */
   async tick(seconds: number): Promise<void> {
-    if (this.silent) return;
+    if (this.silent || this.replaced) return;
     this.clock += seconds;
     const { orders } = await this.call<Answer & { orders: DriverOrder[] }>('driver_orders');
     const running = orders.find((o) => RUNNING.has(o.status));
@@ -417,6 +455,14 @@ export class SimDriver {
       .upload(name, deliveryPhoto(this.member.index + Date.now()), { contentType: 'image/png' });
     if (error) throw new Error(`delivery photo: ${error.message}`);
     return name;
+  }
+
+  /** Leaves the account to the device that took it over: no more writes, and no more token refreshes. */
+  async leave(): Promise<void> {
+    this.replaced = true;
+    this.online = false;
+    this.job = undefined;
+    await this.close();
   }
 
   async close(): Promise<void> {

@@ -163,6 +163,11 @@ export class FleetRelays {
     }
     for (const [id, run] of this.runs) {
       if (run === 'done') continue;
+      // a driver of the run taken over by a person: the relay is theirs to finish now
+      if (run.holder.replaced || run.next?.replaced) {
+        this.runs.set(id, 'done');
+        continue;
+      }
       try {
         const phase = await run.step(seconds);
         if (phase === 'failed') log(`simulated relay of ${id}: ${run.error}`);

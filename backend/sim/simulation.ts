@@ -1,6 +1,6 @@
 import { createDorqClient, type DorqClient } from '@dorq/shared/db/client.ts';
 import ws from 'ws';
-import { SimDriver, type DriverDeps } from './driver';
+import { HeldElsewhere, isDeviceReplaced, SimDriver, type DriverDeps } from './driver';
 import { fleetPlan, speedFor, type FleetMember } from './fleet';
 import { FleetRelays } from './relay';
 import type { VehicleType } from '@dorq/shared/markers/vehicleShapes.ts';
@@ -209,19 +209,33 @@ export class Simulation {
     }, this.stepMs);
   }
 
-  /** Every driver drives on for the given seconds and publishes its position; answers the failures. */
+  /** The drivers the simulator still plays: not those a person took over on their own device. */
+  private playing(): SimDriver[] {
+    return this.drivers.filter((d) => !d.replaced);
+  }
+
+  /**
+   * Every driver drives on for the given seconds and publishes its position; answers the failures. A
+   * driver whose write the database refuses because a person's device took the account over is left to
+   * that person for the rest of the run, told once.
+   */
   async step(seconds: number): Promise<number> {
     let failed = 0;
     let message = '';
-    await pool(this.drivers, 8, async (d) => {
+    await pool(this.playing(), 8, async (d) => {
       try {
         await d.tick(seconds);
       } catch (e) {
+        if (isDeviceReplaced(e)) {
+          await d.leave();
+          this.log(`simulated drivers: ${new HeldElsewhere(d.member.phone).message}`);
+          return;
+        }
         failed++;
         message = (e as Error).message;
       }
     });
-    await this.relays.step(this.drivers, seconds, this.log);
+    await this.relays.step(this.playing(), seconds, this.log);
     // the backend restarting: say it once, keep going
     if (failed > 0 && message !== this.lastError) this.log(`simulated drivers: ${failed} failed: ${message}`);
     this.lastError = failed > 0 ? message : '';
@@ -234,7 +248,7 @@ export class Simulation {
     clearTimeout(this.timer);
     await this.running;
     // a driver carrying an order stays online with it (the backend refuses otherwise)
-    const offline = pool(this.drivers, 8, (d) => d.goOffline().catch(() => {}));
+    const offline = pool(this.playing(), 8, (d) => d.goOffline().catch(() => {}));
     await Promise.race([offline, new Promise((r) => setTimeout(r, 3000).unref())]);
     await Promise.all(this.drivers.map((d) => d.close()));
   }

@@ -11,12 +11,20 @@ import { Simulation } from './simulation';
  * told and are handed the codes by the test, and an order placed with one of those drivers.
  */
 
-export async function startFleet(o: {
+export interface FleetOptions {
   count: number;
   seed: number;
-}): Promise<{ s: TestServer; sim: Simulation }> {
+  log?: (line: string) => void;
+}
+
+export async function startFleet(o: FleetOptions): Promise<{ s: TestServer; sim: Simulation }> {
   const s = await startTestServer();
-  const sim = await Simulation.start({
+  return { s, sim: await fleetOn(s, o) };
+}
+
+/** A fleet on a running server, as a new simulator process starts it: nothing kept from an earlier one. */
+export function fleetOn(s: TestServer, o: FleetOptions): Promise<Simulation> {
+  return Simulation.start({
     url: s.url,
     anonKey: s.anonKey,
     serviceKey: s.serviceKey,
@@ -24,8 +32,8 @@ export async function startFleet(o: {
     stepMs: 0,
     random: seededRandom(o.seed),
     codes: 'handed',
+    log: o.log,
   });
-  return { s, sim };
 }
 
 export async function stopFleet(f: { s?: TestServer; sim?: Simulation }): Promise<void> {
