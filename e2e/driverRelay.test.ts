@@ -117,7 +117,11 @@ describe('a relay between two driver phones', () => {
     expect(await offer.getByTestId('offer-left').textContent()).toMatch(/^باقي \d+ ثانية$/);
     await screenshot(next, 'driver-relay-offer');
     await offer.getByRole('button', { name: 'قبل الطلب' }).click();
-    await next.getByRole('heading', { name: 'سير لنقطة التلاقي' }).waitFor({ timeout: 15_000 });
+    const meeting = next.getByRole('heading', { name: 'سير لنقطة التلاقي' });
+    await meeting.waitFor({ timeout: 15_000 });
+    // the phone may reload on the way: the leg it took is still on its screen
+    await next.reload();
+    await meeting.waitFor({ timeout: 30_000 });
 
     // the holder now shows the code it gives the next driver face to face
     const code = holder.getByTestId('handover-code');

@@ -34,6 +34,7 @@ export function HomePage() {
       photoPicker: services.photoPicker,
       links: services.links,
       haptics: services.haptics,
+      keyValue: services.keyValue,
       clock: services.clock,
       life,
       play: (sfx) => void DorqSound.play(sfx),

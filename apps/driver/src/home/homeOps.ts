@@ -2,6 +2,7 @@ import type { DorqClient } from '@dorq/shared/db/client.ts';
 import type { Database } from '@dorq/shared/db/database.types.ts';
 import type { Clock } from '@dorq/shared/platform/clock.ts';
 import type { HapticsAdapter } from '@dorq/shared/platform/haptics.ts';
+import type { KeyValueStore } from '@dorq/shared/platform/keyValue.ts';
 import type { LinkOpener } from '@dorq/shared/platform/links.ts';
 import type { DeviceLocation } from '@dorq/shared/platform/location.ts';
 import type { PhotoPicker } from '@dorq/shared/platform/photoPicker.ts';
@@ -19,6 +20,8 @@ export interface HomeCtx {
   photoPicker: PhotoPicker;
   links: LinkOpener;
   haptics: HapticsAdapter;
+  /** The phone's own store: a relay leg taken survives a reload there. */
+  keyValue: KeyValueStore;
   clock: Clock;
   life: ScreenLife;
   play(sfx: DorqSfx): void;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { relayOffersOf } from './driverOrder.ts';
-import { _askRelay, _cancelRelay, _receiveParcel } from './relay.ts';
+import { _askRelay, _cancelRelay, _receiveParcel, resumeRelayLeg } from './relay.ts';
 import { order, scene } from './testScene.ts';
 import { relayTexts as R, workTexts as W } from './texts.ts';
 import { _accept, _refresh, _refuse, _typeCode } from './work.ts';
@@ -181,5 +181,41 @@ describe('the holder', () => {
     await _cancelRelay(ctx);
     expect(said).toEqual([R.calledOff]);
     expect(ctx.store.get()).toMatchObject({ relay: null, running: { id: 'o1' } });
+  });
+});
+
+describe('a leg taken survives a reload of the app', () => {
+  const key = 'driver.relay-leg:';
+
+  it('keeps the leg on the phone from the accept until the hand-over', async () => {
+    const { ctx, keyValue } = scene({
+      driver_answer_relay: { ok: true, state: 'found' },
+      driver_relay_state: nextView,
+      driver_relay_receive: { ok: true, status: 'picked_up' },
+    });
+    ctx.store.set({ offer: leg() });
+    await _accept(ctx);
+    expect(JSON.parse(keyValue.entries.get(key)!)).toMatchObject({ id: 'o1', relayLeg: 2 });
+    _typeCode(ctx, '482910', 6);
+    await _receiveParcel(ctx);
+    expect(keyValue.entries.has(key)).toBe(false);
+  });
+
+  it.each([
+    ['still waiting for this driver', nextView, true],
+    ['called off by the holder', { ok: false, error: 'NOT_YOUR_ORDER' }, false],
+    ['no relay any more', { ok: true, role: 'none', state: 'none' }, false],
+  ])('a kept leg %s comes back → %s', async (_, answer, back) => {
+    const { ctx, keyValue } = scene({ driver_relay_state: answer }, { [key]: JSON.stringify(leg()) });
+    await resumeRelayLeg(ctx);
+    expect(ctx.store.get().taking?.id ?? null).toBe(back ? 'o1' : null);
+    expect(keyValue.entries.has(key)).toBe(back);
+  });
+
+  it('drops a damaged entry without a call', async () => {
+    const { ctx, calls, keyValue } = scene({}, { [key]: '{"id":' });
+    await resumeRelayLeg(ctx);
+    expect(calls).toEqual([]);
+    expect(keyValue.entries.has(key)).toBe(false);
   });
 });

@@ -13,6 +13,43 @@ import { _refresh, codeRefusal, refusal, step } from './work.ts';
 /** How often the relay is read while one is arranged (this also moves the backend's search on). */
 export const RELAY_POLL_MS = 5_000;
 
+/** Where the leg a driver took is kept on its phone until the hand-over (one per account). */
+const takingKey = (ctx: HomeCtx) => `driver.relay-leg:${ctx.store.get().userId}`;
+
+/** The leg taken (or none any more), on the screen and on the phone. */
+function setTaking(ctx: HomeCtx, o: DriverOrder | null): void {
+  const key = takingKey(ctx);
+  void (o ? ctx.keyValue.set(key, JSON.stringify(o)) : ctx.keyValue.remove(key));
+  ctx.store.set(
+    o
+      ? { taking: o, code: '', codeNote: null }
+      : { taking: null, relay: null, route: null, code: '', codeNote: null },
+  );
+}
+
+/**
+ * After a reload: the leg this driver took before it, when the backend still has it waiting for this
+ * driver (no call answers a driver the leg it accepted, so the phone keeps it).
+ */
+export async function resumeRelayLeg(ctx: HomeCtx): Promise<void> {
+  if (ctx.store.get().taking) return;
+  const raw = await ctx.keyValue.get(takingKey(ctx));
+  if (!raw || !ctx.life.alive()) return;
+  let o: DriverOrder | null = null;
+  try {
+    const v = JSON.parse(raw) as DriverOrder;
+    if (v && typeof v.id === 'string' && v.relayLeg && v.pickup && v.goal) o = v;
+  } catch {
+    // a damaged entry is no leg
+  }
+  const a = o ? await call(ctx, 'driver_relay_state', { p_order_id: o.id }) : null;
+  if (!ctx.life.alive()) return;
+  const view = relayViewOf(a);
+  if (!o || view?.role !== 'next' || view.state === 'none') return setTaking(ctx, null);
+  setTaking(ctx, o);
+  ctx.store.set({ relay: view });
+}
+
 /** The relay legs offered to this free driver, those still open. */
 export async function readRelayOffers(ctx: HomeCtx): Promise<DriverOrder[]> {
   const a = await call(ctx, 'driver_relay_offers');
@@ -28,7 +65,7 @@ export async function readRelay(ctx: HomeCtx, orderId: string): Promise<void> {
   const taking = ctx.store.get().taking?.id === orderId;
   const view = relayViewOf(a);
   if (taking && (a.error === 'NOT_YOUR_ORDER' || view?.state === 'none')) {
-    ctx.store.set({ taking: null, relay: null, route: null, code: '', codeNote: null });
+    setTaking(ctx, null);
     ctx.say(R.legGone, 'warning');
     return;
   }
@@ -77,7 +114,7 @@ export async function _cancelRelay(ctx: HomeCtx): Promise<void> {
   if (a.ok !== true && a.error !== 'NOT_YOUR_ORDER') return ctx.say(refusal(a));
   ctx.store.set({ relay: null });
   if (taking) {
-    ctx.store.set({ taking: null, route: null, code: '', codeNote: null });
+    setTaking(ctx, null);
     ctx.say(R.legGivenBack, 'warning');
     await _refresh(ctx);
   } else ctx.say(R.calledOff, 'warning');
@@ -94,7 +131,7 @@ export async function answerRelay(ctx: HomeCtx, offer: DriverOrder, accept: bool
   }
   if (!accept) return;
   ctx.play('success');
-  ctx.store.set({ taking: offer, code: '', codeNote: null });
+  setTaking(ctx, offer);
   await Promise.all([readRelay(ctx, offer.id), _refresh(ctx)]);
 }
 
@@ -107,14 +144,14 @@ export async function _receiveParcel(ctx: HomeCtx): Promise<void> {
   if (!a || !ctx.life.alive()) return;
   if (a.ok !== true) {
     if (a.error === 'NOT_YOUR_ORDER' || a.error === 'WRONG_STATUS') {
-      ctx.store.set({ taking: null, relay: null, route: null, code: '', codeNote: null });
+      setTaking(ctx, null);
       return ctx.say(R.legGone, 'warning');
     }
     ctx.play('error');
     return void ctx.store.set({ codeNote: codeRefusal(a) });
   }
   ctx.play('success');
-  ctx.store.set({ taking: null, relay: null, route: null, code: '', codeNote: null });
+  setTaking(ctx, null);
   ctx.say(R.received, 'success');
   await _refresh(ctx);
 }

@@ -1,4 +1,5 @@
 import type { DorqClient } from '@dorq/shared/db/client.ts';
+import { memoryStore } from '@dorq/shared/platform/keyValue.ts';
 import { createScreenLife } from '@dorq/shared/screen/screenLife.ts';
 import { driverOrderOf } from './driverOrder.ts';
 import type { HomeCtx } from './homeOps.ts';
@@ -20,7 +21,7 @@ export const order = (status: string, over: Record<string, unknown> = {}) =>
   })!;
 
 /** A home screen whose backend answers each function from the table (driver_orders: none). */
-export function scene(answers: Record<string, unknown>) {
+export function scene(answers: Record<string, unknown>, kept: Record<string, string> = {}) {
   const said: string[] = [];
   const calls: Array<{ fn: string; args: unknown }> = [];
   const backend = {
@@ -29,8 +30,10 @@ export function scene(answers: Record<string, unknown>) {
       return { data: answers[fn] ?? { ok: true, orders: [] }, error: null };
     },
   } as unknown as DorqClient;
+  const keyValue = memoryStore(kept);
   const ctx = {
     store: createHomeStore(Date.now()),
+    keyValue,
     backend,
     life: createScreenLife('home test'),
     clock: { now: () => Date.now() },
@@ -38,5 +41,5 @@ export function scene(answers: Record<string, unknown>) {
     haptics: { fire: () => undefined },
     say: (text: string) => void said.push(text),
   } as unknown as HomeCtx;
-  return { ctx, said, calls };
+  return { ctx, said, calls, keyValue };
 }

@@ -2,7 +2,14 @@ import { RoadRoute } from '@dorq/shared/route/roadRoute.ts';
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { driverOrdersOf, pickWork, type DriverOrder } from './driverOrder.ts';
 import { call, type Answer, type HomeCtx } from './homeOps.ts';
-import { answerRelay, pollRelay, readRelay, readRelayOffers, RELAY_POLL_MS } from './relay.ts';
+import {
+  answerRelay,
+  pollRelay,
+  readRelay,
+  readRelayOffers,
+  RELAY_POLL_MS,
+  resumeRelayLeg,
+} from './relay.ts';
 import { codeDigits, distanceText, goalOf, type ProblemReason } from './rules.ts';
 import { homeTexts as T, workTexts as W } from './texts.ts';
 
@@ -48,7 +55,7 @@ export function _followWork(ctx: HomeCtx): void {
     ctx.life.interval(() => tick(ctx), 1_000),
     ctx.life.interval(() => pollRelay(ctx), RELAY_POLL_MS),
   );
-  void _refresh(ctx);
+  void resumeRelayLeg(ctx).finally(() => void _refresh(ctx));
 }
 
 export function _stopWork(ctx: HomeCtx): void {
