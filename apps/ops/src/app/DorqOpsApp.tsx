@@ -2,44 +2,30 @@
 import '@dorq/shared/theme/appTheme.css';
 import '@dorq/shared/theme/fonts.css';
 import './ops.css';
-import { useEffect, useState } from 'react';
 import { BackendDown } from '@dorq/shared/app/BackendDown.tsx';
-import { NavigatorHost } from '@dorq/shared/nav/navigator.tsx';
-import { createStore, useStore } from '@dorq/shared/screen/store.ts';
-import { DorqSessionGuard } from '@dorq/shared/session/DorqSessionGuard.tsx';
+import { StaffAppFrame } from '@dorq/shared/app/StaffAppFrame.tsx';
+import { useSignedInUser } from '@dorq/shared/app/useSignedInUser.ts';
 import { cls } from '@dorq/shared/theme/appTheme.ts';
-import { SnackHost } from '@dorq/shared/theme/snack.tsx';
 import { SignInPage } from '../auth/SignInPage.tsx';
 import { DashboardPage } from '../dashboard/DashboardPage.tsx';
-import { _followSignIn, type RootCtx, type RootState } from '@dorq/shared/app/rootOps.ts';
-import { useScreen } from './screen.ts';
 import { AppServicesProvider, useServices, type AppServices } from './services.tsx';
 import { appTexts as T } from './texts.ts';
 
 /** The root view: the session guard outermost (one device per account), then the signed-in or sign-in screen. */
 export function DorqOpsApp({ services }: { services: AppServices | null }) {
-  useEffect(() => {
-    document.title = T.title;
-  }, []);
   if (!services) return <BackendDown />;
   return (
     <AppServicesProvider services={services}>
-      <div className={cls.app}>
-        <DorqSessionGuard session={services.session}>
-          <Screens />
-          <NavigatorHost />
-        </DorqSessionGuard>
-        <SnackHost />
-      </div>
+      <StaffAppFrame title={T.title} session={services.session}>
+        <Screens />
+      </StaffAppFrame>
     </AppServicesProvider>
   );
 }
 
 function Screens() {
   const services = useServices();
-  const [store] = useState(() => createStore<RootState>({ userId: undefined }));
-  useScreen<RootCtx>('root', (life) => ({ store, backend: services.backend, life }), _followSignIn);
-  const userId = useStore(store, (s) => s.userId);
+  const userId = useSignedInUser(services.backend, services.clock);
   if (userId === undefined) return <main className={`${cls.screenDark} ${cls.center}`} aria-busy="true" />;
   return userId ? <DashboardPage key={userId} /> : <SignInPage />;
 }
