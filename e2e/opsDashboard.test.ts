@@ -123,6 +123,7 @@ describe('the operators dashboard', { timeout: 180_000 }, () => {
     // nor a driver's (the demo driver of the seed)
     const driver = await signInDashboard(desk, '0661000001', '123456');
     await driver.getByRole('alert').getByText('هاد الحساب ديال سائق').waitFor({ timeout: 20_000 });
+    await screenshot(driver, 'ops-driver-refused');
     await driver.close();
 
     const ops = await signInDashboard(desk, OPERATOR.phone, OPERATOR.code);
