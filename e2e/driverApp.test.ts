@@ -19,7 +19,7 @@ import {
 import { fileStack } from './stack.ts';
 import { launchWithWebGl } from './shared-services/devPage.ts';
 
-// No simulated driver runs in this file: the seeded demo driver below is a person with the driver app.
+// No simulated driver runs in this file: the demo driver below is a person with the driver app.
 const { appUrl, driverUrl, backendUrl, serviceKey } = fileStack();
 const DRIVER = { id: '00000000-0000-4000-8000-000000000d01', phone: '0661000001', code: '123456' };
 const SENDER = { latitude: 33.5731, longitude: -7.5898 };

@@ -120,7 +120,7 @@ describe('the operators dashboard', { timeout: 180_000 }, () => {
     const turnedAway = await signInDashboard(desk, customerPhone, '271828');
     await turnedAway.getByRole('alert').getByText('هاد الحساب ديال زبون').waitFor({ timeout: 20_000 });
     await turnedAway.close();
-    // nor a driver's (the demo driver of the seed)
+    // nor a driver's (one of the demo drivers)
     const driver = await signInDashboard(desk, '0661000001', '123456');
     await driver.getByRole('alert').getByText('هاد الحساب ديال سائق').waitFor({ timeout: 20_000 });
     await screenshot(driver, 'ops-driver-refused');
@@ -181,7 +181,7 @@ describe('the operators dashboard', { timeout: 180_000 }, () => {
     await account.getByRole('button', { name: 'وقّف الحساب' }).waitFor({ timeout: 15_000 });
     expect(await call(customer, 'my_customer_status')).toMatchObject({ blocked: false, can_order: true });
 
-    // the customer's order on its way to the pickup: on the map at the driver (the seed's first), a tap
+    // the customer's order on its way to the pickup: on the map at the driver (the first demo driver), a tap
     // on it picks it in the list
     const receiver = await apiCustomer('سعاد');
     await adminWrite('POST', 'orders', {

@@ -6,7 +6,6 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { feature, mesh } from 'topojson-client';
-import type { GeometryCollection, Topology } from 'topojson-specification';
 import {
   DETAIL_BOX,
   clipLine,
@@ -19,13 +18,18 @@ import {
   type Polygon,
 } from './naturalEarth.ts';
 
+// The TopoJSON types, as topojson-client's functions take them.
+type Topology = Parameters<typeof mesh>[0];
+type GeometryCollection = Extract<NonNullable<Parameters<typeof mesh>[1]>, { type: 'GeometryCollection' }>;
+type Atlas = Topology & { objects: { countries: GeometryCollection; land: GeometryCollection } };
+
 const ID = 'virtual:dorq-natural-earth';
 const require = createRequire(import.meta.url);
 
 /** Morocco and the Sahara it administers are one country here: no border line between them. */
 const ONE_COUNTRY = new Set(['504', '732']);
 
-function read(res: '10m' | '110m'): Topology<{ countries: GeometryCollection; land: GeometryCollection }> {
+function read(res: '10m' | '110m'): Atlas {
   return JSON.parse(fs.readFileSync(require.resolve(`world-atlas/countries-${res}.json`), 'utf8'));
 }
 
